@@ -1,0 +1,19 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+
+export const APP_LANGUAGE = 'br';
+
+@Component({
+  selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet /></ion-app>`,
+})
+export class AppComponent {
+  constructor() {
+    const translate = inject(TranslateService);
+    translate.setFallbackLang(APP_LANGUAGE);
+    translate.use(APP_LANGUAGE);
+  }
+}

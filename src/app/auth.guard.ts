@@ -1,0 +1,23 @@
+import { inject, Injectable } from '@angular/core';
+import { CanActivate, Router } from '@angular/router';
+import { SessionService } from './session/session.service';
+
+/** Only a driver who is both registered and validated enters the operation list. */
+@Injectable({ providedIn: 'root' })
+export class AuthGuard implements CanActivate {
+  private readonly session = inject(SessionService);
+  private readonly router = inject(Router);
+
+  async canActivate(): Promise<boolean> {
+    const allowed = await this.isAuthenticated();
+    // Asked again on the next turn: a refused driver is taken to sign-in rather than left on a blank page.
+    setTimeout(async () => {
+      if (!(await this.isAuthenticated())) void this.router.navigateByUrl('/');
+    });
+    return allowed;
+  }
+
+  private isAuthenticated(): Promise<boolean> {
+    return this.session.isAuthenticated().catch(() => false);
+  }
+}

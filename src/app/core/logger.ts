@@ -1,0 +1,63 @@
+import { runtime } from '../platform/runtime';
+import type { StackFrame } from '../platform/analytics/analytics-facility';
+import { Analytics } from './analytics';
+
+const PREFIX = '>>> Tx5Haul (';
+export const CIRCULAR_MARKER = '###_Circular_###';
+
+/**
+ * The app's one log. Lines read ">>> Tx5Haul (label)" followed by the value; `error` also sends
+ * a crash report on the phone, so every logged failure reaches the crash service.
+ */
+export class Logger {
+  static debug(label: string, data?: unknown): void {
+    const value = isObject(data) ? Logger.normalize(data) : data;
+    if (value) console.log(`${PREFIX}${label})`, value);
+    else console.log(`${PREFIX}${label})`);
+  }
+
+  static error(label: string, error?: unknown, frames?: StackFrame[]): void {
+    const message = typeof error === 'string' ? `${label}: ${error}` : label;
+    Analytics.recordException(message, frames ?? []);
+    const value = isObject(error) ? Logger.normalize(error) : error;
+    if (value !== undefined) console.error(`${PREFIX}${label})`, value);
+    else console.error(`${PREFIX}${label})`);
+  }
+
+  /**
+   * The loggable form of a value. A browser console shows live objects, so they pass unchanged;
+   * a phone's log takes text, so objects become JSON with cycles cut.
+   */
+  static normalize(value: unknown): unknown {
+    if (!runtime.isNative() || !isObject(value)) return value;
+    return JSON.stringify(copyWithoutCycles(value, []));
+  }
+}
+
+function isObject(value: unknown): value is object {
+  return typeof value === 'object' && value !== null;
+}
+
+/**
+ * A plain keyed copy of an object's own members (arrays too, keyed "0", "1", ...). A member that
+ * points back to an object on the path from the root becomes the marker; functions are dropped.
+ */
+function copyWithoutCycles(value: object, path: object[]): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  const chain = [...path, value];
+  // An error's message is not enumerable, yet it is the part of an error worth logging.
+  if (value instanceof Error) {
+    copy['name'] = value.name;
+    copy['message'] = value.message;
+  }
+  for (const key of Object.keys(value)) {
+    const member = (value as Record<string, unknown>)[key];
+    if (typeof member === 'function') continue;
+    if (isObject(member)) {
+      copy[key] = chain.includes(member) ? CIRCULAR_MARKER : copyWithoutCycles(member, chain);
+    } else {
+      copy[key] = member;
+    }
+  }
+  return copy;
+}

@@ -1,0 +1,48 @@
+import { Provider } from '@angular/core';
+import { AnalyticsFacility } from './analytics/analytics-facility';
+import { FirebaseAnalyticsFacility } from './analytics/analytics-facility.native';
+import { WebAnalyticsFacility } from './analytics/analytics-facility.web';
+import { AppInfo } from './app-info/app-info';
+import { CapacitorAppInfo } from './app-info/app-info.native';
+import { WebAppInfo } from './app-info/app-info.web';
+import { NetworkStatus } from './network/network-status';
+import { CapacitorNetworkStatus } from './network/network-status.native';
+import { WebNetworkStatus } from './network/network-status.web';
+import { runtime } from './runtime';
+import { KeyValueStore } from './storage/key-value-store';
+import { PreferencesKeyValueStore } from './storage/key-value-store.native';
+import { IndexedDbKeyValueStore } from './storage/key-value-store.web';
+
+/**
+ * One entry per phone facility: the interface is the token, and the native-or-browser test
+ * picks its implementation once, when the facility is first asked for.
+ * Screens and services inject the interface; only this folder knows the plugins.
+ */
+function facility<T>(token: abstract new () => T, native: () => T, web: () => T): Provider {
+  return { provide: token, useFactory: () => (runtime.isNative() ? native() : web()) };
+}
+
+export function providePlatform(): Provider[] {
+  return [
+    facility(
+      KeyValueStore,
+      () => new PreferencesKeyValueStore(),
+      () => new IndexedDbKeyValueStore(),
+    ),
+    facility(
+      AppInfo,
+      () => new CapacitorAppInfo(),
+      () => new WebAppInfo(),
+    ),
+    facility(
+      NetworkStatus,
+      () => new CapacitorNetworkStatus(),
+      () => new WebNetworkStatus(),
+    ),
+    facility(
+      AnalyticsFacility,
+      () => new FirebaseAnalyticsFacility(),
+      () => new WebAnalyticsFacility(),
+    ),
+  ];
+}

@@ -1,0 +1,30 @@
+import { Preferences } from '@capacitor/preferences';
+import { KeyValueStore, StorageError } from './key-value-store';
+
+/** Phone store on the native preferences of the app. */
+export class PreferencesKeyValueStore implements KeyValueStore {
+  async get(key: string): Promise<string | null> {
+    try {
+      const { value } = await Preferences.get({ key });
+      return value;
+    } catch (e) {
+      throw new StorageError('ler', key, e);
+    }
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    try {
+      await Preferences.set({ key, value });
+    } catch (e) {
+      throw new StorageError('gravar', key, e);
+    }
+  }
+
+  async remove(key: string): Promise<void> {
+    try {
+      await Preferences.remove({ key });
+    } catch (e) {
+      throw new StorageError('remover', key, e);
+    }
+  }
+}

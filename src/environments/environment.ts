@@ -1,0 +1,8 @@
+import { API_PATH, Environment } from './environment.model';
+
+// Development: `ng serve` proxies the endpoint to the local server (proxy.conf.json).
+export const environment: Environment = {
+  production: false,
+  apiEndpoint: API_PATH,
+  httpTimeout: 30000,
+};
