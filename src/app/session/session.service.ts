@@ -30,4 +30,49 @@ export class SessionService {
   async isValidated(): Promise<boolean> {
     return (await this.store.get(SESSION_KEYS.isValidated)) === 'true';
   }
+
+  /** The stored payload of "register"; an empty record when missing or null. */
+  async getRegistration(): Promise<Record<string, unknown>> {
+    const record = await this.readJson(SESSION_KEYS.registration);
+    return isRecord(record) ? record : {};
+  }
+
+  /** The phone number the server gave at registration (not the one typed), or undefined. */
+  async getPhoneNumber(): Promise<string | undefined> {
+    const driver = (await this.getRegistration())['driver'];
+    const phone = isRecord(driver) ? driver['phoneNumber'] : undefined;
+    return phone == null || phone === '' ? undefined : String(phone);
+  }
+
+  /** The `id` of the cached current shipment as a number; NaN when there is none. */
+  async getShipmentId(): Promise<number> {
+    const shipment = await this.readJson(SESSION_KEYS.shipment);
+    const id = isRecord(shipment) ? shipment['id'] : undefined;
+    if (typeof id === 'number') return id;
+    if (typeof id === 'string' && /^\s*-?\d+\s*$/.test(id)) return Number(id);
+    return NaN;
+  }
+
+  /** `fullName` of the cached shipment's driver, or undefined. */
+  async getDriverName(): Promise<string | undefined> {
+    const shipment = await this.readJson(SESSION_KEYS.shipment);
+    const driver = isRecord(shipment) ? shipment['driver'] : undefined;
+    const name = isRecord(driver) ? driver['fullName'] : undefined;
+    return typeof name === 'string' ? name : undefined;
+  }
+
+  /** A stored JSON text read back; a missing key, or text that is not JSON, reads as undefined. */
+  private async readJson(key: string): Promise<unknown> {
+    const text = await this.store.get(key);
+    if (text == null || text === '') return undefined;
+    try {
+      return JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

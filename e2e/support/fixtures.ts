@@ -1,0 +1,77 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { resolve } from 'node:path';
+import { startServer } from '../../server/src/app-server';
+import { WEB_STORE_DB, WEB_STORE_NAME } from '../../src/app/platform/storage/key-value-store.web';
+
+export interface LocalServer {
+  url: string;
+  /** A call to the control-centre admin API; rejects on an HTTP error. */
+  admin<T = unknown>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T>;
+}
+
+const staticDir = resolve(process.env['E2E_STATIC_DIR'] ?? 'dist/app/browser');
+
+/**
+ * Each worker runs its own local server (in-memory database, admin API on) serving the production
+ * build, and every test starts from the seed.
+ */
+export const test = base.extend<{ resetServer: void }, { server: LocalServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const running = await startServer({
+        port: 0,
+        host: '127.0.0.1',
+        dbFile: ':memory:',
+        adminApi: true,
+        staticDir,
+        quiet: true,
+      });
+      const admin = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+        const res = await fetch(running.url + path, {
+          method,
+          headers: body === undefined ? {} : { 'content-type': 'application/json' },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        if (!res.ok) throw new Error(`${method} ${path}: HTTP ${res.status} ${await res.text()}`);
+        const text = await res.text();
+        return (text ? JSON.parse(text) : undefined) as T;
+      };
+      await use({ url: running.url, admin });
+      await running.close();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => use(server.url),
+  resetServer: [
+    async ({ server }, use) => {
+      await server.admin('POST', '/admin/reset');
+      await use();
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+/** Writes keys straight into the app's IndexedDB store, as an earlier run of the app would have left them. */
+export async function seedStore(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.evaluate(
+    async ({ db, store, entries }) => {
+      const open = indexedDB.open(db);
+      open.onupgradeneeded = () => open.result.createObjectStore(store);
+      const conn: IDBDatabase = await new Promise((ok, fail) => {
+        open.onsuccess = () => ok(open.result);
+        open.onerror = () => fail(open.error);
+      });
+      const tx = conn.transaction(store, 'readwrite');
+      for (const [k, v] of Object.entries(entries)) tx.objectStore(store).put(v, k);
+      await new Promise((ok, fail) => {
+        tx.oncomplete = ok;
+        tx.onerror = () => fail(tx.error);
+      });
+      conn.close();
+    },
+    { db: WEB_STORE_DB, store: WEB_STORE_NAME, entries },
+  );
+}
