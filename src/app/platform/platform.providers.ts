@@ -1,10 +1,13 @@
-import { Provider } from '@angular/core';
+import { inject, Provider } from '@angular/core';
 import { AnalyticsFacility } from './analytics/analytics-facility';
 import { FirebaseAnalyticsFacility } from './analytics/analytics-facility.native';
 import { WebAnalyticsFacility } from './analytics/analytics-facility.web';
 import { AppInfo } from './app-info/app-info';
 import { CapacitorAppInfo } from './app-info/app-info.native';
 import { WebAppInfo } from './app-info/app-info.web';
+import { PushMessaging } from './push/push-messaging';
+import { CapacitorPushMessaging } from './push/push-messaging.native';
+import { EventStreamPushMessaging } from './push/push-messaging.web';
 import { NetworkStatus } from './network/network-status';
 import { CapacitorNetworkStatus } from './network/network-status.native';
 import { WebNetworkStatus } from './network/network-status.web';
@@ -38,6 +41,11 @@ export function providePlatform(): Provider[] {
       NetworkStatus,
       () => new CapacitorNetworkStatus(),
       () => new WebNetworkStatus(),
+    ),
+    facility(
+      PushMessaging,
+      () => new CapacitorPushMessaging(),
+      () => new EventStreamPushMessaging(inject(KeyValueStore)),
     ),
     facility(
       AnalyticsFacility,
