@@ -46,12 +46,12 @@ export class CapacitorPushMessaging implements PushMessaging {
   }
 
   async onNotification(listener: (notification: PushNotification) => void): Promise<void> {
-    await PushNotifications.addListener('pushNotificationReceived', (n) => listener(n as PushNotification));
+    await PushNotifications.addListener('pushNotificationReceived', (n) => listener({ ...n }));
   }
 
   async onNotificationTapped(listener: (notification: PushNotification) => void): Promise<void> {
     await PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) =>
-      listener(notification as PushNotification),
+      listener({ ...notification }),
     );
   }
 
