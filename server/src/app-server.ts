@@ -1,0 +1,237 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ACTIONS } from './actions';
+import { handleAdmin } from './admin';
+import { DEFAULT_HOST, DEFAULT_STATIC_DIR, type ServerOptions } from './config';
+import { ClientError, type Context } from './context';
+import { openDatabase } from './db';
+import { Faults } from './faults';
+import { corsHeaders, readBody, sendJson } from './http';
+import { isRecord, type Json } from './json';
+import { PushHub } from './push';
+import { buildSeed } from './seed';
+import { serveStatic, staticRootExists } from './static';
+import { Store } from './store';
+
+export const ENDPOINT = '/php/services/Tx5HaulService.php';
+export const PUSH_PATH = '/push/events';
+
+const MB = 1024 * 1024;
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  ctx: Context;
+  adminApi: boolean;
+  staticDir?: string;
+  close(): Promise<void>;
+}
+
+function fail(res: ServerResponse, exception: string, headers: Record<string, string>, status = 200): void {
+  sendJson(res, status, { success: false, exception }, headers);
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const dev = options.dev ?? process.env.NODE_ENV !== 'production';
+  const adminApi = options.adminApi ?? dev;
+  const bodyLimit = options.bodyLimitBytes ?? 25 * MB;
+  const db = openDatabase(options.dbFile ?? ':memory:');
+  const store = new Store(db, now);
+  if (!store.isSeeded()) store.seed(buildSeed(now()));
+  if (options.smsFixedCode && !dev) log('[sms] SMS_FIXED_CODE ignorado fora do modo de desenvolvimento');
+  const ctx: Context = {
+    store,
+    push: new PushHub(options.heartbeatMs ?? 25_000),
+    faults: new Faults(options.faultTimeoutMs ?? 35_000, options.random ?? Math.random),
+    now,
+    log,
+    dev,
+    sms: {
+      ttlMs: options.smsTtlMs ?? 5 * 60_000,
+      maxAttempts: options.smsMaxAttempts ?? 5,
+      fixedCode: dev ? options.smsFixedCode : undefined,
+    },
+  };
+  const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
+  const held = new Set<NodeJS.Timeout>();
+
+  async function endpoint(req: IncomingMessage, res: ServerResponse, url: URL, headers: Record<string, string>): Promise<void> {
+    if (req.method !== 'POST') {
+      fail(res, 'Método não permitido: use POST', { ...headers, Allow: 'POST' }, 405);
+      return;
+    }
+    const read = await readBody(req, bodyLimit);
+    if (!read.ok) {
+      if (read.reason === 'too-large') {
+        fail(res, `Requisição muito grande: o limite é de ${Math.round(bodyLimit / MB)} MB`, { ...headers, Connection: 'close' });
+      }
+      return;
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(read.body.toString('utf8'));
+    } catch {
+      fail(res, 'Requisição inválida: o corpo não é um JSON válido', headers);
+      return;
+    }
+    if (!isRecord(body)) {
+      fail(res, 'Requisição inválida: o corpo deve ser um objeto JSON', headers);
+      return;
+    }
+    const queryAction = url.searchParams.get('_action');
+    const bodyAction = body._action;
+    if (bodyAction !== undefined && typeof bodyAction !== 'string') {
+      fail(res, 'Requisição inválida: _action deve ser um texto', headers);
+      return;
+    }
+    if (bodyAction !== undefined && queryAction !== null && bodyAction !== queryAction) {
+      fail(res, `Requisição inválida: ação da URL (${queryAction}) difere da ação do corpo (${bodyAction})`, headers);
+      return;
+    }
+    const action = bodyAction ?? queryAction ?? '';
+    if (action === '') {
+      fail(res, 'Requisição inválida: ação não informada (_action)', headers);
+      return;
+    }
+    const handler = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
+    if (!handler) {
+      fail(res, `Ação desconhecida: ${action}`, headers);
+      return;
+    }
+    const fault = ctx.faults.pick(action);
+    if (fault) {
+      log(`[faults] ${action}: ${fault}`);
+      // Faulted answers change nothing: the phone sends the same batch again and nothing is lost or doubled.
+      switch (fault) {
+        case 'timeout': {
+          const timer = setTimeout(() => {
+            held.delete(timer);
+            fail(res, 'Tempo de resposta esgotado (falha simulada)', headers);
+          }, ctx.faults.settings.timeoutMs);
+          held.add(timer);
+          res.on('close', () => {
+            clearTimeout(timer);
+            held.delete(timer);
+          });
+          return;
+        }
+        case 'httpError':
+          fail(res, 'Erro interno do servidor (falha simulada)', headers, 500);
+          return;
+        case 'malformed':
+          res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
+          res.end('{"success": true, "payload": <html>Bad Gateway');
+          return;
+        case 'fail':
+          fail(res, 'Servidor temporariamente indisponível (falha simulada). Tente novamente.', headers);
+          return;
+      }
+    }
+    const params = { ...body };
+    delete params._action;
+    delete params._appVersion;
+    const started = Date.now();
+    try {
+      const payload: Json = handler(ctx, params, action);
+      sendJson(res, 200, { success: true, payload }, headers);
+      log(`[api] ${action} ok (${Date.now() - started} ms)`);
+    } catch (err) {
+      if (err instanceof ClientError) {
+        log(`[api] ${action} recusada: ${err.message}`);
+        fail(res, err.message, headers);
+      } else {
+        log(`[api] ${action} erro interno: ${(err as Error).stack ?? String(err)}`);
+        fail(res, 'Erro interno do servidor. Tente novamente em instantes.', headers);
+      }
+    }
+  }
+
+  function pushEvents(req: IncomingMessage, res: ServerResponse, url: URL, headers: Record<string, string>): void {
+    if (req.method !== 'GET') {
+      sendJson(res, 405, { error: 'Método não permitido: use GET' }, headers);
+      return;
+    }
+    const token = url.searchParams.get('token') ?? '';
+    if (token.trim() === '' || token.length > 4096) {
+      sendJson(res, 400, { error: 'Parâmetro token obrigatório' }, headers);
+      return;
+    }
+    ctx.push.open(token, res, headers);
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      sendJson(res, 400, { error: 'URL inválida' });
+      return;
+    }
+    const headers = dev ? corsHeaders(req) : {};
+    const path = url.pathname;
+    if (req.method === 'OPTIONS') {
+      if (dev) res.writeHead(204, headers).end();
+      else sendJson(res, 405, { error: 'Método não permitido' });
+      return;
+    }
+    if (path === ENDPOINT) return endpoint(req, res, url, headers);
+    if (path === PUSH_PATH) return pushEvents(req, res, url, headers);
+    if (path === '/health') return sendJson(res, 200, { ok: true }, headers);
+    if (path === '/admin' || path.startsWith('/admin/')) {
+      if (!adminApi) return sendJson(res, 404, { error: 'Rota não encontrada' }, headers);
+      return handleAdmin(ctx, req, res, url, headers);
+    }
+    if (path.startsWith('/php/') || path.startsWith('/push/')) {
+      return sendJson(res, 404, { success: false, exception: 'Serviço não encontrado' }, headers);
+    }
+    if ((req.method === 'GET' || req.method === 'HEAD') && serveStatic(req, res, staticDir, path)) return;
+    sendJson(res, 404, { error: 'Não encontrado' }, headers);
+  }
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((err: unknown) => {
+      log(`[http] erro inesperado: ${(err as Error).stack ?? String(err)}`);
+      if (!res.headersSent) sendJson(res, 500, { success: false, exception: 'Erro interno do servidor' });
+      else res.destroy();
+    });
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? DEFAULT_HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const shownHost = address.address === '0.0.0.0' || address.address === '::' ? '127.0.0.1' : address.address;
+  const host = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
+
+  let closed: Promise<void> | undefined;
+  return {
+    url: `http://${host}:${address.port}`,
+    port: address.port,
+    ctx,
+    adminApi,
+    staticDir: staticRootExists(staticDir) ? staticDir : undefined,
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        for (const timer of held) clearTimeout(timer);
+        held.clear();
+        ctx.push.closeAll();
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closed;
+    },
+  };
+}

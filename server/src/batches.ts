@@ -1,0 +1,176 @@
+// Batches of the phone's durable queues. Each element is the stored text of one queue record
+// {"id": n, "data": {...}}, or null where the phone lost the record. Ids are consecutive within a
+// batch, which lets the server acknowledge lost records too.
+import type { Context } from './context';
+import {
+  applyOperationRegistration,
+  applyStepRegistration,
+  createOccurrence,
+  OPERATION_ACTIONS,
+  requestOccurrenceUpdate,
+  STEP_ACTIONS,
+  storeChatMessage,
+  storeFile,
+} from './domain';
+import { isRecord, toPositiveInt, type Json, type JsonObject } from './json';
+import { digitsOf, normalizePhone } from './validation';
+
+export const STREAMS = ['integration', 'positions', 'chat', 'files', 'upload'] as const;
+export type Stream = (typeof STREAMS)[number];
+
+/** The stream of a batch action; "integration" batches are split per record (positions share the action). */
+export const BATCH_STREAMS: Record<string, Stream> = {
+  integration: 'integration',
+  sendMessages: 'chat',
+  uploadAttachments: 'files',
+  uploadImages: 'upload',
+};
+
+export interface BatchAnswer {
+  /** Highest id processed, or true when the batch held no readable record at all. */
+  lastProcessedId: number | true;
+  receivedMsgIds?: Json[];
+}
+
+type Entry =
+  | { kind: 'record'; index: number; id: number; text: string; data: JsonObject }
+  | { kind: 'null'; index: number }
+  | { kind: 'invalid'; index: number; text: string };
+
+function parseEntry(value: string | null, index: number): Entry {
+  if (value === null) return { kind: 'null', index };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    return { kind: 'invalid', index, text: value };
+  }
+  if (!isRecord(parsed) || !isRecord(parsed.data)) return { kind: 'invalid', index, text: value };
+  const id = parsed.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return { kind: 'invalid', index, text: value };
+  return { kind: 'record', index, id, text: value, data: parsed.data };
+}
+
+function streamOf(action: string, data: JsonObject): Stream {
+  if (action === 'integration') return data.action === 'gpsPosition' ? 'positions' : 'integration';
+  return BATCH_STREAMS[action];
+}
+
+function phoneOf(value: Json | undefined): string {
+  const canonical = normalizePhone(value);
+  if (canonical) return canonical;
+  return typeof value === 'string' || typeof value === 'number' ? digitsOf(String(value)) : '';
+}
+
+function applyRecord(
+  ctx: Context,
+  stream: Stream,
+  driverPhone: string,
+  shipmentId: number | undefined,
+  data: JsonObject,
+): { note: string; uuid?: Json } {
+  const action = typeof data.action === 'string' ? data.action : '';
+  const payload = data.payload ?? null;
+  switch (stream) {
+    case 'positions':
+      ctx.store.insertPosition(driverPhone, payload);
+      return { note: 'posição gravada' };
+    case 'chat':
+      if (action !== 'message') return { note: `ação inesperada no chat: ${action || '(nenhuma)'}` };
+      return storeChatMessage(ctx, shipmentId, payload);
+    case 'files':
+    case 'upload': {
+      const expected = stream === 'files' ? 'ocurAttachment' : 'upload';
+      if (action !== expected) return { note: `ação inesperada: ${action || '(nenhuma)'}` };
+      return storeFile(ctx, stream, driverPhone, payload);
+    }
+    case 'integration': {
+      const driver = ctx.store.driverByPhone(driverPhone);
+      if (!driver) return { note: 'motorista desconhecido: registro guardado sem efeito' };
+      if (STEP_ACTIONS.has(action)) return { note: applyStepRegistration(ctx, driver, payload) };
+      if (OPERATION_ACTIONS.has(action)) return { note: applyOperationRegistration(ctx, driver, payload) };
+      if (action === 'occurrence') return { note: createOccurrence(ctx, driver, payload) };
+      if (action === 'occurrence-upd') return { note: requestOccurrenceUpdate(ctx, driver, payload) };
+      // A record marked by the server under a name this server does not list: judge by its shape.
+      if (isRecord(payload) && payload.$action === action) {
+        if (Array.isArray(payload.steps)) return { note: applyOperationRegistration(ctx, driver, payload) };
+        if (payload.uid !== undefined) return { note: applyStepRegistration(ctx, driver, payload) };
+      }
+      return { note: `ação desconhecida: ${action || '(nenhuma)'}; registro guardado sem efeito` };
+    }
+  }
+}
+
+/**
+ * Stores and applies a batch, once per (driver, stream, record id): a record already stored with the
+ * same text is a replay and is only acknowledged again; a different text under a known id means the
+ * phone's storage was wiped and its ids started over, so it is new. A negative `ackOffset` (a fault
+ * injected by the admin API) holds back the records beyond the acknowledged id, so they are stored
+ * when the phone sends them again, still in id order.
+ */
+export function processBatch(
+  ctx: Context,
+  action: string,
+  messages: (string | null)[],
+  opts: { shipmentId?: number; ackOffset: number },
+): BatchAnswer {
+  const entries = messages.map(parseEntry);
+  const first = entries.find((e) => e.kind === 'record');
+  const base = first ? first.id - first.index : undefined;
+  const idOf = (e: Entry): number | undefined => (e.kind === 'record' ? e.id : base === undefined ? undefined : base + e.index);
+  const ids = entries.map(idOf).filter((id): id is number => id !== undefined);
+  const highest = ids.length ? Math.max(...ids) : undefined;
+  const limit = highest === undefined ? undefined : highest + opts.ackOffset;
+
+  const defaultStream = first ? streamOf(action, first.data) : BATCH_STREAMS[action];
+  const chatShipment = (data: JsonObject): number | undefined => toPositiveInt(data.shipmentId) ?? opts.shipmentId;
+  const driverOf = (stream: Stream, data: JsonObject): string => {
+    if (stream !== 'chat') return phoneOf(data.phoneNumber);
+    const shipment = ctx.store.shipment(chatShipment(data) ?? 0);
+    const driver = shipment && ctx.store.driverById(shipment.driverId);
+    return driver?.phoneNumber ?? '';
+  };
+  const batchDriver = first ? driverOf(defaultStream, first.data) : '';
+  const receivedMsgIds: Json[] = [];
+
+  ctx.store.transaction(() => {
+    for (const entry of entries) {
+      const id = idOf(entry);
+      if (limit !== undefined && id !== undefined && id > limit) continue;
+      if (entry.kind !== 'record') {
+        ctx.store.bumpCounter(batchDriver, defaultStream, entry.kind === 'null' ? 'nulls' : 'invalid');
+        continue;
+      }
+      const stream = streamOf(action, entry.data);
+      const driverPhone = driverOf(stream, entry.data);
+      const uuid = stream === 'chat' && isRecord(entry.data.payload) ? entry.data.payload.uuid : undefined;
+      if (ctx.store.hasReceived(driverPhone, stream, entry.id, entry.text)) {
+        ctx.store.bumpCounter(driverPhone, stream, 'replays');
+        if (uuid !== undefined) receivedMsgIds.push(uuid);
+        continue;
+      }
+      let note: string;
+      try {
+        const result = applyRecord(ctx, stream, driverPhone, chatShipment(entry.data), entry.data);
+        note = result.note;
+        if (result.uuid !== undefined) receivedMsgIds.push(result.uuid);
+      } catch (err) {
+        // A record that trips the server is kept and acknowledged: sending it again would not help.
+        ctx.log(`[batch] falha ao aplicar registro ${entry.id} (${stream}): ${(err as Error).stack ?? String(err)}`);
+        note = 'erro interno ao aplicar o registro';
+      }
+      ctx.store.insertReceived({
+        driverPhone,
+        stream,
+        recordId: entry.id,
+        recordText: entry.text,
+        action: typeof entry.data.action === 'string' ? entry.data.action : null,
+        note,
+      });
+    }
+  });
+
+  const answer: BatchAnswer = { lastProcessedId: limit ?? true };
+  if (action === 'sendMessages') answer.receivedMsgIds = receivedMsgIds;
+  return answer;
+}

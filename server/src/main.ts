@@ -1,0 +1,39 @@
+import { startServer } from './app-server';
+import { optionsFromEnv, SettingsError } from './config';
+import { ENDPOINT } from './app-server';
+import { DEMO_DRIVER } from './seed';
+
+async function main(): Promise<void> {
+  let options;
+  try {
+    options = optionsFromEnv();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`Configuração inválida: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const server = await startServer(options);
+  const lines = [
+    `Tx5Haul: servidor local em ${server.url} (${options.dev ? 'desenvolvimento' : 'produção'})`,
+    `  serviço:  ${server.url}${ENDPOINT}`,
+    `  push:     ${server.url}/push/events?token=...`,
+    `  admin:    ${server.adminApi ? `${server.url}/admin` : 'desligada (ADMIN_API=on para ligar)'}`,
+    `  app:      ${server.staticDir ?? `sem build em ${options.staticDir} (rode "npm run build")`}`,
+    `  banco:    ${options.dbFile}`,
+    `  motorista de demonstração: ${DEMO_DRIVER.fullName} — CPF ${DEMO_DRIVER.documentId}, telefone ${DEMO_DRIVER.phoneNumber}`,
+  ];
+  if (options.smsFixedCode && options.dev) lines.push(`  código SMS fixo: ${options.smsFixedCode}`);
+  console.log(lines.join('\n'));
+  const stop = (): void => {
+    server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(`Falha ao iniciar o servidor: ${(err as Error).message}`);
+  process.exit(1);
+});
