@@ -1,0 +1,354 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryKeyValueStore } from '../../platform/storage/key-value-store.memory';
+import { StorageError } from '../../platform/storage/key-value-store';
+import { MessageQueue, QueueMessage } from './message-queue';
+
+type Batch = Array<string | null>;
+type Answer = (batch: Batch, call: number) => unknown;
+
+const K = (suffix: string) => `Q:q:${suffix}`;
+
+function message(n: number): QueueMessage {
+  return { date: 1700000000000 + n, action: 'occurrence', payload: { n }, phoneNumber: '11999990000' };
+}
+
+function recordText(id: number): string {
+  return JSON.stringify({ id, data: message(id) });
+}
+
+/** Stored keys as an earlier run leaves them: counters, and records for the ids in `ids`. */
+function stored(counters: { queued: number; processed?: number; deleted?: number }, ids: number[]) {
+  const entries: Record<string, string> = { [K('lastQueuedId')]: String(counters.queued) };
+  if (counters.processed !== undefined) entries[K('lastProcessedId')] = String(counters.processed);
+  if (counters.deleted !== undefined) entries[K('lastDeletedId')] = String(counters.deleted);
+  for (const id of ids) entries[K(`M:${id}`)] = recordText(id);
+  return entries;
+}
+
+function range(first: number, last: number): number[] {
+  return Array.from({ length: last - first + 1 }, (_, i) => first + i);
+}
+
+function idsOf(batch: Batch): Array<number | null> {
+  return batch.map((text) => (text === null ? null : (JSON.parse(text) as { id: number }).id));
+}
+
+function open(store: MemoryKeyValueStore, answer: Answer = () => true) {
+  const batches: Batch[] = [];
+  const errors: string[] = [];
+  const deliver = vi.fn(async (batch: Batch) => {
+    batches.push(batch);
+    return answer(batch, batches.length);
+  });
+  const queue = new MessageQueue('q', deliver, store, { onError: (label) => errors.push(label) });
+  return { queue, batches, deliver, errors };
+}
+
+const REJECT = Symbol('reject');
+
+const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+describe('MessageQueue', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  describe('storing', () => {
+    it('on first use gives id 1, stores the counter before the record, and leaves out members without value', async () => {
+      const store = new MemoryKeyValueStore();
+      const writes: string[] = [];
+      const set = store.set.bind(store);
+      vi.spyOn(store, 'set').mockImplementation((key, value) => (writes.push(key), set(key, value)));
+      const { queue } = open(store);
+
+      await queue.enqueueMessage({ date: 5, action: 'message', payload: { text: 'oi' }, shipmentId: undefined });
+
+      expect(store.data.get('Q:q:lastQueuedId')).toBe('1');
+      expect(store.data.get('Q:q:M:1')).toBe('{"id":1,"data":{"date":5,"action":"message","payload":{"text":"oi"}}}');
+      expect(writes).toEqual(['Q:q:lastQueuedId', 'Q:q:M:1']);
+      expect(queue.lastQueuedId).toBe(1);
+    });
+
+    it('calls made in one turn, while the counters still load, get consecutive ids after the stored ones', async () => {
+      const store = new MemoryKeyValueStore(stored({ queued: 5, processed: 5, deleted: 5 }, []));
+      const { queue } = open(store);
+
+      await Promise.all([queue.enqueueMessage(message(6)), queue.enqueueMessage(message(7))]);
+
+      expect(store.data.get(K('lastQueuedId'))).toBe('7');
+      expect(store.data.get(K('M:6'))).toBe(recordText(6));
+      expect(store.data.get(K('M:7'))).toBe(recordText(7));
+    });
+
+    it('rejects a message that cannot become JSON and writes nothing for it', async () => {
+      const store = new MemoryKeyValueStore();
+      const { queue } = open(store);
+      const cyclic: Record<string, unknown> = {};
+      cyclic['self'] = cyclic;
+
+      await expect(queue.enqueueMessage({ ...message(1), payload: cyclic })).rejects.toThrow();
+      await queue.enqueueMessage(message(1));
+
+      expect(store.data.get(K('lastQueuedId'))).toBe('1');
+      expect(store.data.get(K('M:1'))).toBe(recordText(1));
+    });
+  });
+
+  describe('delivery rhythm', () => {
+    it('sends 250 waiting messages as 100, 100 and 50, 300 ms after loading and 2000 ms after each acknowledgement', async () => {
+      const store = new MemoryKeyValueStore(stored({ queued: 250 }, range(1, 250)));
+      const { batches } = open(store);
+
+      await tick(299);
+      expect(batches).toHaveLength(0);
+      await tick(1);
+      expect(batches.map(idsOf)).toEqual([range(1, 100)]);
+      await tick(1999);
+      expect(batches).toHaveLength(1);
+      await tick(1);
+      await tick(2000);
+      expect(batches.map(idsOf)).toEqual([range(1, 100), range(101, 200), range(201, 250)]);
+      await tick(60000);
+      expect(batches).toHaveLength(3);
+      expect(store.data.get(K('lastProcessedId'))).toBe('250');
+      expect(store.data.get(K('lastDeletedId'))).toBe('250');
+      expect([...store.data.keys()].filter((k) => k.includes(':M:'))).toEqual([]);
+    });
+
+    it('sends messages queued together on an idle queue in one batch, 300 ms after the first', async () => {
+      const store = new MemoryKeyValueStore();
+      const { queue, batches } = open(store);
+      await queue.enqueueMessage(message(1));
+      await tick(200);
+      await queue.enqueueMessage(message(2));
+      await tick(100);
+      expect(batches.map(idsOf)).toEqual([[1, 2]]);
+    });
+
+    it('an answer of "40" to ids 1 to 100 removes records 1 to 40 and sends from 41 2000 ms later', async () => {
+      const store = new MemoryKeyValueStore(stored({ queued: 100 }, range(1, 100)));
+      const { queue, batches } = open(store, (_b, call) => (call === 1 ? '40' : true));
+
+      await tick(300);
+      expect(queue.lastProcessedId).toBe(40);
+      expect(store.data.get(K('lastProcessedId'))).toBe('40');
+      expect(store.data.get(K('lastDeletedId'))).toBe('40');
+      expect(range(1, 40).some((id) => store.data.has(K(`M:${id}`)))).toBe(false);
+      expect(store.data.has(K('M:41'))).toBe(true);
+
+      await tick(1999);
+      expect(batches).toHaveLength(1);
+      await tick(1);
+      expect(idsOf(batches[1])).toEqual(range(41, 100));
+    });
+
+    // A batch of ids 5 to 9, after 4 acknowledged by an earlier run.
+    it.each<[string, unknown, number, number | null]>([
+      ['true acknowledges the whole batch', true, 9, null],
+      ['any other value does too', { ok: 1 }, 9, null],
+      ['a text that is no number does too', '7a', 9, null],
+      ['a number acknowledges up to it', 7, 7, 2000],
+      ['a text of digits acknowledges up to it', '7', 7, 2000],
+      ['the last acknowledged id acknowledges nothing', 4, 4, 2000],
+      ['false is a failed delivery', false, 4, 20000],
+      ['a rejected delivery is a failed one', REJECT, 4, 20000],
+    ])('%s', async (_name, answer, acknowledged, retryAfter) => {
+      const store = new MemoryKeyValueStore(stored({ queued: 9, processed: 4, deleted: 4 }, range(5, 9)));
+      const first = () => (answer === REJECT ? Promise.reject(new Error('offline')) : answer);
+      const { queue, batches } = open(store, (_b, call) => (call === 1 ? first() : true));
+
+      await tick(300);
+      expect(idsOf(batches[0])).toEqual(range(5, 9));
+      expect(queue.lastProcessedId).toBe(acknowledged);
+      expect(store.data.get(K('lastProcessedId'))).toBe(String(acknowledged));
+      expect(store.data.get(K('lastDeletedId'))).toBe(String(acknowledged));
+      expect(store.data.has(K(`M:${acknowledged + 1}`))).toBe(acknowledged < 9);
+
+      if (retryAfter === null) {
+        await tick(60000);
+        expect(batches).toHaveLength(1);
+      } else {
+        await tick(retryAfter - 1);
+        expect(batches).toHaveLength(1);
+        await tick(1);
+        expect(idsOf(batches[1])).toEqual(range(acknowledged + 1, 9));
+      }
+    });
+
+    it.each([
+      ['delivered', true, 2000, [4]],
+      ['not delivered', false, 20000, [1, 2, 3, 4]],
+    ])('a message queued while a batch is out goes with the next one (%s)', async (_n, answer, delay, ids) => {
+      const store = new MemoryKeyValueStore(stored({ queued: 3 }, range(1, 3)));
+      let settle: (value: unknown) => void = () => undefined;
+      const { queue, batches } = open(store, (_b, call) => (call === 1 ? new Promise((ok) => (settle = ok)) : true));
+
+      await tick(300);
+      await queue.enqueueMessage(message(4));
+      settle(answer);
+      await tick(delay - 1);
+      expect(batches).toHaveLength(1);
+      await tick(1);
+      expect(idsOf(batches[1])).toEqual(ids);
+    });
+  });
+
+  describe('restarts', () => {
+    it('an id stored without its record (a restart between the two writes) is sent as null', async () => {
+      const store = new MemoryKeyValueStore(stored({ queued: 3 }, [1, 2]));
+      const { queue, batches } = open(store);
+
+      await tick(300);
+      expect(batches[0]).toEqual([recordText(1), recordText(2), null]);
+      await queue.enqueueMessage(message(4));
+      expect(store.data.get(K('M:4'))).toBe(recordText(4));
+    });
+
+    it('a new instance over the same store delivers what the last one could not', async () => {
+      const store = new MemoryKeyValueStore();
+      const first = open(store, () => false);
+      for (const n of [1, 2, 3]) await first.queue.enqueueMessage(message(n));
+      await tick(300);
+      expect(first.batches).toHaveLength(1);
+
+      const restarted = open(new MemoryKeyValueStore(Object.fromEntries(store.data)));
+      await tick(300);
+      expect(restarted.batches.map(idsOf)).toEqual([[1, 2, 3]]);
+    });
+
+    it('finishes a clean-up that an earlier run left halfway, without waiting for a new batch', async () => {
+      const store = new MemoryKeyValueStore(stored({ queued: 7, processed: 5, deleted: 2 }, range(3, 7)));
+      const { queue, batches } = open(store);
+
+      await tick(0);
+      expect(queue.lastDeletedId).toBe(5);
+      expect([3, 4, 5].some((id) => store.data.has(K(`M:${id}`)))).toBe(false);
+      await tick(300);
+      expect(batches.map(idsOf)).toEqual([[6, 7]]);
+    });
+  });
+
+  describe('answers from a server that does not behave', () => {
+    // 150 waiting: the first batch holds ids 1 to 100, and 101 to 150 have not been sent.
+    it.each<[string, unknown, number, number, number[]]>([
+      ['an id above the batch acknowledges the batch only', 160, 100, 2000, range(101, 150)],
+      ['a negative id acknowledges nothing and waits as after a failure', -5, 0, 20000, range(1, 100)],
+      ['a negative text does the same', '-1', 0, 20000, range(1, 100)],
+    ])('%s', async (_n, answer, acknowledged, delay, next) => {
+      const store = new MemoryKeyValueStore(stored({ queued: 150 }, range(1, 150)));
+      const { queue, batches, errors } = open(store, (_b, call) => (call === 1 ? answer : true));
+
+      await tick(300);
+      expect(queue.lastProcessedId).toBe(acknowledged);
+      expect(store.data.get(K('lastProcessedId')) ?? '0').toBe(String(acknowledged));
+      expect(errors).toContain('q-queue-answer');
+      await tick(delay - 1);
+      expect(batches).toHaveLength(1);
+      await tick(1);
+      expect(idsOf(batches[1])).toEqual(next);
+    });
+
+    it('an id below the acknowledged one moves nothing back, so no removed record is asked for', async () => {
+      const store = new MemoryKeyValueStore(stored({ queued: 60, processed: 50, deleted: 50 }, range(51, 60)));
+      const { queue, batches } = open(store, (_b, call) => (call === 1 ? 10 : true));
+
+      await tick(300);
+      expect(queue.lastProcessedId).toBe(50);
+      expect(store.data.get(K('lastProcessedId'))).toBe('50');
+      await tick(2000);
+      expect(batches[1]).toEqual(range(51, 60).map(recordText));
+    });
+  });
+
+  describe('storage faults', () => {
+    it('a failed load rejects the waiting enqueue, is tried again, and then delivers and numbers on', async () => {
+      const store = new MemoryKeyValueStore(stored({ queued: 2 }, [1, 2]));
+      store.failNext('get', (k) => k === K('lastQueuedId'));
+      const { queue, batches, errors } = open(store);
+
+      await expect(queue.enqueueMessage(message(3))).rejects.toBeInstanceOf(StorageError);
+      expect(errors).toContain('q-queue-load');
+      await tick(20000 + 300);
+      expect(batches.map(idsOf)).toEqual([[1, 2]]);
+      await queue.enqueueMessage(message(3));
+      expect(store.data.get(K('M:3'))).toBe(recordText(3));
+    });
+
+    it('an enqueue after a failed load loads again at once', async () => {
+      const store = new MemoryKeyValueStore(stored({ queued: 2, processed: 2, deleted: 2 }, []));
+      store.failNext('get', (k) => k === K('lastProcessedId'));
+      const { queue } = open(store);
+      await tick(0);
+
+      await queue.enqueueMessage(message(3));
+      expect(store.data.get(K('lastQueuedId'))).toBe('3');
+    });
+
+    it.each([
+      ['the counter', 'set', K('lastQueuedId')],
+      ['the record', 'set', K('M:1')],
+    ] as const)('a failed write of %s rejects the enqueue, and the next message takes its id', async (_n, op, key) => {
+      const store = new MemoryKeyValueStore();
+      const { queue, batches } = open(store);
+      await tick(0);
+      store.failNext(op, (k) => k === key);
+
+      await expect(queue.enqueueMessage(message(99))).rejects.toBeInstanceOf(StorageError);
+      expect(store.data.get(K('lastQueuedId')) ?? '0').toBe('0');
+      await queue.enqueueMessage(message(1));
+      await queue.enqueueMessage(message(2));
+
+      expect(store.data.get(K('lastQueuedId'))).toBe('2');
+      await tick(300);
+      expect(batches).toEqual([[recordText(1), recordText(2)]]);
+    });
+
+    it('a record that cannot be read holds the batch back instead of going out as missing', async () => {
+      const store = new MemoryKeyValueStore(stored({ queued: 3 }, range(1, 3)));
+      store.failNext('get', (k) => k === K('M:2'));
+      const { batches, errors } = open(store);
+
+      await tick(300);
+      expect(batches).toHaveLength(0);
+      expect(errors).toContain('q-queue-read');
+      await tick(20000);
+      expect(batches).toEqual([range(1, 3).map(recordText)]);
+    });
+
+    it('an acknowledgement that cannot be stored sends the batch again instead of losing its place', async () => {
+      const store = new MemoryKeyValueStore(stored({ queued: 3 }, range(1, 3)));
+      store.failNext('set', (k) => k === K('lastProcessedId'));
+      const { queue, batches } = open(store);
+
+      await tick(300);
+      expect(queue.lastProcessedId).toBe(0);
+      expect(store.data.has(K('M:1'))).toBe(true);
+      await tick(20000);
+      expect(batches.map(idsOf)).toEqual([
+        [1, 2, 3],
+        [1, 2, 3],
+      ]);
+      expect(queue.lastProcessedId).toBe(3);
+      expect(store.data.has(K('M:1'))).toBe(false);
+    });
+
+    it.each([
+      ['a record removal', 'remove', K('M:2')],
+      ['the clean-up counter', 'set', K('lastDeletedId')],
+    ] as const)('a failed clean-up (%s) keeps its counter and is tried again', async (_n, op, key) => {
+      const store = new MemoryKeyValueStore(stored({ queued: 3 }, range(1, 3)));
+      store.failNext(op, (k) => k === key);
+      const { queue, errors } = open(store);
+
+      await tick(300);
+      expect(queue.lastProcessedId).toBe(3);
+      expect(queue.lastDeletedId).toBe(0);
+      expect(store.data.get(K('lastDeletedId'))).toBeUndefined();
+      expect(errors).toContain('q-queue-clean-up');
+
+      await tick(20000);
+      expect(queue.lastDeletedId).toBe(3);
+      expect(store.data.get(K('lastDeletedId'))).toBe('3');
+      expect(range(1, 3).some((id) => store.data.has(K(`M:${id}`)))).toBe(false);
+    });
+  });
+});

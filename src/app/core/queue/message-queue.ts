@@ -1,0 +1,315 @@
+import type { KeyValueStore } from '../../platform/storage/key-value-store';
+
+/**
+ * A message as its owner builds it; the queue stores it as handed in and never looks into it.
+ * Every queue but "chat" carries `phoneNumber`; "chat" carries `shipmentId` instead.
+ * Members without a value are left out of the stored JSON.
+ */
+export interface QueueMessage {
+  date: number;
+  action: string;
+  payload: unknown;
+  phoneNumber?: string;
+  shipmentId?: number;
+}
+
+/** What is stored per message, as JSON text with the members in this order. */
+export interface QueueRecord<M = QueueMessage> {
+  id: number;
+  data: M;
+}
+
+/**
+ * The owner's delivery of one batch: the stored record texts in id order (null where a record
+ * is missing). It settles with false (not delivered), an id as a number or a text of decimal
+ * digits (delivered up to that id), or any other value (all delivered). A rejection counts as false.
+ */
+export type ProcessMessage = (records: Array<string | null>) => Promise<unknown>;
+
+export interface QueueTimings {
+  /** Before the first batch of an idle queue, so that messages queued together go out together. */
+  firstDelay: number;
+  /** After a batch that the server took. */
+  afterDelivered: number;
+  /** After a batch that failed, or a storage fault. */
+  afterFailed: number;
+}
+
+export const QUEUE_TIMINGS: Readonly<QueueTimings> = { firstDelay: 300, afterDelivered: 2000, afterFailed: 20000 };
+
+export const BATCH_LIMIT = 100;
+
+export interface MessageQueueOptions {
+  /** Only browser tests and benchmarks shorten these; the app runs on the defaults. */
+  timings?: Partial<QueueTimings>;
+  /** Where storage faults and odd answers are reported. */
+  onError?: (label: string, error: unknown) => void;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+const DECIMAL = /^-?\d+$/;
+
+/**
+ * A named durable queue in the key-value store. A message is stored before any attempt to send
+ * it; stored messages go out oldest first in batches of at most `BATCH_LIMIT`, and records the
+ * server acknowledged are removed. A new instance with the same name continues where the last
+ * one stopped, so there must be one instance per name (`MessageQueues` sees to that in the app).
+ *
+ * Storage faults never drop an accepted message: a failed enqueue is rejected to its caller and
+ * leaves the counters as they were; a failed load, batch or clean-up is tried again later.
+ */
+export class MessageQueue {
+  private queued = 0;
+  private processed = 0;
+  private deleted = 0;
+  private busy = false;
+
+  private loaded = false;
+  private loading: Promise<void> | null = null;
+  private loadRetry: Timer | null = null;
+  private enqueues: Promise<unknown> = Promise.resolve();
+
+  private cleaning = false;
+  private cleanAgain = false;
+  private cleanRetry: Timer | null = null;
+
+  private readonly timings: QueueTimings;
+  private readonly onError: (label: string, error: unknown) => void;
+
+  constructor(
+    readonly name: string,
+    private readonly processMessage: ProcessMessage,
+    private readonly store: KeyValueStore,
+    options: MessageQueueOptions = {},
+  ) {
+    this.timings = { ...QUEUE_TIMINGS, ...options.timings };
+    this.onError = options.onError ?? ((label, error) => console.error(label, error));
+    this.ensureLoaded().catch(() => undefined);
+  }
+
+  /** A batch is scheduled or being delivered. */
+  get processing(): boolean {
+    return this.busy;
+  }
+
+  get lastQueuedId(): number {
+    return this.queued;
+  }
+
+  get lastProcessedId(): number {
+    return this.processed;
+  }
+
+  get lastDeletedId(): number {
+    return this.deleted;
+  }
+
+  getQueueKey(suffix: string): string {
+    return `Q:${this.name}:${suffix}`;
+  }
+
+  hasMessages(): boolean {
+    return this.processed < this.queued;
+  }
+
+  needsCleanUp(): boolean {
+    return this.deleted < this.processed;
+  }
+
+  /**
+   * Fulfilled once the record and the new `lastQueuedId` are stored. Calls are carried out one at
+   * a time in call order (the first ones wait for the counters to load), so overlapping calls get
+   * consecutive ids.
+   */
+  enqueueMessage(message: QueueMessage): Promise<void> {
+    const turn = this.enqueues.then(() => this.storeMessage(message));
+    this.enqueues = turn.catch(() => undefined);
+    return turn;
+  }
+
+  /** Schedules a batch, unless one is already scheduled or in delivery, or nothing is waiting. */
+  processQueue(delay?: number): void {
+    if (this.busy || !this.hasMessages()) return;
+    this.busy = true;
+    setTimeout(() => void this.runBatch(), delay || this.timings.firstDelay);
+  }
+
+  /**
+   * Delivers one batch. Gives the id acknowledged so far, 0 when nothing was waiting, or a
+   * negative number when the batch was not delivered (the next try then waits longer).
+   */
+  async processPendingMsgs(): Promise<number> {
+    const first = this.processed + 1;
+    const last = Math.min(this.queued, this.processed + BATCH_LIMIT);
+    if (last < first) return 0;
+
+    let records: Array<string | null>;
+    try {
+      records = await Promise.all(range(first, last).map((id) => this.store.get(this.getQueueKey(`M:${id}`))));
+    } catch (e) {
+      // Never hand a record we could not read over as missing: the server would acknowledge it.
+      this.onError(`${this.name}-queue-read`, e);
+      return -1;
+    }
+
+    let answer: unknown;
+    try {
+      answer = await this.processMessage(records);
+    } catch {
+      answer = false;
+    }
+    if (answer === false) return -1;
+
+    let upTo = last;
+    const text = safeText(answer);
+    if (text !== null && DECIMAL.test(text)) {
+      const id = Number(text);
+      if (id < 0 || id > last) this.onError(`${this.name}-queue-answer`, `id ${text} for batch ${first}-${last}`);
+      if (id < 0) return -1;
+      // Never past the batch (that would skip unsent messages) nor back (removed records are gone).
+      upTo = Math.min(id, last);
+    }
+    if (upTo <= this.processed) return this.processed;
+
+    try {
+      await this.store.set(this.getQueueKey('lastProcessedId'), String(upTo));
+    } catch (e) {
+      // The batch goes again; the server takes a record twice rather than not at all.
+      this.onError(`${this.name}-queue-acknowledge`, e);
+      return -1;
+    }
+    this.processed = upTo;
+    void this.deleteProcessed();
+    return upTo;
+  }
+
+  /** Removes the acknowledged records; a failed removal is tried again later. */
+  async deleteProcessed(): Promise<void> {
+    if (this.cleaning) {
+      this.cleanAgain = true;
+      return;
+    }
+    if (!this.needsCleanUp()) return;
+    this.cleaning = true;
+    this.cancel(this.cleanRetry);
+    this.cleanRetry = null;
+    const upTo = this.processed;
+    let failed = false;
+    try {
+      const results = await Promise.allSettled(
+        range(this.deleted + 1, upTo).map((id) => this.store.remove(this.getQueueKey(`M:${id}`))),
+      );
+      const fault = results.find((r) => r.status === 'rejected');
+      if (fault) throw fault.reason;
+      await this.store.set(this.getQueueKey('lastDeletedId'), String(upTo));
+      this.deleted = upTo;
+    } catch (e) {
+      failed = true;
+      this.onError(`${this.name}-queue-clean-up`, e);
+    } finally {
+      this.cleaning = false;
+    }
+    const again = this.cleanAgain;
+    this.cleanAgain = false;
+    if (failed) {
+      this.cleanRetry ??= setTimeout(() => {
+        this.cleanRetry = null;
+        void this.deleteProcessed();
+      }, this.timings.afterFailed);
+    } else if (again) {
+      await this.deleteProcessed();
+    }
+  }
+
+  private async storeMessage(message: QueueMessage): Promise<void> {
+    await this.ensureLoaded();
+    const id = this.queued + 1;
+    // Made before any write, so a message that cannot become text leaves no trace.
+    const text = JSON.stringify({ id, data: message } satisfies QueueRecord);
+    const counterKey = this.getQueueKey('lastQueuedId');
+    try {
+      await this.store.set(counterKey, String(id));
+      try {
+        await this.store.set(this.getQueueKey(`M:${id}`), text);
+      } catch (e) {
+        // Put the counter back so a restart does not send this id as a missing record.
+        // The next message takes this id either way, as `queued` has not moved.
+        await this.store.set(counterKey, String(id - 1)).catch(() => undefined);
+        throw e;
+      }
+    } catch (e) {
+      this.onError(`${this.name}-queue-enqueue`, e);
+      throw e;
+    }
+    this.queued = id;
+    this.processQueue();
+  }
+
+  private async runBatch(): Promise<void> {
+    let result: number;
+    try {
+      result = await this.processPendingMsgs();
+    } catch (e) {
+      this.onError(`${this.name}-queue-batch`, e);
+      result = -1;
+    }
+    this.busy = false;
+    this.processQueue(result < 0 ? this.timings.afterFailed : this.timings.afterDelivered);
+  }
+
+  private ensureLoaded(): Promise<void> {
+    if (this.loaded) return Promise.resolve();
+    this.loading ??= this.load().finally(() => (this.loading = null));
+    return this.loading;
+  }
+
+  private async load(): Promise<void> {
+    this.cancel(this.loadRetry);
+    this.loadRetry = null;
+    try {
+      const [queued, processed, deleted] = await Promise.all(
+        ['lastQueuedId', 'lastProcessedId', 'lastDeletedId'].map((s) => this.store.get(this.getQueueKey(s))),
+      );
+      this.processed = this.counter(processed);
+      this.deleted = this.counter(deleted);
+      // Ids are never given twice, even if a counter was left behind the others.
+      this.queued = Math.max(this.counter(queued), this.processed, this.deleted);
+      this.loaded = true;
+    } catch (e) {
+      this.onError(`${this.name}-queue-load`, e);
+      // Enqueues try again at once; delivery of what an earlier run left waits for this.
+      this.loadRetry = setTimeout(() => this.ensureLoaded().catch(() => undefined), this.timings.afterFailed);
+      throw e;
+    }
+    this.processQueue();
+    void this.deleteProcessed();
+  }
+
+  private counter(text: string | null): number {
+    if (text === null) return 0;
+    if (!DECIMAL.test(text.trim())) {
+      this.onError(`${this.name}-queue-load`, `counter "${text}" is not a number`);
+      return 0;
+    }
+    return Math.max(0, Number(text));
+  }
+
+  private cancel(timer: Timer | null): void {
+    if (timer !== null) clearTimeout(timer);
+  }
+}
+
+function range(first: number, last: number): number[] {
+  const ids: number[] = [];
+  for (let id = first; id <= last; id++) ids.push(id);
+  return ids;
+}
+
+function safeText(value: unknown): string | null {
+  try {
+    return String(value);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,33 @@
+import { inject, Injectable } from '@angular/core';
+import { KeyValueStore } from '../../platform/storage/key-value-store';
+import { Logger } from '../logger';
+import { MessageQueue, ProcessMessage } from './message-queue';
+
+/**
+ * The app's queues, one instance per name: two instances over the same keys would overwrite
+ * each other's records and counters. Each owner opens its queue once, when it is created.
+ */
+@Injectable({ providedIn: 'root' })
+export class MessageQueues {
+  private readonly store = inject(KeyValueStore);
+  private readonly queues = new Map<string, { queue: MessageQueue; processMessage: ProcessMessage }>();
+
+  /**
+   * The queue of that name, created and started on the first call. Opening it again with the same
+   * delivery function gives the same instance; with another one it throws, as a queue has one owner.
+   */
+  open(name: string, processMessage: ProcessMessage): MessageQueue {
+    const known = this.queues.get(name);
+    if (known) {
+      if (known.processMessage !== processMessage) {
+        throw new Error(`Queue "${name}" is already open with another delivery function`);
+      }
+      return known.queue;
+    }
+    const queue = new MessageQueue(name, processMessage, this.store, {
+      onError: (label, error) => Logger.error(label, error),
+    });
+    this.queues.set(name, { queue, processMessage });
+    return queue;
+  }
+}
