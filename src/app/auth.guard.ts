@@ -11,8 +11,9 @@ export class AuthGuard implements CanActivate {
   async canActivate(): Promise<boolean> {
     const allowed = await this.isAuthenticated();
     // Asked again on the next turn: a refused driver is taken to sign-in rather than left on a blank page.
+    // On a first load the router still stands on "/", so the same-URL navigation must not be skipped.
     setTimeout(async () => {
-      if (!(await this.isAuthenticated())) void this.router.navigateByUrl('/');
+      if (!(await this.isAuthenticated())) void this.router.navigateByUrl('/', { onSameUrlNavigation: 'reload' });
     });
     return allowed;
   }
