@@ -22,7 +22,9 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideServiceLocator(),
     providePlatform(),
-    provideIonicAngular({ useSetInputAPI: true }),
+    // Alerts and toasts render the texts' formatting. Every message is cut down to that formatting by
+    // our own allow-list first; Ionic's sanitizer stays on behind it (it keeps such plain tags).
+    provideIonicAngular({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withPreloading(PreloadAllModules)),
     provideHttpClient(withFetch()),
