@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import { ApiService } from '../core/api/api.service';
 import { KeyValueStore } from '../platform/storage/key-value-store';
 
 /** Keys of the driver's sign-in state in the key-value store. */
@@ -10,6 +11,9 @@ export const SESSION_KEYS = {
   shipment: 'getShipment',
 } as const;
 
+/** The rejection when no registration has given a phone number yet. */
+export const PHONE_NUMBER_MISSING = 'Unable to get phoneNumber';
+
 /**
  * The driver's sign-in state. Nothing is held in memory: every answer is read from the
  * key-value store when asked, so it reflects the latest writes (the shipment cache included).
@@ -17,6 +21,30 @@ export const SESSION_KEYS = {
 @Injectable({ providedIn: 'root' })
 export class SessionService {
   private readonly store = inject(KeyValueStore);
+  // Made with the session store, so that its queue resumes early in the run.
+  private readonly api = inject(ApiService);
+
+  /**
+   * Sends "register" with the numbers as typed; once it succeeds the flag and the server's record
+   * are stored together. A failed request stores nothing; a failed write rejects with its error.
+   */
+  async register(phoneNumber: string, documentId: string): Promise<void> {
+    const payload = await this.api.postAction<unknown>('register', { phoneNumber, documentId });
+    await this.storeBoth(SESSION_KEYS.isRegistered, SESSION_KEYS.registration, payload);
+  }
+
+  /** Sends "validate" with the code; on success stores the flag and the server's record together. */
+  async validate(phoneNumber: string | undefined, verificationCode: string): Promise<void> {
+    if (!phoneNumber) throw PHONE_NUMBER_MISSING;
+    const payload = await this.api.postAction<unknown>('validate', { phoneNumber, verificationCode });
+    await this.storeBoth(SESSION_KEYS.isValidated, SESSION_KEYS.validation, payload);
+  }
+
+  /** Asks the server to send a verification code by SMS; gives that request's own promise. */
+  requestSMS<T = unknown>(phoneNumber: string | undefined): Promise<T> {
+    if (!phoneNumber) return Promise.reject(PHONE_NUMBER_MISSING);
+    return this.api.postAction<T>('requestSMS', { phoneNumber });
+  }
 
   async isAuthenticated(): Promise<boolean> {
     const [registered, validated] = await Promise.all([this.isRegistered(), this.isValidated()]);
@@ -59,6 +87,21 @@ export class SessionService {
     const driver = isRecord(shipment) ? shipment['driver'] : undefined;
     const name = isRecord(driver) ? driver['fullName'] : undefined;
     return typeof name === 'string' ? name : undefined;
+  }
+
+  private async storeBoth(flagKey: string, recordKey: string, payload: unknown): Promise<void> {
+    // Both writes are started at once and both are waited for, so neither is left running unseen.
+    const results = await Promise.allSettled([
+      this.store.set(flagKey, 'true'),
+      this.store.set(recordKey, JSON.stringify(payload ?? null)),
+    ]);
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed) {
+      // A flag without its record would leave the driver at a step that cannot go on (no phone
+      // number to send), so it goes too and the step can be done again.
+      await this.store.remove(flagKey).catch(() => undefined);
+      throw failed.reason;
+    }
   }
 
   /** A stored JSON text read back; a missing key, or text that is not JSON, reads as undefined. */
