@@ -146,7 +146,11 @@ function validate(ctx: Context, params: Params): Json {
   }
   ctx.store.markSmsUsed(driver.phoneNumber);
   ctx.store.markValidated(driver.phoneNumber);
-  return { phoneNumber: driver.phoneNumber, validatedAt: new Date(ctx.now()).toISOString(), driver: driverInfo(driver) };
+  return {
+    phoneNumber: driver.phoneNumber,
+    validatedAt: new Date(ctx.now()).toISOString(),
+    driver: driverInfo(driver),
+  };
 }
 
 function updateToken(ctx: Context, params: Params): Json {
@@ -183,12 +187,15 @@ function nextOperation(ctx: Context, params: Params): Json {
     const match = ctx.store.findOperation(undefined, operationId);
     if (!match) throw new ClientError(`Operação ${operationId} não encontrada`);
     const { shipment, operation } = match;
-    if (shipment.status === SHIPMENT_STATUS.finished) throw new ClientError(`O embarque ${shipment.id} já foi finalizado`);
+    if (shipment.status === SHIPMENT_STATUS.finished)
+      throw new ClientError(`O embarque ${shipment.id} já foi finalizado`);
     if (shipment.status === SHIPMENT_STATUS.scheduled) {
       throw new ClientError('Você não pode iniciar operações em embarques programados');
     }
     if (operation.doneAt !== undefined && operation.doneAt !== null && operation.doneAt !== 0) {
-      throw new ClientError(`A operação de ${String(operation.type ?? '')} em ${String(operation.name ?? '')} já foi realizada`);
+      throw new ClientError(
+        `A operação de ${String(operation.type ?? '')} em ${String(operation.name ?? '')} já foi realizada`,
+      );
     }
     if (operation.blocked === true) {
       throw new ClientError('Esta operação está bloqueada pela central até a análise das ocorrências');

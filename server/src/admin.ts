@@ -37,7 +37,12 @@ interface Request {
   body: () => Promise<JsonObject>;
 }
 
-type Route = { method: string; pattern: RegExp; summary: string; run: (ctx: Context, r: Request) => Promise<Json | void> | Json | void };
+type Route = {
+  method: string;
+  pattern: RegExp;
+  summary: string;
+  run: (ctx: Context, r: Request) => Promise<Json | void> | Json | void;
+};
 
 function optionalText(body: JsonObject, name: string): string | undefined {
   const v = body[name];
@@ -68,7 +73,9 @@ function idParam(value: string, what: string): number {
 /** Shortens data URLs so that listings of photos stay readable. */
 function shorten(value: Json): Json {
   if (typeof value === 'string') {
-    return value.startsWith('data:') && value.length > 120 ? `${value.slice(0, 60)}…(${value.length} caracteres)` : value;
+    return value.startsWith('data:') && value.length > 120
+      ? `${value.slice(0, 60)}…(${value.length} caracteres)`
+      : value;
   }
   if (Array.isArray(value)) return value.map(shorten);
   if (isRecord(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, shorten(v)]));
@@ -157,7 +164,8 @@ const ROUTES: Route[] = [
     method: 'GET',
     pattern: /^\/admin\/drivers$/,
     summary: 'todos os motoristas',
-    run: (ctx) => ctx.store.listDrivers().map((d) => ({ id: d.id, ...describeDriver(d), canonicalPhone: d.phoneNumber })),
+    run: (ctx) =>
+      ctx.store.listDrivers().map((d) => ({ id: d.id, ...describeDriver(d), canonicalPhone: d.phoneNumber })),
   },
   {
     method: 'POST',
@@ -193,7 +201,9 @@ const ROUTES: Route[] = [
       const phone = phoneFrom(optionalText(body, 'phoneNumber'));
       // A text goes out as it stands, so that malformed payloads can be tried on the app.
       const payload =
-        typeof body.payload === 'string' ? body.payload : JSON.stringify(body.payload === undefined ? {} : body.payload);
+        typeof body.payload === 'string'
+          ? body.payload
+          : JSON.stringify(body.payload === undefined ? {} : body.payload);
       return { delivered: pushToDriver(ctx, phone, action, payload), phoneNumber: phone, action, payload };
     },
   },
@@ -238,7 +248,8 @@ const ROUTES: Route[] = [
   {
     method: 'POST',
     pattern: /^\/admin\/faults$/,
-    summary: 'define falhas {failRate, timeoutRate, malformedRate, httpErrorRate, ackOffset, timeoutMs, actions, times}',
+    summary:
+      'define falhas {failRate, timeoutRate, malformedRate, httpErrorRate, ackOffset, timeoutMs, actions, times}',
     run: async (ctx, r) => {
       const error = ctx.faults.set(await r.body());
       if (error) throw new HttpError(400, error);
@@ -271,7 +282,9 @@ const ROUTES: Route[] = [
     pattern: /^\/admin\/shipments$/,
     summary: 'todos os embarques (resumo)',
     run: (ctx) =>
-      ctx.store.allShipments().map((s) => ({ id: s.id, driverId: s.driverId, status: s.status, createdAt: s.createdAt })),
+      ctx.store
+        .allShipments()
+        .map((s) => ({ id: s.id, driverId: s.driverId, status: s.status, createdAt: s.createdAt })),
   },
   {
     method: 'GET',
@@ -287,7 +300,8 @@ const ROUTES: Route[] = [
     method: 'POST',
     pattern: /^\/admin\/shipment\/([^/]+)\/finish$/,
     summary: 'finaliza o embarque e envia SHIPMENT_FINISHED {message?}',
-    run: async (ctx, r) => finishShipment(ctx, idParam(r.params[0], 'Embarque'), optionalText(await r.body(), 'message')),
+    run: async (ctx, r) =>
+      finishShipment(ctx, idParam(r.params[0], 'Embarque'), optionalText(await r.body(), 'message')),
   },
   {
     method: 'POST',
@@ -307,7 +321,9 @@ const ROUTES: Route[] = [
       const id = idParam(r.params[0], 'Embarque');
       if (!ctx.store.shipment(id)) throw new HttpError(404, `Embarque ${id} não encontrado`);
       const message = optionalText(await r.body(), 'message');
-      return { delivered: pushToShipmentDriver(ctx, id, 'OPERATION_DESELECT', message === undefined ? {} : { message }) };
+      return {
+        delivered: pushToShipmentDriver(ctx, id, 'OPERATION_DESELECT', message === undefined ? {} : { message }),
+      };
     },
   },
   {
@@ -429,7 +445,13 @@ const ROUTES: Route[] = [
   },
 ];
 
-export async function handleAdmin(ctx: Context, req: IncomingMessage, res: ServerResponse, url: URL, headers: Record<string, string>): Promise<void> {
+export async function handleAdmin(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  headers: Record<string, string>,
+): Promise<void> {
   const route = ROUTES.find((r) => r.pattern.test(url.pathname) && r.method === req.method);
   if (!route) {
     const known = ROUTES.some((r) => r.pattern.test(url.pathname));

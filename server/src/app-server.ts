@@ -57,7 +57,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
   const held = new Set<NodeJS.Timeout>();
 
-  async function endpoint(req: IncomingMessage, res: ServerResponse, url: URL, headers: Record<string, string>): Promise<void> {
+  async function endpoint(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    headers: Record<string, string>,
+  ): Promise<void> {
     if (req.method !== 'POST') {
       fail(res, 'Método não permitido: use POST', { ...headers, Allow: 'POST' }, 405);
       return;
@@ -65,7 +70,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const read = await readBody(req, bodyLimit);
     if (!read.ok) {
       if (read.reason === 'too-large') {
-        fail(res, `Requisição muito grande: o limite é de ${Math.round(bodyLimit / MB)} MB`, { ...headers, Connection: 'close' });
+        fail(res, `Requisição muito grande: o limite é de ${Math.round(bodyLimit / MB)} MB`, {
+          ...headers,
+          Connection: 'close',
+        });
       }
       return;
     }

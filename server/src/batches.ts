@@ -117,7 +117,8 @@ export function processBatch(
   const entries = messages.map(parseEntry);
   const first = entries.find((e) => e.kind === 'record');
   const base = first ? first.id - first.index : undefined;
-  const idOf = (e: Entry): number | undefined => (e.kind === 'record' ? e.id : base === undefined ? undefined : base + e.index);
+  const idOf = (e: Entry): number | undefined =>
+    e.kind === 'record' ? e.id : base === undefined ? undefined : base + e.index;
   const ids = entries.map(idOf).filter((id): id is number => id !== undefined);
   const highest = ids.length ? Math.max(...ids) : undefined;
   const limit = highest === undefined ? undefined : highest + opts.ackOffset;

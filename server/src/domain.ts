@@ -135,7 +135,11 @@ export function presentOccurrence(row: OccurrenceRow): JsonObject {
 }
 
 /** The cause as the occurrence keeps it: its definitions, filled with what the driver captured. */
-function causeWithValues(cause: JsonObject | undefined, causeId: Json | undefined, entries: Json | undefined): JsonObject {
+function causeWithValues(
+  cause: JsonObject | undefined,
+  causeId: Json | undefined,
+  entries: Json | undefined,
+): JsonObject {
   if (!cause) return { id: causeId ?? null, name: `Motivo ${String(causeId)}` };
   const out: JsonObject = { id: cause.id ?? null, name: cause.name ?? '' };
   if (cause.blockOp === true) out.blockOp = true;
@@ -154,7 +158,9 @@ export function createOccurrence(ctx: Context, driver: DriverRecord, payload: Js
   const { type, cause } = ctx.store.findTypeCause(payload.typeId, payload.causeId);
   const doc: JsonObject = {
     operationId: match.operation.uid ?? null,
-    type: type ? { id: type.id ?? null, name: type.name ?? '' } : { id: payload.typeId ?? null, name: 'Tipo desconhecido' },
+    type: type
+      ? { id: type.id ?? null, name: type.name ?? '' }
+      : { id: payload.typeId ?? null, name: 'Tipo desconhecido' },
     cause: causeWithValues(cause, payload.causeId, payload.inputs),
     notes: typeof payload.notes === 'string' ? payload.notes : '',
     inputs: Array.isArray(payload.inputs) ? payload.inputs : [],
@@ -191,7 +197,9 @@ export function approveOccurrenceUpdate(ctx: Context, updateId: number): JsonObj
     if (!row) throw new ClientError(`Ocorrência ${update.occurrenceId} não encontrada`, 404);
     const req = update.request;
     const { type, cause } = ctx.store.findTypeCause(req.typeId, req.causeId);
-    row.doc.type = type ? { id: type.id ?? null, name: type.name ?? '' } : { id: req.typeId ?? null, name: 'Tipo desconhecido' };
+    row.doc.type = type
+      ? { id: type.id ?? null, name: type.name ?? '' }
+      : { id: req.typeId ?? null, name: 'Tipo desconhecido' };
     const newCause: JsonObject = cause
       ? { id: cause.id ?? null, name: cause.name ?? '' }
       : { id: req.causeId ?? null, name: `Motivo ${String(req.causeId)}` };
@@ -237,7 +245,13 @@ export function closeOccurrence(ctx: Context, id: number, resolution: string | u
     ctx.store.saveOccurrence(occ.id, occ.doc);
     const stillBlocking = ctx.store
       .occurrencesOfShipment(occ.shipmentId)
-      .some((o) => o.operationUid === occ.operationUid && !isClosed(o.doc) && isRecord(o.doc.cause) && o.doc.cause.blockOp === true);
+      .some(
+        (o) =>
+          o.operationUid === occ.operationUid &&
+          !isClosed(o.doc) &&
+          isRecord(o.doc.cause) &&
+          o.doc.cause.blockOp === true,
+      );
     const shipment = ctx.store.shipment(occ.shipmentId);
     if (shipment && !stillBlocking && setOperationBlocked(shipment, occ.operationUid, false)) {
       ctx.store.saveShipmentDoc(shipment.id, shipment.doc);
@@ -273,7 +287,11 @@ export function addControlCentreMessage(
   return message;
 }
 
-export function storeChatMessage(ctx: Context, shipmentId: number | undefined, payload: Json): { note: string; uuid?: Json } {
+export function storeChatMessage(
+  ctx: Context,
+  shipmentId: number | undefined,
+  payload: Json,
+): { note: string; uuid?: Json } {
   if (!isRecord(payload)) return { note: 'mensagem sem dados: ignorada' };
   if (shipmentId === undefined || !ctx.store.shipment(shipmentId)) {
     return { note: `embarque ${String(shipmentId)} desconhecido: mensagem ignorada`, uuid: payload.uuid };
@@ -313,7 +331,10 @@ export function safeFileName(value: unknown): string {
   const raw = typeof value === 'string' ? value : '';
   const base = raw.split(/[\\/]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
-  const cleaned = base.replace(/[\u0000-\u001f\u007f"<>|:*?]/g, '_').replace(/^\.+/, '').slice(0, 200);
+  const cleaned = base
+    .replace(/[\u0000-\u001f\u007f"<>|:*?]/g, '_')
+    .replace(/^\.+/, '')
+    .slice(0, 200);
   return cleaned || 'arquivo';
 }
 
@@ -362,4 +383,3 @@ export function undoStep(ctx: Context, stepUid: string, message: string | undefi
   const delivered = pushToShipmentDriver(ctx, match.shipment.id, 'OPERATION_STEP_UNDONE', payload);
   return { shipmentId: match.shipment.id, stepUID: stepUid, delivered };
 }
-

@@ -28,13 +28,20 @@ export function readBody(req: IncomingMessage, limit: number): Promise<BodyResul
       if (size <= limit) chunks.push(chunk);
       else if (size > limit * 4) req.destroy();
     });
-    req.on('end', () => finish(size > limit ? { ok: false, reason: 'too-large' } : { ok: true, body: Buffer.concat(chunks) }));
+    req.on('end', () =>
+      finish(size > limit ? { ok: false, reason: 'too-large' } : { ok: true, body: Buffer.concat(chunks) }),
+    );
     req.on('error', () => finish({ ok: false, reason: size > limit ? 'too-large' : 'aborted' }));
     req.on('close', () => finish(size > limit ? { ok: false, reason: 'too-large' } : { ok: false, reason: 'aborted' }));
   });
 }
 
-export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): void {
   if (res.headersSent || res.destroyed) return;
   const body = JSON.stringify(value);
   res.writeHead(status, {

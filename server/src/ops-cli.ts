@@ -81,7 +81,10 @@ async function call(base: string, method: string, path: string, body?: unknown):
   }
   if (!res.ok) {
     const message = typeof value === 'object' && value !== null && 'error' in value ? String(value.error) : text;
-    const hint = res.status === 404 && message === 'Rota não encontrada' ? ' (a API de administração está ligada? ADMIN_API=on)' : '';
+    const hint =
+      res.status === 404 && message === 'Rota não encontrada'
+        ? ' (a API de administração está ligada? ADMIN_API=on)'
+        : '';
     throw new Error(`${res.status}: ${message}${hint}`);
   }
   return value;
@@ -91,7 +94,8 @@ async function run(argv: string[]): Promise<unknown> {
   const base = process.env.SERVER_URL || 'http://localhost:8100';
   const { args, flags } = parse(argv);
   const [command, ...rest] = args;
-  const phoneQuery = (): string => (typeof flags.get('phone') === 'string' ? `phoneNumber=${encodeURIComponent(String(flags.get('phone')))}` : '');
+  const phoneQuery = (): string =>
+    typeof flags.get('phone') === 'string' ? `phoneNumber=${encodeURIComponent(String(flags.get('phone')))}` : '';
   const withMessage = (text: string | undefined): Record<string, string> => (text ? { message: text } : {});
   const enc = encodeURIComponent;
   switch (command) {
@@ -140,15 +144,35 @@ async function run(argv: string[]): Promise<unknown> {
     case 'shipment':
       return call(base, 'GET', `/admin/shipment/${enc(need(rest[0], 'o id do embarque'))}`);
     case 'finish':
-      return call(base, 'POST', `/admin/shipment/${enc(need(rest[0], 'o id do embarque'))}/finish`, withMessage(rest.slice(1).join(' ')));
+      return call(
+        base,
+        'POST',
+        `/admin/shipment/${enc(need(rest[0], 'o id do embarque'))}/finish`,
+        withMessage(rest.slice(1).join(' ')),
+      );
     case 'reload':
       return call(base, 'POST', `/admin/shipment/${enc(need(rest[0], 'o id do embarque'))}/reload`);
     case 'select':
-      return call(base, 'POST', `/admin/operation/${enc(need(rest[0], 'o uid da operação'))}/select`, withMessage(rest.slice(1).join(' ')));
+      return call(
+        base,
+        'POST',
+        `/admin/operation/${enc(need(rest[0], 'o uid da operação'))}/select`,
+        withMessage(rest.slice(1).join(' ')),
+      );
     case 'deselect':
-      return call(base, 'POST', `/admin/shipment/${enc(need(rest[0], 'o id do embarque'))}/deselect`, withMessage(rest.slice(1).join(' ')));
+      return call(
+        base,
+        'POST',
+        `/admin/shipment/${enc(need(rest[0], 'o id do embarque'))}/deselect`,
+        withMessage(rest.slice(1).join(' ')),
+      );
     case 'undo-step':
-      return call(base, 'POST', `/admin/step/${enc(need(rest[0], 'o uid da etapa'))}/undo`, withMessage(rest.slice(1).join(' ')));
+      return call(
+        base,
+        'POST',
+        `/admin/step/${enc(need(rest[0], 'o uid da etapa'))}/undo`,
+        withMessage(rest.slice(1).join(' ')),
+      );
     case 'chat': {
       const body: Record<string, unknown> = {
         shipmentId: Number(need(rest[0], 'o id do embarque')),
@@ -165,7 +189,12 @@ async function run(argv: string[]): Promise<unknown> {
       return call(base, 'GET', `/admin/occurrences?shipmentId=${enc(need(rest[0], 'o id do embarque'))}`);
     case 'close-occurrence': {
       const resolution = rest.slice(1).join(' ');
-      return call(base, 'POST', `/admin/occurrence/${enc(need(rest[0], 'o id da ocorrência'))}/close`, resolution ? { resolution } : {});
+      return call(
+        base,
+        'POST',
+        `/admin/occurrence/${enc(need(rest[0], 'o id da ocorrência'))}/close`,
+        resolution ? { resolution } : {},
+      );
     }
     case 'updates':
       return call(base, 'GET', `/admin/occurrence-updates${rest[0] ? `?status=${enc(rest[0])}` : ''}`);
@@ -173,7 +202,12 @@ async function run(argv: string[]): Promise<unknown> {
       return call(base, 'POST', `/admin/occurrence-updates/${enc(need(rest[0], 'o id da alteração'))}/approve`);
     case 'reject': {
       const reason = rest.slice(1).join(' ');
-      return call(base, 'POST', `/admin/occurrence-updates/${enc(need(rest[0], 'o id da alteração'))}/reject`, reason ? { reason } : {});
+      return call(
+        base,
+        'POST',
+        `/admin/occurrence-updates/${enc(need(rest[0], 'o id da alteração'))}/reject`,
+        reason ? { reason } : {},
+      );
     }
     case 'files':
       return call(base, 'GET', '/admin/files');

@@ -545,7 +545,13 @@ export function buildDriverSet(spec: DriverSetSpec, now: number): DriverSet {
   const current = currentShipment(spec, now);
   const scheduled = scheduledShipment(spec, now);
   const [openId, closedId] = spec.occurrenceIds ?? [undefined, undefined];
-  const server = (n: number, at: number, text: string, extra: JsonObject = {}, occurrenceIndex?: number): ChatRecord => ({
+  const server = (
+    n: number,
+    at: number,
+    text: string,
+    extra: JsonObject = {},
+    occurrenceIndex?: number,
+  ): ChatRecord => ({
     shipmentId: current.id,
     occurrenceIndex,
     message: {
@@ -646,7 +652,14 @@ function occurrenceTypes(): JsonObject[] {
           id: 21,
           name: 'Doca ocupada',
           inputs: {
-            '0': { name: 'doca', type: 'text', label: 'Doca ocupada', icon: 'create', required: true, regex: '^[0-9]{1,3}$' },
+            '0': {
+              name: 'doca',
+              type: 'text',
+              label: 'Doca ocupada',
+              icon: 'create',
+              required: true,
+              regex: '^[0-9]{1,3}$',
+            },
           },
         },
         '1': { id: 22, name: 'Carga não separada', blockOp: true },
@@ -761,5 +774,9 @@ export function extraDriverIdentity(n: number): { cpf: string; phone: string } {
 }
 
 export function describeDriver(driver: DriverRecord): { documentId: string; phoneNumber: string; fullName: string } {
-  return { documentId: maskCpf(driver.documentId), phoneNumber: maskPhone(driver.phoneNumber), fullName: driver.fullName };
+  return {
+    documentId: maskCpf(driver.documentId),
+    phoneNumber: maskPhone(driver.phoneNumber),
+    fullName: driver.fullName,
+  };
 }

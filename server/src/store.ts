@@ -210,8 +210,7 @@ export class Store {
 
   signIn(phone: string): { registeredAt: number | null; validatedAt: number | null } | undefined {
     const row = this.db.prepare(`SELECT * FROM sign_ins WHERE phone = ?`).get(phone) as
-      | { registered_at: number | null; validated_at: number | null }
-      | undefined;
+      { registered_at: number | null; validated_at: number | null } | undefined;
     return row ? { registeredAt: row.registered_at, validatedAt: row.validated_at } : undefined;
   }
 
@@ -540,8 +539,7 @@ export class Store {
 
   fileBytes(id: number): (FileRow & { bytes: Buffer }) | undefined {
     const row = this.db.prepare(`SELECT * FROM files WHERE id = ?`).get(id) as
-      | (Parameters<Store['fileFrom']>[0] & { bytes: Buffer })
-      | undefined;
+      (Parameters<Store['fileFrom']>[0] & { bytes: Buffer }) | undefined;
     return row ? { ...this.fileFrom(row), bytes: row.bytes } : undefined;
   }
 
@@ -633,10 +631,16 @@ export class Store {
 
   sms(phone: string): SmsRow | undefined {
     const r = this.db.prepare(`SELECT * FROM sms_codes WHERE phone = ?`).get(phone) as
-      | { phone: string; code: string; sent_at: number; expires_at: number; attempts: number; used: number }
-      | undefined;
+      { phone: string; code: string; sent_at: number; expires_at: number; attempts: number; used: number } | undefined;
     return r
-      ? { phone: r.phone, code: r.code, sentAt: r.sent_at, expiresAt: r.expires_at, attempts: r.attempts, used: !!r.used }
+      ? {
+          phone: r.phone,
+          code: r.code,
+          sentAt: r.sent_at,
+          expiresAt: r.expires_at,
+          attempts: r.attempts,
+          used: !!r.used,
+        }
       : undefined;
   }
 

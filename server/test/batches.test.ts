@@ -9,16 +9,22 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const received = async (stream: string): Promise<any> => (await admin(server, 'GET', `/admin/received?stream=${stream}`)).body;
+const received = async (stream: string): Promise<any> =>
+  (await admin(server, 'GET', `/admin/received?stream=${stream}`)).body;
 
 const occurrence = (notes: string): Record<string, unknown> =>
   message('occurrence', { operationId: 'op2', typeId: 5, causeId: 51, notes, inputs: [] });
 
-const position = (n: number): Record<string, unknown> => message('gpsPosition', { latitude: -23 - n / 100, longitude: -46.6, time: n });
+const position = (n: number): Record<string, unknown> =>
+  message('gpsPosition', { latitude: -23 - n / 100, longitude: -46.6, time: n });
 
 describe('queued batches', () => {
   it('acknowledges a replayed batch again without storing or applying it twice', async () => {
-    const batch = [record(1, occurrence('primeira')), record(2, occurrence('segunda')), record(3, occurrence('terceira'))];
+    const batch = [
+      record(1, occurrence('primeira')),
+      record(2, occurrence('segunda')),
+      record(3, occurrence('terceira')),
+    ];
     expect(await ok(server, 'integration', { messages: batch })).toEqual({ lastProcessedId: 3 });
     expect(await ok(server, 'integration', { messages: batch })).toEqual({ lastProcessedId: 3 });
 
@@ -74,7 +80,16 @@ describe('queued batches', () => {
       record(id, {
         date: uuid,
         action: 'message',
-        payload: { uuid, date: uuid, from: 'mobile', type: 'message', user: 'José', text: `msg ${uuid}`, sent: false, ocur: 501 },
+        payload: {
+          uuid,
+          date: uuid,
+          from: 'mobile',
+          type: 'message',
+          user: 'José',
+          text: `msg ${uuid}`,
+          sent: false,
+          ocur: 501,
+        },
         ...(shipmentId ? { shipmentId } : {}),
       });
     const first = await ok(server, 'sendMessages', { shipmentId: 1001, messages: [chat(1, 1700000000001, 1001)] });
@@ -86,7 +101,9 @@ describe('queued batches', () => {
     });
     expect(second).toEqual({ lastProcessedId: 2, receivedMsgIds: [1700000000001, 1700000000002] });
 
-    const listed = (await ok(server, 'getMessages', { shipmentId: 1001 })).filter((m: any) => m.from === 'mobile' && m.ocur === 501);
+    const listed = (await ok(server, 'getMessages', { shipmentId: 1001 })).filter(
+      (m: any) => m.from === 'mobile' && m.ocur === 501,
+    );
     expect(listed.map((m: any) => m.uuid)).toEqual(expect.arrayContaining([1700000000001, 1700000000002]));
     expect(listed.filter((m: any) => m.uuid === 1700000000001)).toHaveLength(1);
     for (const m of listed) expect(m).not.toHaveProperty('sent');
@@ -96,13 +113,25 @@ describe('queued batches', () => {
     const pdf = Buffer.from('%PDF-1.4 nota fiscal');
     await ok(server, 'uploadAttachments', {
       messages: [
-        record(1, message('ocurAttachment', { dataUrl: `data:application/pdf;base64,${pdf.toString('base64')}`, fileName: '../../etc/passwd', occurrencyId: 501 })),
+        record(
+          1,
+          message('ocurAttachment', {
+            dataUrl: `data:application/pdf;base64,${pdf.toString('base64')}`,
+            fileName: '../../etc/passwd',
+            occurrencyId: 501,
+          }),
+        ),
         record(2, message('ocurAttachment', { dataUrl: 'não é data url', fileName: 'x.pdf', occurrencyId: 501 })),
       ],
     });
     const files = (await admin(server, 'GET', '/admin/files')).body;
     expect(files).toHaveLength(1);
-    expect(files[0]).toMatchObject({ fileName: 'passwd', mime: 'application/pdf', size: pdf.length, occurrenceId: 501 });
+    expect(files[0]).toMatchObject({
+      fileName: 'passwd',
+      mime: 'application/pdf',
+      size: pdf.length,
+      occurrenceId: 501,
+    });
     const bytes = await fetch(`${server.url}/admin/files/${files[0].id}`).then((r) => r.arrayBuffer());
     expect(Buffer.from(bytes).equals(pdf)).toBe(true);
     const notes = (await received('files')).records.map((r: any) => r.note);
@@ -134,7 +163,17 @@ describe('acknowledgement faults', () => {
   it.each([
     ['failRate', (res: Response, text: string) => res.status === 200 && JSON.parse(text).success === false],
     ['httpErrorRate', (res: Response) => res.status === 500],
-    ['malformedRate', (_res: Response, text: string) => { try { JSON.parse(text); return false; } catch { return true; } }],
+    [
+      'malformedRate',
+      (_res: Response, text: string) => {
+        try {
+          JSON.parse(text);
+          return false;
+        } catch {
+          return true;
+        }
+      },
+    ],
     ['timeoutRate', (res: Response, text: string) => res.status === 200 && JSON.parse(text).success === false],
   ])('a %s answer applies nothing, and the retry lands once', async (fault, looksFaulted) => {
     await admin(server, 'POST', '/admin/faults', { [fault]: 1, timeoutMs: 50, actions: ['integration'] });
@@ -174,9 +213,15 @@ describe('delivery under random faults', () => {
     await server.close();
     // A seeded generator keeps the run reproducible.
     let seed = 42;
-    const random = (): number => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = (): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     server = await start({ random });
-    await admin(server, 'POST', '/admin/faults', { failRate: 0.25, httpErrorRate: 0.15, malformedRate: 0.15, timeoutRate: 0.05, timeoutMs: 5 });
+    await admin(server, 'POST', '/admin/faults', {
+      failRate: 0.25,
+      httpErrorRate: 0.15,
+      malformedRate: 0.15,
+      timeoutRate: 0.05,
+      timeoutMs: 5,
+    });
 
     // The phone's queue: batches of at most 10 from lastProcessedId + 1, moving on only by the answer.
     const total = 60;

@@ -50,7 +50,9 @@ describe('step and operation registrations', () => {
     const inputs = registered.inputs;
     inputs['0'].value = 'Sim';
     inputs['1'].value = '123456-78';
-    inputs['2'].images = [{ name: '20240305-143015-1230.jpeg', format: 'jpeg', dataUrl: 'data:image/jpeg;base64,AAAA' }];
+    inputs['2'].images = [
+      { name: '20240305-143015-1230.jpeg', format: 'jpeg', dataUrl: 'data:image/jpeg;base64,AAAA' },
+    ];
     registered.doneAt = 1_709_659_815_123;
     await integrate(STEP_ACTION, registered);
 
@@ -155,5 +157,27 @@ describe('occurrences', () => {
     expect((await admin(server, 'GET', '/admin/occurrence-updates')).body).toEqual([]);
     const stream = (await admin(server, 'GET', '/admin/received?stream=integration')).body;
     expect(stream.records[0].note).toMatch(/encerrada/);
+  });
+});
+
+describe('extra drivers for parallel browser tests', () => {
+  it('get their own copy of the demo shipments, with uids of their own', async () => {
+    const created = (await admin(server, 'POST', '/admin/drivers', { fullName: 'Ana Teste' })).body;
+    expect(created.documentId).toMatch(/^\d{3}\.\d{3}\.\d{3}-\d{2}$/);
+    expect(created.phoneNumber).toMatch(/^\d{2}-\d{9}$/);
+    const reg = await ok(server, 'register', { phoneNumber: created.phoneNumber, documentId: created.documentId });
+    expect(reg.driver.fullName).toBe('Ana Teste');
+
+    const list = await ok(server, 'getShipments', { phoneNumber: reg.driver.phoneNumber });
+    expect(list.map((s: any) => s.id)).toEqual(created.shipmentIds);
+    const theirs = await ok(server, 'getShipment', { phoneNumber: reg.driver.phoneNumber, shipmentId: list[0].id });
+    const first = valuesOf(theirs.operations)[0] as any;
+    expect(first.uid).toBe(`${created.uidPrefix}op1`);
+    expect(JSON.stringify(first.steps[1].inputs)).toContain(`getDoneAt(\\"${created.uidPrefix}op1-s1\\")`);
+    expect((await ok(server, 'getOccurrences', { shipmentId: list[0].id })).map((o: any) => o.id)).toEqual(
+      created.occurrenceIds,
+    );
+    // The demo driver's records are untouched.
+    expect(step(await shipment(), 'op1-s1').uid).toBe('op1-s1');
   });
 });

@@ -15,7 +15,11 @@ export async function start(options: ServerOptions = {}): Promise<RunningServer>
 }
 
 /** Posts an action the way the app does: action and version in the query string and first in the body. */
-export async function call(server: RunningServer, action: string, params: Record<string, unknown> = {}): Promise<Envelope> {
+export async function call(
+  server: RunningServer,
+  action: string,
+  params: Record<string, unknown> = {},
+): Promise<Envelope> {
   const res = await fetch(`${server.url}${ENDPOINT}?_action=${action}&_appVersion=web`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -31,7 +35,12 @@ export async function ok(server: RunningServer, action: string, params: Record<s
   return answer.payload;
 }
 
-export async function admin(server: RunningServer, method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
+export async function admin(
+  server: RunningServer,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; body: any }> {
   const res = await fetch(`${server.url}${path}`, {
     method,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
@@ -52,6 +61,10 @@ export function record(id: number, data: Record<string, unknown>): string {
   return JSON.stringify({ id, data });
 }
 
-export function message(action: string, payload: unknown, extra: Record<string, unknown> = { phoneNumber: PHONE }): Record<string, unknown> {
+export function message(
+  action: string,
+  payload: unknown,
+  extra: Record<string, unknown> = { phoneNumber: PHONE },
+): Record<string, unknown> {
   return { date: 1_700_000_000_000, action, payload, ...extra };
 }

@@ -25,7 +25,11 @@ const CASES: Record<string, Case> = {
   register: {
     params: () => signIn,
     expectPayload: (p) => {
-      expect(p.driver).toMatchObject({ phoneNumber: PHONE, fullName: 'José Carlos da Silva', documentId: '52998224725' });
+      expect(p.driver).toMatchObject({
+        phoneNumber: PHONE,
+        fullName: 'José Carlos da Silva',
+        documentId: '52998224725',
+      });
     },
     bad: [
       [{ documentId: signIn.documentId }, /phoneNumber/],
@@ -135,7 +139,15 @@ const CASES: Record<string, Case> = {
         record(1, {
           date: 1,
           action: 'message',
-          payload: { uuid: 1700000000123, date: 1700000000123, from: 'mobile', type: 'message', user: 'José', text: 'Oi', sent: false },
+          payload: {
+            uuid: 1700000000123,
+            date: 1700000000123,
+            from: 'mobile',
+            type: 'message',
+            user: 'José',
+            text: 'Oi',
+            sent: false,
+          },
           shipmentId: 1001,
         }),
       ],
@@ -148,7 +160,9 @@ const CASES: Record<string, Case> = {
     ],
   },
   uploadAttachments: {
-    params: () => ({ messages: [record(1, message('ocurAttachment', { dataUrl: PNG, fileName: 'nota.png', occurrencyId: 501 }))] }),
+    params: () => ({
+      messages: [record(1, message('ocurAttachment', { dataUrl: PNG, fileName: 'nota.png', occurrencyId: 501 }))],
+    }),
     expectPayload: (p) => expect(p).toEqual({ lastProcessedId: 1 }),
     bad: [
       [{}, /messages/],
@@ -156,7 +170,9 @@ const CASES: Record<string, Case> = {
     ],
   },
   uploadImages: {
-    params: () => ({ messages: [record(1, message('upload', { dataUrl: PNG, fileName: '20240305-143015-1230.png' }))] }),
+    params: () => ({
+      messages: [record(1, message('upload', { dataUrl: PNG, fileName: '20240305-143015-1230.png' }))],
+    }),
     expectPayload: (p) => expect(p).toEqual({ lastProcessedId: 1 }),
     bad: [
       [{}, /messages/],
@@ -196,7 +212,7 @@ describe('service endpoint', () => {
       method: 'POST',
       body: JSON.stringify({ phoneNumber: '(11) 98765-4321' }),
     });
-    const answer = await res.json();
+    const answer = (await res.json()) as { success: boolean; payload: unknown[] };
     expect(answer.success).toBe(true);
     expect(answer.payload).toHaveLength(2);
   });

@@ -68,7 +68,7 @@ afterEach(async () => {
   await server.close();
 });
 
-async function connected(token: string, phoneNumber = PHONE): Promise<Stream> {
+async function connected(token: string, phoneNumber: string = PHONE): Promise<Stream> {
   const stream = await openStream(server, token);
   streams.push(stream);
   await ok(server, 'updateToken', { phoneNumber, fcmToken: token });
@@ -109,7 +109,11 @@ describe('push over Server-Sent Events', () => {
   });
 
   it.each([
-    ['a control-centre chat message', 'CHAT_NEW_MESSAGE', () => admin(server, 'POST', '/admin/chat', { shipmentId: 1001, text: 'Siga para a doca 2', ocur: 501 })],
+    [
+      'a control-centre chat message',
+      'CHAT_NEW_MESSAGE',
+      () => admin(server, 'POST', '/admin/chat', { shipmentId: 1001, text: 'Siga para a doca 2', ocur: 501 }),
+    ],
     ['a finished shipment', 'SHIPMENT_FINISHED', () => admin(server, 'POST', '/admin/shipment/1001/finish', {})],
     ['an undone step', 'OPERATION_STEP_UNDONE', () => admin(server, 'POST', '/admin/step/op1-s1/undo', {})],
     ['a closed occurrence', 'OCURRENCY_RELOAD', () => admin(server, 'POST', '/admin/occurrence/501/close', {})],
@@ -130,7 +134,7 @@ describe('push over Server-Sent Events', () => {
     expect(await ok(server, 'getMessages', { shipmentId: 1001 })).toContainEqual(pushed);
   });
 
-  it('a finished shipment leaves the driver\'s list', async () => {
+  it("a finished shipment leaves the driver's list", async () => {
     await admin(server, 'POST', '/admin/shipment/1001/finish', { message: 'Obrigado!' });
     expect((await ok(server, 'getShipments', { phoneNumber: PHONE })).map((s: any) => s.id)).toEqual([1002]);
   });

@@ -7,7 +7,11 @@ import { ENDPOINT, type RunningServer } from '../src/app-server';
 import { optionsFromEnv } from '../src/config';
 import { call, PHONE, start } from './helpers';
 
-const post = async (server: RunningServer, body: string | Buffer, query = '?_action=getShipments&_appVersion=web'): Promise<{ status: number; body: any }> => {
+const post = async (
+  server: RunningServer,
+  body: string | Buffer,
+  query = '?_action=getShipments&_appVersion=web',
+): Promise<{ status: number; body: any }> => {
   const res = await fetch(`${server.url}${ENDPOINT}${query}`, { method: 'POST', body });
   return { status: res.status, body: await res.json() };
 };
@@ -56,13 +60,23 @@ describe('bad input at the service endpoint', () => {
   });
 
   it('refuses a body over the limit and goes on serving', async () => {
-    const res = await post(server, JSON.stringify({ _action: 'integration', messages: ['x'.repeat(70 * 1024)] }), '?_action=integration');
+    const res = await post(
+      server,
+      JSON.stringify({ _action: 'integration', messages: ['x'.repeat(70 * 1024)] }),
+      '?_action=integration',
+    );
     expect(res.body).toEqual({ success: false, exception: expect.stringMatching(/muito grande/) });
     expect((await call(server, 'getShipments', { phoneNumber: PHONE })).success).toBe(true);
   });
 
   it('survives batch records of every odd shape', async () => {
-    const messages = ['{"id": "1", "data": {}}', '{"id": 2}', '{"id": 3, "data": {"action": 7, "payload": null}}', '"texto"', '{}'];
+    const messages = [
+      '{"id": "1", "data": {}}',
+      '{"id": 2}',
+      '{"id": 3, "data": {"action": 7, "payload": null}}',
+      '"texto"',
+      '{}',
+    ];
     const answer = await call(server, 'integration', { messages });
     expect(answer.success).toBe(true);
     expect(answer.payload.lastProcessedId).toBe(5);
@@ -80,9 +94,24 @@ describe('body limit default', () => {
     const server = await start();
     try {
       const big = (mb: number): string =>
-        JSON.stringify({ _action: 'uploadImages', messages: [JSON.stringify({ id: 1, data: { action: 'upload', phoneNumber: PHONE, payload: { dataUrl: 'data:image/jpeg;base64,' + 'A'.repeat(mb * 1024 * 1024), fileName: 'a.jpeg' } } })] });
+        JSON.stringify({
+          _action: 'uploadImages',
+          messages: [
+            JSON.stringify({
+              id: 1,
+              data: {
+                action: 'upload',
+                phoneNumber: PHONE,
+                payload: { dataUrl: 'data:image/jpeg;base64,' + 'A'.repeat(mb * 1024 * 1024), fileName: 'a.jpeg' },
+              },
+            }),
+          ],
+        });
       expect((await post(server, big(26), '?_action=uploadImages')).body.exception).toMatch(/limite é de 25 MB/);
-      expect((await post(server, big(20), '?_action=uploadImages')).body).toEqual({ success: true, payload: { lastProcessedId: 1 } });
+      expect((await post(server, big(20), '?_action=uploadImages')).body).toEqual({
+        success: true,
+        payload: { lastProcessedId: 1 },
+      });
     } finally {
       await server.close();
     }
@@ -116,8 +145,14 @@ describe('modes', () => {
   it.each([
     [{}, { dev: true, adminApi: true, port: 8100, host: '127.0.0.1' }],
     [{ NODE_ENV: 'production' }, { dev: false, adminApi: false }],
-    [{ NODE_ENV: 'production', ADMIN_API: 'on' }, { dev: false, adminApi: true }],
-    [{ ADMIN_API: 'off', PORT: '8199', DB_FILE: ':memory:' }, { adminApi: false, port: 8199, dbFile: ':memory:' }],
+    [
+      { NODE_ENV: 'production', ADMIN_API: 'on' },
+      { dev: false, adminApi: true },
+    ],
+    [
+      { ADMIN_API: 'off', PORT: '8199', DB_FILE: ':memory:' },
+      { adminApi: false, port: 8199, dbFile: ':memory:' },
+    ],
   ])('reads the environment %j', (env, expected) => {
     expect(optionsFromEnv(env as NodeJS.ProcessEnv)).toMatchObject(expected);
   });
@@ -157,13 +192,17 @@ describe('static files of the app build', () => {
     expect(res.headers.get('cache-control')).toContain(cache);
   });
 
-  it.each(['/missing.js', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/admin/nao-existe', '/php/outro.php', '/%E0%A4%A'])(
-    'does not serve %s',
-    async (path) => {
-      const res = await raw(server, 'GET', path);
-      expect(res.status).toBe(404);
-      expect(res.text).not.toContain('segredo');
-      expect(res.text).not.toContain('<title>app</title>');
-    },
-  );
+  it.each([
+    '/missing.js',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/admin/nao-existe',
+    '/php/outro.php',
+    '/%E0%A4%A',
+  ])('does not serve %s', async (path) => {
+    const res = await raw(server, 'GET', path);
+    expect(res.status).toBe(404);
+    expect(res.text).not.toContain('segredo');
+    expect(res.text).not.toContain('<title>app</title>');
+  });
 });

@@ -9,7 +9,8 @@ afterEach(async () => {
   server = undefined;
 });
 
-const codeOf = async (s: RunningServer): Promise<string> => (await admin(s, 'GET', `/admin/sms?phoneNumber=${PHONE}`)).body.code;
+const codeOf = async (s: RunningServer): Promise<string> =>
+  (await admin(s, 'GET', `/admin/sms?phoneNumber=${PHONE}`)).body.code;
 
 describe('document and phone checks', () => {
   it.each([
@@ -39,7 +40,10 @@ describe('register', () => {
     [{ phoneNumber: '11-912345678', documentId: '529.982.247-25' }, /Motorista não encontrado/],
   ])('refuses %j', async (params, pattern) => {
     server = await start();
-    expect(await call(server, 'register', params)).toMatchObject({ success: false, exception: expect.stringMatching(pattern) });
+    expect(await call(server, 'register', params)).toMatchObject({
+      success: false,
+      exception: expect.stringMatching(pattern),
+    });
   });
 
   it('accepts any formatting and answers the canonical phone', async () => {
@@ -71,7 +75,8 @@ describe('SMS code', () => {
     const code = await codeOf(server);
     const wrong = code === '000000' ? '111111' : '000000';
     const texts: unknown[] = [];
-    for (let i = 0; i < 5; i++) texts.push((await call(server, 'validate', { phoneNumber: PHONE, verificationCode: wrong })).exception);
+    for (let i = 0; i < 5; i++)
+      texts.push((await call(server, 'validate', { phoneNumber: PHONE, verificationCode: wrong })).exception);
     expect(texts[0]).toMatch(/incorreto.*Restam 4 tentativas/);
     expect(texts[3]).toMatch(/Resta 1 tentativa/);
     expect(texts[4]).toMatch(/máximo de tentativas/);
@@ -94,7 +99,9 @@ describe('SMS code', () => {
     await ok(server, 'requestSMS', { phoneNumber: PHONE });
     const second = await codeOf(server);
     now += 5 * 60_000 + 1;
-    expect((await call(server, 'validate', { phoneNumber: PHONE, verificationCode: second })).exception).toMatch(/expirado/);
+    expect((await call(server, 'validate', { phoneNumber: PHONE, verificationCode: second })).exception).toMatch(
+      /expirado/,
+    );
   });
 
   it.each([
