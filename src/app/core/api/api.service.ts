@@ -1,6 +1,18 @@
-import { Injectable } from '@angular/core';
-
-// Placeholder with the agreed shape; the real client replaces this file.
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { catchError, throwError, timeout, TimeoutError } from 'rxjs';
+import { environment } from '../../../environments/environment';
+import { AppInfo } from '../../platform/app-info/app-info';
+import { KeyValueStore } from '../../platform/storage/key-value-store';
+import { SessionService } from '../../session/session.service';
+import { Logger } from '../logger';
+import { nowStamp } from '../now-stamp';
+import { MessageQueue } from '../queue/message-queue';
+import { MessageQueues } from '../queue/message-queues';
+import { resolveService } from '../resolve-service';
+import { translateNow } from '../translate-now';
+import { liveData } from './live-data';
+import { acknowledgedId, actionBody, actionUrl } from './request';
 
 /** Argument of `getData`: a read action, which is also its cache key. */
 export interface DataRequest {
@@ -19,27 +31,162 @@ export interface ApiResponse<T = unknown> {
   exception?: unknown;
 }
 
+export const INTEGRATION_QUEUE = 'integration';
+const NO_PHONE_NUMBER = 'Unable to get phoneNumber';
+
+/** What the app information facility's failure says when the app runs in a browser. */
+const ON_WEB = 'Not implemented on web';
+
+/**
+ * The app's only gateway to the server: every request is a POST of JSON to one endpoint and
+ * every answer one envelope. Reads are cached per action name and can come back as live
+ * structures whose changes are saved and, for server-marked objects, queued on "integration".
+ */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
+  readonly url = environment.apiEndpoint;
+  /** Version and build ("1.4.2.37"), "web" in a browser, empty until the phone has answered. */
   appVersion = '';
+  readonly queue: MessageQueue;
 
-  postAction<T = unknown>(_action: string, _params: Record<string, unknown> = {}): Promise<T> {
-    return Promise.reject(new Error('not implemented'));
+  private readonly http = inject(HttpClient);
+  private readonly store = inject(KeyValueStore);
+
+  constructor() {
+    this.queue = inject(MessageQueues).open(INTEGRATION_QUEUE, (records) => this.processMessage(records));
+    this.loadAppVersion(inject(AppInfo));
   }
 
-  getData<T = unknown>(_request: DataRequest): Promise<T> {
-    return Promise.reject(new Error('not implemented'));
+  /**
+   * Fulfilled with `payload` when `success` is the boolean true. Rejected with the answer's
+   * `exception` as it stands, or with an error whose message is a translated text (time-out,
+   * HTTP failure) or the failure's own text.
+   */
+  postAction<T = unknown>(action: string, params: Record<string, unknown> = {}): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.http
+        .post<ApiResponse<T> | null>(
+          actionUrl(this.url, action, this.appVersion),
+          actionBody(action, this.appVersion, params),
+        )
+        .pipe(
+          timeout({ first: environment.httpTimeout }),
+          catchError((failure: unknown) => {
+            Logger.error(`${action} pipe catchError`, failure);
+            return throwError(() => requestError(failure));
+          }),
+        )
+        .subscribe({
+          next: (answer) => {
+            if (answer?.success === true) {
+              Logger.debug(`${action} success response`, answer);
+              resolve(answer.payload as T);
+            } else {
+              Logger.error(`${action} error response`, answer);
+              reject(answer?.exception);
+            }
+          },
+          error: (error: Error) => {
+            Logger.error(`${action} subscribe error`, error);
+            reject(error);
+          },
+        });
+    });
   }
 
-  enqueueMessage(_action: string, _payload: unknown): Promise<void> {
-    return Promise.reject(new Error('not implemented'));
+  /**
+   * The cached answer of a read action, or the server's when there is none worth using (nothing,
+   * null, false, 0, empty text, unreadable) or `forceReload` is true; objects and arrays come as
+   * live structures unless `useProxyHandler` is false. A server failure rejects, with no fallback.
+   */
+  async getData<T = unknown>(request: DataRequest): Promise<T> {
+    const { action, params = {}, forceReload, useProxyHandler } = request;
+    const wrap = (value: unknown): T =>
+      (isObject(value) && useProxyHandler !== false ? this.proxyHandler(value, action) : value) as T;
+
+    if (forceReload !== true) {
+      const cached = await this.readCache(action);
+      if (cached) return wrap(cached);
+    }
+    const payload = await this.postAction<unknown>(action, params);
+    try {
+      await this.store.set(action, JSON.stringify(payload) ?? 'null');
+    } catch (e) {
+      // The answer is good even if it could not be kept; the next read asks the server again.
+      Logger.error('cache-write', e);
+    }
+    return wrap(payload);
   }
 
-  proxyHandler<T extends object>(data: T, _action: string): T {
-    return data;
+  /** Queues a message on "integration"; fulfilled once it is stored. */
+  async enqueueMessage(action: string, payload: unknown): Promise<void> {
+    const date = nowStamp();
+    const phoneNumber = await resolveService(SessionService).getPhoneNumber();
+    if (!phoneNumber) throw NO_PHONE_NUMBER;
+    await this.queue.enqueueMessage({ date, action, payload, phoneNumber });
   }
 
-  processMessage(_records: Array<string | null>): Promise<number | false> {
-    return Promise.resolve(false);
+  /** The live structure over data cached under `action` (see `getData`). */
+  proxyHandler<T extends object>(data: T, action: string): T {
+    return liveData(data, {
+      queue: (marked, payload) =>
+        this.enqueueMessage(marked, payload).catch((e: unknown) => Logger.error('live-data-queue', e)),
+      save: (root) => {
+        let text: string;
+        try {
+          text = JSON.stringify(root);
+        } catch (e) {
+          Logger.error('live-data-save', e);
+          return;
+        }
+        this.store.set(action, text).catch((e: unknown) => Logger.error('live-data-save', e));
+      },
+    });
   }
+
+  /** Delivery of an "integration" batch: the acknowledged `lastProcessedId`, or false. */
+  async processMessage(records: Array<string | null>): Promise<unknown> {
+    try {
+      return acknowledgedId(await this.postAction(INTEGRATION_QUEUE, { messages: records }));
+    } catch {
+      return false;
+    }
+  }
+
+  /** The cached value, or undefined when missing, not JSON, or unreadable. */
+  private async readCache(action: string): Promise<unknown> {
+    try {
+      const text = await this.store.get(action);
+      return text === null ? undefined : JSON.parse(text);
+    } catch (e) {
+      Logger.error('cache-read', e instanceof Error ? `${action}: ${e.message}` : e);
+      return undefined;
+    }
+  }
+
+  private loadAppVersion(appInfo: AppInfo): void {
+    Promise.resolve()
+      .then(() => appInfo.getInfo())
+      .then(
+        ({ version, build }) => (this.appVersion = `${version}.${build}`),
+        (failure: unknown) => {
+          if (textOf(failure).includes(ON_WEB)) this.appVersion = 'web';
+          else Logger.error('app-info', failure);
+        },
+      );
+  }
+}
+
+function requestError(failure: unknown): Error {
+  if (failure instanceof TimeoutError) return new Error(translateNow('error.http-timeout'));
+  if (failure instanceof HttpErrorResponse) return new Error(translateNow('error.unknow-error'));
+  return new Error(textOf(failure));
+}
+
+function textOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+function isObject(value: unknown): value is object {
+  return typeof value === 'object' && value !== null;
 }

@@ -1,0 +1,415 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import br from '../../../assets/i18n/br.json';
+import { AppInfo, AppInfoData } from '../../platform/app-info/app-info';
+import { KeyValueStore } from '../../platform/storage/key-value-store';
+import { MemoryKeyValueStore } from '../../platform/storage/key-value-store.memory';
+import { Logger } from '../logger';
+import { provideServiceLocator } from '../resolve-service';
+import { ApiService } from './api.service';
+
+const ENDPOINT = '/php/services/Tx5HaulService.php';
+const PHONE = '11988887777';
+const SIGNED_IN = { registration: JSON.stringify({ driver: { phoneNumber: PHONE } }) };
+
+type Reply = { status?: number; body: string } | 'hang' | 'offline';
+interface Sent {
+  url: string;
+  body: Record<string, unknown>;
+}
+
+/** The browser's fetch, answering from `reply`; Angular's fetch backend parses what it gives. */
+function serve(reply: (sent: Sent) => Reply): Sent[] {
+  const sent: Sent[] = [];
+  const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const request = { url: String(input), body: JSON.parse(String(init?.body)) as Record<string, unknown> };
+    sent.push(request);
+    const r = reply(request);
+    if (r === 'offline') throw new TypeError('Failed to fetch');
+    if (r === 'hang') {
+      return new Promise((_ok, fail) =>
+        init?.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))),
+      );
+    }
+    return new Response(r.body, { status: r.status ?? 200, headers: { 'content-type': 'application/json' } });
+  };
+  vi.stubGlobal('fetch', vi.fn(fetch));
+  return sent;
+}
+
+const envelope = (answer: unknown): Reply => ({ body: JSON.stringify(answer) });
+const ok = (payload: unknown): Reply => envelope({ success: true, payload });
+
+function setup(options: { entries?: Record<string, string>; appInfo?: () => Promise<AppInfoData> } = {}): {
+  api: ApiService;
+  store: MemoryKeyValueStore;
+} {
+  const store = new MemoryKeyValueStore({ ...SIGNED_IN, ...options.entries });
+  const appInfo = options.appInfo ?? (() => Promise.resolve({ version: '1.4.2', build: '37' }));
+  TestBed.configureTestingModule({
+    providers: [
+      provideServiceLocator(),
+      provideHttpClient(withFetch()),
+      provideTranslateService({ lang: 'br' }),
+      { provide: KeyValueStore, useValue: store },
+      { provide: AppInfo, useValue: { getInfo: appInfo } },
+    ],
+  });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('br', br);
+  translate.use('br');
+  return { api: TestBed.inject(ApiService), store };
+}
+
+/** Lets queued storage work and fetch callbacks run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((ok) => setTimeout(ok, 0));
+}
+
+function queuedRecords(store: MemoryKeyValueStore): Array<{ id: number; data: Record<string, unknown> }> {
+  return [...store.data.entries()]
+    .filter(([k]) => k.startsWith('Q:integration:M:'))
+    .map(([, v]) => JSON.parse(v) as { id: number; data: Record<string, unknown> });
+}
+
+describe('ApiService', () => {
+  let errors: string[];
+  let debugs: string[];
+
+  beforeEach(() => {
+    errors = [];
+    debugs = [];
+    vi.spyOn(Logger, 'error').mockImplementation((label) => void errors.push(label));
+    vi.spyOn(Logger, 'debug').mockImplementation((label) => void debugs.push(label));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  describe('postAction', () => {
+    it('posts the action and app version in the query and first in the body, and gives the payload', async () => {
+      const sent = serve(() => ok({ id: 3 }));
+      const { api } = setup();
+      await settle();
+
+      await expect(api.postAction('getShipment', { phoneNumber: PHONE, shipmentId: 3 })).resolves.toEqual({ id: 3 });
+      expect(sent[0].url).toBe(`${ENDPOINT}?_action=getShipment&_appVersion=1.4.2.37`);
+      expect(Object.entries(sent[0].body)).toEqual([
+        ['_action', 'getShipment'],
+        ['_appVersion', '1.4.2.37'],
+        ['phoneNumber', PHONE],
+        ['shipmentId', 3],
+      ]);
+      expect(debugs).toContain('getShipment success response');
+    });
+
+    const timeoutText = br.error['http-timeout'];
+    const serverError = new Error(br.error['unknow-error']);
+    it.each<[string, Reply, unknown, string[]]>([
+      [
+        'success as the text "true" is a failure with its exception',
+        envelope({ success: 'true', exception: 'CPF inválido.' }),
+        'CPF inválido.',
+        ['register error response'],
+      ],
+      [
+        'success false without exception rejects with nothing',
+        envelope({ success: false }),
+        undefined,
+        ['register error response'],
+      ],
+      [
+        'an error status',
+        { status: 500, body: '{}' },
+        serverError,
+        ['register pipe catchError', 'register subscribe error'],
+      ],
+      [
+        'a body that is not JSON',
+        { body: '<html>erro</html>' },
+        serverError,
+        ['register pipe catchError', 'register subscribe error'],
+      ],
+      ['no connection', 'offline', serverError, ['register pipe catchError', 'register subscribe error']],
+    ])('%s', async (_n, reply, rejection, labels) => {
+      serve(() => reply);
+      const { api } = setup();
+
+      await expect(api.postAction('register', { phoneNumber: PHONE })).rejects.toEqual(rejection);
+      expect(errors).toEqual(labels);
+    });
+
+    it('gives up after 30000 ms with the translated time-out text', async () => {
+      vi.useFakeTimers();
+      serve(() => 'hang');
+      const { api } = setup();
+      let outcome: unknown = 'pending';
+      api.postAction('requestSMS', { phoneNumber: PHONE }).catch((e: unknown) => (outcome = e));
+
+      await vi.advanceTimersByTimeAsync(29999);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toEqual(new Error(timeoutText));
+      expect(errors).toEqual(['requestSMS pipe catchError', 'requestSMS subscribe error']);
+    });
+  });
+
+  describe('app version', () => {
+    it.each<[string, () => Promise<AppInfoData>, string]>([
+      ['version and build of the phone', () => Promise.resolve({ version: '1.4.2', build: '37' }), '1.4.2.37'],
+      ['"web" in a browser', () => Promise.reject(new Error('Not implemented on web.')), 'web'],
+      ['empty after any other failure', () => Promise.reject(new Error('plugin missing')), ''],
+    ])('%s', async (_n, appInfo, version) => {
+      const sent = serve(() => ok(null));
+      const { api } = setup({ appInfo });
+      await settle();
+
+      await api.postAction('requestSMS');
+      expect(api.appVersion).toBe(version);
+      expect(sent[0].url).toBe(`${ENDPOINT}?_action=requestSMS&_appVersion=${version}`);
+    });
+
+    it('is empty in the URL and body of a request made before the phone answered', async () => {
+      const sent = serve(() => ok(null));
+      const { api } = setup({ appInfo: () => new Promise(() => undefined) });
+
+      await api.postAction('validate', { verificationCode: '1234' });
+      expect(sent[0].url).toBe(`${ENDPOINT}?_action=validate&_appVersion=`);
+      expect(sent[0].body).toEqual({ _action: 'validate', _appVersion: '', verificationCode: '1234' });
+    });
+  });
+
+  describe('getData', () => {
+    const shipment = { id: 3, operations: [] };
+
+    it.each([
+      ['no entry', undefined],
+      ['"null"', 'null'],
+      ['"0"', '0'],
+      ['"false"', 'false'],
+      ['an empty text', '""'],
+      ['text that is not JSON', '{"id":'],
+    ])('asks the server when the cache holds %s, and keeps its answer', async (_n, entry) => {
+      const sent = serve(() => ok(shipment));
+      const { api, store } = setup({ entries: entry === undefined ? {} : { getShipment: entry } });
+
+      await expect(api.getData({ action: 'getShipment', params: { shipmentId: 3 } })).resolves.toEqual(shipment);
+      expect(sent).toHaveLength(1);
+      expect(store.data.get('getShipment')).toBe(JSON.stringify(shipment));
+    });
+
+    it('keeps one entry per action: another shipment id gets the cached one unless forced', async () => {
+      const sent = serve(({ body }) => ok({ id: body['shipmentId'] }));
+      const { api, store } = setup();
+
+      await api.getData({ action: 'getShipment', params: { shipmentId: 1 } });
+      await expect(api.getData({ action: 'getShipment', params: { shipmentId: 2 } })).resolves.toEqual({ id: 1 });
+      expect(sent).toHaveLength(1);
+      await expect(
+        api.getData({ action: 'getShipment', params: { shipmentId: 2 }, forceReload: true }),
+      ).resolves.toEqual({
+        id: 2,
+      });
+      expect(store.data.get('getShipment')).toBe('{"id":2}');
+    });
+
+    it('rejects when the server fails, leaving the cache as it was and not falling back to it', async () => {
+      serve(() => envelope({ success: false, exception: 'Carga não encontrada' }));
+      const { api, store } = setup({ entries: { getShipment: '{"id":1}' } });
+
+      await expect(api.getData({ action: 'getShipment', forceReload: true })).rejects.toBe('Carga não encontrada');
+      expect(store.data.get('getShipment')).toBe('{"id":1}');
+    });
+
+    it.each([
+      ['read', 'get'],
+      ['write', 'set'],
+    ] as const)('settles with the server answer when the cache %s fails', async (_n, op) => {
+      serve(() => ok(shipment));
+      const { api, store } = setup();
+      store.failNext(op, (k) => k === 'getShipment');
+
+      await expect(api.getData({ action: 'getShipment' })).resolves.toEqual(shipment);
+      expect(errors).toContain(op === 'get' ? 'cache-read' : 'cache-write');
+    });
+
+    it.each([
+      ['live unless turned off', undefined, '{"id":3,"seen":true}'],
+      ['plain when useProxyHandler is false', false, '{"id":3}'],
+    ])('gives objects %s', async (_n, useProxyHandler, saved) => {
+      serve(() => ok({ id: 3 }));
+      const { api, store } = setup({ entries: { getShipment: '{"id":3}' } });
+
+      const data = await api.getData<Record<string, unknown>>({ action: 'getShipment', useProxyHandler });
+      data['seen'] = true;
+      await settle();
+      expect(store.data.get('getShipment')).toBe(saved);
+    });
+  });
+
+  describe('live structure', () => {
+    const cached = () => ({
+      id: 7,
+      operations: [
+        {
+          id: 1,
+          occurrences: [],
+          steps: [{ id: 10, $action: 'registerStep', inputs: [{ name: 'nota', value: null }] }],
+        },
+      ],
+    });
+    type Shipment = ReturnType<typeof cached> & Record<string, unknown>;
+    type Step = Shipment['operations'][0]['steps'][0] & Record<string, unknown>;
+
+    async function liveShipment() {
+      serve(() => 'hang');
+      const { api, store } = setup({ entries: { getShipment: JSON.stringify(cached()) } });
+      vi.spyOn(Date, 'now').mockReturnValue(1700000000000);
+      const live = await api.getData<Shipment>({ action: 'getShipment' });
+      return { live, store };
+    }
+
+    it('doneAt on a marked step queues the whole step under its action and saves the shipment', async () => {
+      const { live, store } = await liveShipment();
+      const step = live.operations[0].steps[0] as Step;
+      step.inputs[0].value = 'ok' as never;
+      step['doneAt'] = 1700000001000;
+      await settle();
+
+      const expected = {
+        ...cached().operations[0].steps[0],
+        inputs: [{ name: 'nota', value: 'ok' }],
+        doneAt: 1700000001000,
+      };
+      expect(queuedRecords(store).map((r) => r.data)).toEqual([
+        { date: 1700000000000, action: 'registerStep', payload: expected, phoneNumber: PHONE },
+      ]);
+      expect(JSON.parse(store.data.get('getShipment')!).operations[0].steps[0]).toEqual(expected);
+    });
+
+    it.each<[string, (live: Shipment) => void, Array<[string, unknown]>]>([
+      [
+        'a marked object written into an unmarked list queues that object',
+        (live) => live.operations[0].occurrences.push({ $action: 'occurrence', typeId: 4 } as never),
+        [['occurrence', { $action: 'occurrence', typeId: 4 }]],
+      ],
+      [
+        'null written into a marked step queues the step',
+        (live) => ((live.operations[0].steps[0] as Step)['doneAt'] = null),
+        [['registerStep', { ...cached().operations[0].steps[0], doneAt: null }]],
+      ],
+      [
+        'a marked object written into a marked step queues the written object only',
+        (live) => ((live.operations[0].steps[0] as Step)['photo'] = { $action: 'photo', name: 'a.jpg' }),
+        [['photo', { $action: 'photo', name: 'a.jpg' }]],
+      ],
+      ['a value written into unmarked data queues nothing', (live) => (live['seen'] = true), []],
+    ])('%s, and saves the whole shipment', async (_n, write, queued) => {
+      const { live, store } = await liveShipment();
+      write(live);
+      await settle();
+
+      expect(queuedRecords(store).map((r) => [r.data['action'], r.data['payload']])).toEqual(queued);
+      expect(store.data.get('getShipment')).toBe(JSON.stringify(live));
+    });
+
+    it('a removal is neither saved nor queued', async () => {
+      const { live, store } = await liveShipment();
+      delete (live.operations[0].steps[0] as Partial<Step>).inputs;
+
+      await settle();
+      expect(live.operations[0].steps[0].inputs).toBeUndefined();
+      expect(store.data.get('getShipment')).toBe(JSON.stringify(cached()));
+      expect(queuedRecords(store)).toEqual([]);
+    });
+
+    it('a write whose message cannot be queued (no phone number) still takes effect and is saved', async () => {
+      const { live, store } = await liveShipment();
+      store.data.delete('registration');
+
+      expect(() => ((live.operations[0].steps[0] as Step)['doneAt'] = 5)).not.toThrow();
+      await settle();
+      expect(JSON.parse(store.data.get('getShipment')!).operations[0].steps[0].doneAt).toBe(5);
+      expect(queuedRecords(store)).toEqual([]);
+      expect(errors).toContain('live-data-queue');
+    });
+
+    it('a write whose save fails still takes effect for the writer', async () => {
+      const { live, store } = await liveShipment();
+      store.failNext('set', (k) => k === 'getShipment');
+
+      live['seen'] = true;
+      await settle();
+      expect(live['seen']).toBe(true);
+      expect(errors).toContain('live-data-save');
+    });
+
+    it('nested reads give the same view each time, also of a view written back into the data', async () => {
+      const { live } = await liveShipment();
+      expect(live.operations[0]).toBe(live.operations[0]);
+      live['copy'] = live.operations[0].steps[0].inputs;
+      expect(live['copy']).toBe(live.operations[0].steps[0].inputs);
+    });
+  });
+
+  describe('enqueueMessage', () => {
+    it('stores the message with date, action, payload and phone number on "integration"', async () => {
+      serve(() => 'hang');
+      const { api, store } = setup();
+      vi.spyOn(Date, 'now').mockReturnValue(1700000000000);
+
+      await api.enqueueMessage('occurrence', { typeId: 2 });
+      expect(store.data.get('Q:integration:M:1')).toBe(
+        `{"id":1,"data":{"date":1700000000000,"action":"occurrence","payload":{"typeId":2},"phoneNumber":"${PHONE}"}}`,
+      );
+    });
+
+    it('rejects with "Unable to get phoneNumber" when there is no phone number', async () => {
+      serve(() => 'hang');
+      const { api, store } = setup();
+      store.data.delete('registration');
+
+      await expect(api.enqueueMessage('occurrence', {})).rejects.toBe('Unable to get phoneNumber');
+      expect(queuedRecords(store)).toEqual([]);
+    });
+  });
+
+  describe('delivery of "integration"', () => {
+    const batch = ['{"id":1,"data":{}}', null];
+
+    it.each<[string, Reply, unknown]>([
+      ['a number', ok({ lastProcessedId: 40 }), 40],
+      ['a text', ok({ lastProcessedId: '40' }), '40'],
+      ['0 counts as not delivered', ok({ lastProcessedId: 0 }), false],
+      ['false counts as not delivered', ok({ lastProcessedId: false }), false],
+      ['an empty text counts as not delivered', ok({ lastProcessedId: '' }), false],
+      ['an answer without it counts as not delivered', ok({}), false],
+      ['a refused request counts as not delivered', envelope({ success: false, exception: 'x' }), false],
+      ['a failed request counts as not delivered', { status: 502, body: '' }, false],
+    ])('lastProcessedId as %s', async (_n, reply, result) => {
+      const sent = serve(() => reply);
+      const { api } = setup();
+
+      await expect(api.processMessage(batch)).resolves.toBe(result);
+      expect(sent[0].body['messages']).toEqual(batch);
+    });
+
+    it('the queue, created with the service, resumes what an earlier run left and removes it once acknowledged', async () => {
+      vi.useFakeTimers();
+      const record = '{"id":1,"data":{"date":1,"action":"occurrence","payload":{}}}';
+      const sent = serve(() => ok({ lastProcessedId: 1 }));
+      const { store } = setup({ entries: { 'Q:integration:lastQueuedId': '1', 'Q:integration:M:1': record } });
+
+      await vi.advanceTimersByTimeAsync(300);
+      expect(sent.map((s) => s.body)).toEqual([
+        { _action: 'integration', _appVersion: '1.4.2.37', messages: [record] },
+      ]);
+      expect(store.data.get('Q:integration:lastProcessedId')).toBe('1');
+      expect(store.data.has('Q:integration:M:1')).toBe(false);
+    });
+  });
+});
