@@ -5,3 +5,6 @@ export {
   WEB_STORE_DB,
   WEB_STORE_NAME,
 } from '../../src/app/platform/storage/key-value-store.web';
+export { BATCH_LIMIT, MessageQueue, QUEUE_TIMINGS } from '../../src/app/core/queue/message-queue';
+export type { QueueMessage, QueueTimings } from '../../src/app/core/queue/message-queue';
+export { fetchDelivery } from '../../bench/page/delivery';

@@ -1,0 +1,126 @@
+import type { Page } from '@playwright/test';
+import { API_PATH } from '../src/environments/environment.model';
+import { expect, test, type LocalServer } from './support/fixtures';
+import { openHarness } from './support/harness';
+
+interface Received {
+  count: number;
+  replayCount: number;
+  nullCount: number;
+  records: Array<{ id: number; action: string; data: { action: string; payload: { n: number } } }>;
+}
+
+// The app's rhythm shortened for the page, in the same proportions; the app itself runs on the defaults.
+const FAST = { firstDelay: 30, afterDelivered: 200, afterFailed: 600 };
+
+async function demoPhone(server: LocalServer): Promise<string> {
+  return (await server.admin<{ canonicalPhone: string }>('GET', '/admin/driver')).canonicalPhone;
+}
+
+function received(server: LocalServer): Promise<Received> {
+  return server.admin<Received>('GET', '/admin/received?stream=integration&full=1');
+}
+
+/** Queues `count` numbered messages on "integration" from a page whose delivery never gets through. */
+async function queueOffline(page: Page, phoneNumber: string, count: number): Promise<number> {
+  return page.evaluate(
+    async ({ phoneNumber, count, timings }) => {
+      const { MessageQueue, IndexedDbKeyValueStore } = window.harness;
+      const queue = new MessageQueue('integration', async () => false, new IndexedDbKeyValueStore(), { timings });
+      const all = [];
+      for (let n = 1; n <= count; n++) {
+        all.push(queue.enqueueMessage({ date: Date.now(), action: 'queueCheck', payload: { n }, phoneNumber }));
+      }
+      await Promise.all(all);
+      return queue.lastQueuedId;
+    },
+    { phoneNumber, count, timings: FAST },
+  );
+}
+
+/** Opens "integration" on the page with a fetch delivery to the local server, as a restarted app would. */
+async function openOnline(page: Page, server: LocalServer, timeoutMs: number): Promise<void> {
+  await page.evaluate(
+    ({ endpoint, timeoutMs, timings }) => {
+      const { MessageQueue, IndexedDbKeyValueStore, fetchDelivery } = window.harness;
+      const deliver = fetchDelivery(endpoint, { timeoutMs });
+      Object.assign(window, {
+        queue: new MessageQueue('integration', deliver, new IndexedDbKeyValueStore(), { timings }),
+      });
+    },
+    { endpoint: server.url + API_PATH, timeoutMs, timings: FAST },
+  );
+}
+
+function range(count: number): number[] {
+  return Array.from({ length: count }, (_, i) => i + 1);
+}
+
+test.describe('durable queue on IndexedDB against the local server', () => {
+  test('messages queued before a reload are delivered after it, all of them, in order', async ({ page, server }) => {
+    const phoneNumber = await demoPhone(server);
+    await openHarness(page, server.url);
+    expect(await queueOffline(page, phoneNumber, 150)).toBe(150);
+
+    await openHarness(page, server.url);
+    await openOnline(page, server, 5000);
+
+    await expect.poll(async () => (await received(server)).count, { timeout: 15_000 }).toBe(150);
+    const got = await received(server);
+    expect(got.records.map((r) => r.id)).toEqual(range(150));
+    expect(got.records.map((r) => r.data.payload.n)).toEqual(range(150));
+    expect(got.nullCount).toBe(0);
+
+    const left = await page.evaluate(async () => {
+      const store = new window.harness.IndexedDbKeyValueStore();
+      const counters = await Promise.all(
+        ['lastQueuedId', 'lastProcessedId', 'lastDeletedId'].map((s) => store.get(`Q:integration:${s}`)),
+      );
+      const queue = (window as unknown as { queue: { needsCleanUp(): boolean } }).queue;
+      while (queue.needsCleanUp()) await new Promise((ok) => setTimeout(ok, 20));
+      const records = await Promise.all([1, 100, 150].map((id) => store.get(`Q:integration:M:${id}`)));
+      return { counters, records };
+    });
+    expect(left.counters).toEqual(['150', '150', '150']);
+    expect(left.records).toEqual([null, null, null]);
+  });
+
+  test('through failures, time-outs, broken bodies and short acknowledgements, every record arrives once and in id order', async ({
+    page,
+    server,
+  }) => {
+    const phoneNumber = await demoPhone(server);
+    await server.admin('POST', '/admin/faults', {
+      failRate: 0.33,
+      timeoutRate: 0.1,
+      timeoutMs: 800,
+      malformedRate: 0.05,
+      httpErrorRate: 0.05,
+      ackOffset: -7,
+    });
+    await openHarness(page, server.url);
+    await openOnline(page, server, 500);
+
+    // Messages keep coming while batches are out, as they do on the road.
+    await page.evaluate(
+      async ({ phoneNumber }) => {
+        const queue = (window as unknown as { queue: InstanceType<typeof window.harness.MessageQueue> }).queue;
+        for (let n = 1; n <= 300; n++) {
+          await queue.enqueueMessage({ date: Date.now(), action: 'queueCheck', payload: { n }, phoneNumber });
+          if (n % 25 === 0) await new Promise((ok) => setTimeout(ok, 150));
+        }
+      },
+      { phoneNumber },
+    );
+    await page.waitForTimeout(2000);
+    const during = await received(server);
+    expect(during.count).toBeLessThan(300);
+
+    await server.admin('DELETE', '/admin/faults');
+    await expect.poll(async () => (await received(server)).count, { timeout: 20_000 }).toBe(300);
+    const got = await received(server);
+    expect(got.records.map((r) => r.id)).toEqual(range(300));
+    expect(got.records.map((r) => r.data.payload.n)).toEqual(range(300));
+    expect(got.nullCount).toBe(0);
+  });
+});
