@@ -330,8 +330,8 @@ export function decodeDataUrl(value: unknown): { mime: string; bytes: Buffer } |
 export function safeFileName(value: unknown): string {
   const raw = typeof value === 'string' ? value : '';
   const base = raw.split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
   const cleaned = base
+    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f"<>|:*?]/g, '_')
     .replace(/^\.+/, '')
     .slice(0, 200);

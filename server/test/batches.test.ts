@@ -1,6 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINT, type RunningServer } from '../src/app-server';
-import { admin, call, message, ok, PHONE, record, start } from './helpers';
+import {
+  admin,
+  call,
+  message,
+  ok,
+  PHONE,
+  record,
+  start,
+  type ChatMessage,
+  type Occurrence,
+  type Received,
+} from './helpers';
 
 let server: RunningServer;
 
@@ -9,8 +20,8 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const received = async (stream: string): Promise<any> =>
-  (await admin(server, 'GET', `/admin/received?stream=${stream}`)).body;
+const received = async (stream: string): Promise<Received> =>
+  (await admin<Received>(server, 'GET', `/admin/received?stream=${stream}`)).body;
 
 const occurrence = (notes: string): Record<string, unknown> =>
   message('occurrence', { operationId: 'op2', typeId: 5, causeId: 51, notes, inputs: [] });
@@ -29,10 +40,10 @@ describe('queued batches', () => {
     expect(await ok(server, 'integration', { messages: batch })).toEqual({ lastProcessedId: 3 });
 
     const stream = await received('integration');
-    expect(stream.records.map((r: any) => r.id)).toEqual([1, 2, 3]);
+    expect(stream.records.map((r) => r.id)).toEqual([1, 2, 3]);
     expect(stream.replayCount).toBe(3);
-    const occurrences = await ok(server, 'getOccurrences', { shipmentId: 1001 });
-    expect(occurrences.filter((o: any) => o.operationId === 'op2')).toHaveLength(3);
+    const occurrences = await ok<Occurrence[]>(server, 'getOccurrences', { shipmentId: 1001 });
+    expect(occurrences.filter((o) => o.operationId === 'op2')).toHaveLength(3);
   });
 
   it('stores a different record under a known id as new: the phone was wiped and counts from 1 again', async () => {
@@ -41,7 +52,7 @@ describe('queued batches', () => {
     expect(answer).toEqual({ lastProcessedId: 1 });
 
     const stream = await received('integration');
-    expect(stream.records.map((r: any) => [r.id, r.data.payload.notes])).toEqual([
+    expect(stream.records.map((r) => [r.id, r.data.payload.notes])).toEqual([
       [1, 'antes'],
       [2, 'antes 2'],
       [1, 'depois da reinstalação'],
@@ -53,10 +64,11 @@ describe('queued batches', () => {
     await ok(server, 'integration', { messages: [record(1, position(1)), record(2, position(2))] });
     await ok(server, 'integration', { messages: [record(1, occurrence('ocorrência 1'))] });
 
-    expect((await received('positions')).records.map((r: any) => r.id)).toEqual([1, 2]);
-    expect((await received('integration')).records.map((r: any) => r.id)).toEqual([1]);
-    const positions = (await admin(server, 'GET', `/admin/positions?phoneNumber=${PHONE}`)).body;
-    expect(positions.map((p: any) => p.latitude)).toEqual([-23.01, -23.02]);
+    expect((await received('positions')).records.map((r) => r.id)).toEqual([1, 2]);
+    expect((await received('integration')).records.map((r) => r.id)).toEqual([1]);
+    const positions = (await admin<{ latitude: number }[]>(server, 'GET', `/admin/positions?phoneNumber=${PHONE}`))
+      .body;
+    expect(positions.map((p) => p.latitude)).toEqual([-23.01, -23.02]);
   });
 
   // A batch of lost records only cannot tell which queue it came from: it is counted under integration.
@@ -101,11 +113,11 @@ describe('queued batches', () => {
     });
     expect(second).toEqual({ lastProcessedId: 2, receivedMsgIds: [1700000000001, 1700000000002] });
 
-    const listed = (await ok(server, 'getMessages', { shipmentId: 1001 })).filter(
-      (m: any) => m.from === 'mobile' && m.ocur === 501,
+    const listed = (await ok<ChatMessage[]>(server, 'getMessages', { shipmentId: 1001 })).filter(
+      (m) => m.from === 'mobile' && m.ocur === 501,
     );
-    expect(listed.map((m: any) => m.uuid)).toEqual(expect.arrayContaining([1700000000001, 1700000000002]));
-    expect(listed.filter((m: any) => m.uuid === 1700000000001)).toHaveLength(1);
+    expect(listed.map((m) => m.uuid)).toEqual(expect.arrayContaining([1700000000001, 1700000000002]));
+    expect(listed.filter((m) => m.uuid === 1700000000001)).toHaveLength(1);
     for (const m of listed) expect(m).not.toHaveProperty('sent');
   });
 
@@ -124,7 +136,7 @@ describe('queued batches', () => {
         record(2, message('ocurAttachment', { dataUrl: 'não é data url', fileName: 'x.pdf', occurrencyId: 501 })),
       ],
     });
-    const files = (await admin(server, 'GET', '/admin/files')).body;
+    const files = (await admin<{ id: number }[]>(server, 'GET', '/admin/files')).body;
     expect(files).toHaveLength(1);
     expect(files[0]).toMatchObject({
       fileName: 'passwd',
@@ -134,7 +146,7 @@ describe('queued batches', () => {
     });
     const bytes = await fetch(`${server.url}/admin/files/${files[0].id}`).then((r) => r.arrayBuffer());
     expect(Buffer.from(bytes).equals(pdf)).toBe(true);
-    const notes = (await received('files')).records.map((r: any) => r.note);
+    const notes = (await received('files')).records.map((r) => r.note);
     expect(notes[1]).toMatch(/dataUrl inválido/);
   });
 });
@@ -148,7 +160,7 @@ describe('acknowledgement faults', () => {
     await admin(server, 'POST', '/admin/faults', { ackOffset });
     const batch = [1, 2, 3, 4, 5].map((id) => record(id, position(id)));
     expect(await ok(server, 'integration', { messages: batch })).toEqual({ lastProcessedId: answer });
-    expect((await received('positions')).records.map((r: any) => r.id)).toEqual(stored);
+    expect((await received('positions')).records.map((r) => r.id)).toEqual(stored);
   });
 
   it('stores the held-back records when the phone sends them again', async () => {
@@ -157,7 +169,7 @@ describe('acknowledgement faults', () => {
     await ok(server, 'integration', { messages: batch });
     await admin(server, 'DELETE', '/admin/faults');
     expect(await ok(server, 'integration', { messages: batch.slice(3) })).toEqual({ lastProcessedId: 5 });
-    expect((await received('positions')).records.map((r: any) => r.id)).toEqual([1, 2, 3, 4, 5]);
+    expect((await received('positions')).records.map((r) => r.id)).toEqual([1, 2, 3, 4, 5]);
   });
 
   it.each([
@@ -190,8 +202,8 @@ describe('acknowledgement faults', () => {
     expect(await ok(server, 'integration', { messages: batch })).toEqual({ lastProcessedId: 2 });
     expect(await ok(server, 'integration', { messages: batch })).toEqual({ lastProcessedId: 2 });
     expect((await received('integration')).count).toBe(1);
-    const occurrences = await ok(server, 'getOccurrences', { shipmentId: 1001 });
-    expect(occurrences.filter((o: any) => o.notes === 'com falha')).toHaveLength(1);
+    const occurrences = await ok<Occurrence[]>(server, 'getOccurrences', { shipmentId: 1001 });
+    expect(occurrences.filter((o) => o.notes === 'com falha')).toHaveLength(1);
   });
 
   it('stops after the given number of faults', async () => {
@@ -236,7 +248,7 @@ describe('delivery under random faults', () => {
         method: 'POST',
         body: JSON.stringify({ _action: 'integration', _appVersion: 'web', messages: batch }),
       });
-      let answer: any;
+      let answer: { success?: boolean; payload?: { lastProcessedId?: unknown } };
       try {
         answer = JSON.parse(await res.text());
       } catch {
@@ -247,12 +259,12 @@ describe('delivery under random faults', () => {
         failures++;
         continue;
       }
-      const id = answer.payload.lastProcessedId;
+      const id = answer.payload?.lastProcessedId;
       if (typeof id === 'number' && id > lastProcessedId) lastProcessedId = id;
     }
     expect(lastProcessedId).toBe(total);
     expect(failures).toBeGreaterThan(5);
-    const ids = (await received('positions')).records.map((r: any) => r.id);
+    const ids = (await received('positions')).records.map((r) => r.id);
     expect(ids).toEqual(Array.from({ length: total }, (_, i) => i + 1));
   });
 });

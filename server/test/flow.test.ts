@@ -1,8 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/app-server';
-import { valuesOf } from '../src/json';
 import { OPERATION_ACTION, STEP_ACTION } from '../src/seed';
-import { admin, call, message, ok, PHONE, record, start } from './helpers';
+import {
+  admin,
+  call,
+  message,
+  ok,
+  PHONE,
+  record,
+  start,
+  values,
+  type Input,
+  type Occurrence,
+  type Operation,
+  type Received,
+  type Shipment,
+  type Step,
+  type Summary,
+} from './helpers';
 
 let server: RunningServer;
 let nextId: number;
@@ -13,14 +28,17 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const shipment = (): Promise<any> => ok(server, 'getShipment', { phoneNumber: PHONE, shipmentId: 1001 });
-const operation = (s: any, uid: string): any => valuesOf(s.operations).find((o: any) => o.uid === uid);
-const step = (s: any, uid: string): any =>
-  valuesOf(s.operations)
-    .flatMap((o: any) => o.steps)
-    .find((st: any) => st.uid === uid);
-const integrate = (action: string, payload: unknown): Promise<any> =>
+const shipment = (): Promise<Shipment> => ok<Shipment>(server, 'getShipment', { phoneNumber: PHONE, shipmentId: 1001 });
+const operation = (s: Shipment, uid: string): Operation => values(s.operations).find((o) => o.uid === uid)!;
+const step = (s: Shipment, uid: string): Step =>
+  values(s.operations)
+    .flatMap((o) => o.steps)
+    .find((st) => st.uid === uid)!;
+const integrate = (action: string, payload: unknown): Promise<unknown> =>
   ok(server, 'integration', { messages: [record(nextId++, message(action, payload))] });
+const receivedIntegration = async (): Promise<Received> =>
+  (await admin<Received>(server, 'GET', '/admin/received?stream=integration')).body;
+const occurrences = (): Promise<Occurrence[]> => ok<Occurrence[]>(server, 'getOccurrences', { shipmentId: 1001 });
 
 describe('step and operation registrations', () => {
   it('a step registration sets doneAt and the captured values in the next getShipment', async () => {
@@ -30,16 +48,16 @@ describe('step and operation registrations', () => {
     expect(registered).not.toHaveProperty('doneAt');
     // What the app queues: the whole step with the values written into its inputs.
     const doneAt = Date.parse('2024-03-05T14:30:00-03:00');
-    for (const input of valuesOf(registered.inputs) as any[]) {
+    for (const input of values(registered.inputs)) {
       input.value = input.name === 'doneAt' ? '2024-03-05T14:30:00-03:00' : '12';
     }
     registered.doneAt = doneAt;
     registered.serverNote = 'campo desconhecido que volta';
-    await integrate(registered.$action, registered);
+    await integrate(STEP_ACTION, registered);
 
     const after = step(await shipment(), 'op1-s2');
     expect(after.doneAt).toBe(doneAt);
-    expect(Object.fromEntries((valuesOf(after.inputs) as any[]).map((i) => [i.name, i.value]))).toEqual({
+    expect(Object.fromEntries(values(after.inputs).map((i) => [i.name, i.value]))).toEqual({
       doneAt: '2024-03-05T14:30:00-03:00',
       doca: '12',
     });
@@ -47,7 +65,7 @@ describe('step and operation registrations', () => {
 
   it('keeps image references of image inputs and the keyed form of the collection', async () => {
     const registered = step(await shipment(), 'op1-s3');
-    const inputs = registered.inputs;
+    const inputs = registered.inputs as Record<string, Input>;
     inputs['0'].value = 'Sim';
     inputs['1'].value = '123456-78';
     inputs['2'].images = [
@@ -58,15 +76,16 @@ describe('step and operation registrations', () => {
 
     const after = step(await shipment(), 'op1-s3');
     expect(Array.isArray(after.inputs)).toBe(false);
-    expect(after.inputs['2'].images[0].name).toBe('20240305-143015-1230.jpeg');
-    expect(after.inputs['0'].value).toBe('Sim');
+    const keyed = after.inputs as Record<string, Input>;
+    expect(keyed['2'].images?.[0].name).toBe('20240305-143015-1230.jpeg');
+    expect(keyed['0'].value).toBe('Sim');
   });
 
   it('an operation registration sets its doneAt and makes phone-only steps known', async () => {
     const s = await shipment();
     const op = operation(s, 'op3');
     expect(op.steps[0]).not.toHaveProperty('$action');
-    op.steps.forEach((st: any, i: number) => (st.doneAt = 1_000 + i));
+    op.steps.forEach((st, i) => (st.doneAt = 1_000 + i));
     op.doneAt = 1_003;
     await integrate(OPERATION_ACTION, op);
 
@@ -77,7 +96,7 @@ describe('step and operation registrations', () => {
 
   it('acknowledges a registration of an unknown step and notes it', async () => {
     expect(await integrate(STEP_ACTION, { uid: 'nao-existe', doneAt: 5 })).toEqual({ lastProcessedId: 1 });
-    const stream = (await admin(server, 'GET', '/admin/received?stream=integration')).body;
+    const stream = await receivedIntegration();
     expect(stream.records[0].note).toMatch(/não encontrada/);
   });
 });
@@ -113,7 +132,7 @@ describe('occurrences', () => {
         { type: 'image', name: 'fotos', images: [] },
       ],
     });
-    const created = (await ok(server, 'getOccurrences', { shipmentId: 1001 })).at(-1);
+    const created = (await occurrences()).at(-1)!;
     expect(created).toMatchObject({
       operationId: 'op1',
       type: { id: 3, name: 'Problema no veículo' },
@@ -121,8 +140,8 @@ describe('occurrences', () => {
       notes: 'motor aqueceu',
       closedAt: null,
     });
-    expect(created.cause.inputs['0'].value).toBe('Km 220');
-    expect(created.info.length).toBeGreaterThan(0);
+    expect(created.cause.inputs?.['0'].value).toBe('Km 220');
+    expect(created.info).not.toHaveLength(0);
     expect(operation(await shipment(), 'op1').blocked).toBe(true);
     expect((await call(server, 'nextOperation', { operationId: 'op1' })).exception).toMatch(/bloqueada/);
 
@@ -135,11 +154,10 @@ describe('occurrences', () => {
   it('a change of type and cause waits for the control centre and then applies', async () => {
     const inputs = { '0': { name: 'doca', type: 'text', label: 'Doca ocupada', required: true, value: '7' } };
     await integrate('occurrence-upd', { occurrenceId: 501, operationId: 'op1', typeId: 2, causeId: 21, inputs });
-    const causeOf501 = async (): Promise<any> =>
-      (await ok(server, 'getOccurrences', { shipmentId: 1001 })).find((o: any) => o.id === 501).cause;
+    const causeOf501 = async (): Promise<Occurrence['cause']> => (await occurrences()).find((o) => o.id === 501)!.cause;
     expect((await causeOf501()).id).toBe(12);
 
-    const pending = (await admin(server, 'GET', '/admin/occurrence-updates?status=pending')).body;
+    const pending = (await admin<{ id: number }[]>(server, 'GET', '/admin/occurrence-updates?status=pending')).body;
     expect(pending).toHaveLength(1);
     expect(pending[0]).toMatchObject({ occurrenceId: 501, request: { typeId: 2, causeId: 21 } });
     const approved = await admin(server, 'POST', `/admin/occurrence-updates/${pending[0].id}/approve`);
@@ -147,7 +165,7 @@ describe('occurrences', () => {
 
     const cause = await causeOf501();
     expect(cause).toMatchObject({ id: 21, name: 'Doca ocupada' });
-    expect(cause.inputs['0'].value).toBe('7');
+    expect(cause.inputs?.['0'].value).toBe('7');
     const again = await admin(server, 'POST', `/admin/occurrence-updates/${pending[0].id}/approve`);
     expect(again.status).toBe(409);
   });
@@ -155,26 +173,40 @@ describe('occurrences', () => {
   it('a change asked for a closed occurrence is noted and not queued for approval', async () => {
     await integrate('occurrence-upd', { occurrenceId: 502, operationId: 'op1', typeId: 1, causeId: 12 });
     expect((await admin(server, 'GET', '/admin/occurrence-updates')).body).toEqual([]);
-    const stream = (await admin(server, 'GET', '/admin/received?stream=integration')).body;
+    const stream = await receivedIntegration();
     expect(stream.records[0].note).toMatch(/encerrada/);
   });
 });
 
 describe('extra drivers for parallel browser tests', () => {
   it('get their own copy of the demo shipments, with uids of their own', async () => {
-    const created = (await admin(server, 'POST', '/admin/drivers', { fullName: 'Ana Teste' })).body;
+    const created = (
+      await admin<{
+        documentId: string;
+        phoneNumber: string;
+        shipmentIds: number[];
+        occurrenceIds: number[];
+        uidPrefix: string;
+      }>(server, 'POST', '/admin/drivers', { fullName: 'Ana Teste' })
+    ).body;
     expect(created.documentId).toMatch(/^\d{3}\.\d{3}\.\d{3}-\d{2}$/);
     expect(created.phoneNumber).toMatch(/^\d{2}-\d{9}$/);
-    const reg = await ok(server, 'register', { phoneNumber: created.phoneNumber, documentId: created.documentId });
+    const reg = await ok<{ driver: { fullName: string; phoneNumber: string } }>(server, 'register', {
+      phoneNumber: created.phoneNumber,
+      documentId: created.documentId,
+    });
     expect(reg.driver.fullName).toBe('Ana Teste');
 
-    const list = await ok(server, 'getShipments', { phoneNumber: reg.driver.phoneNumber });
-    expect(list.map((s: any) => s.id)).toEqual(created.shipmentIds);
-    const theirs = await ok(server, 'getShipment', { phoneNumber: reg.driver.phoneNumber, shipmentId: list[0].id });
-    const first = valuesOf(theirs.operations)[0] as any;
+    const list = await ok<Summary[]>(server, 'getShipments', { phoneNumber: reg.driver.phoneNumber });
+    expect(list.map((s) => s.id)).toEqual(created.shipmentIds);
+    const theirs = await ok<Shipment>(server, 'getShipment', {
+      phoneNumber: reg.driver.phoneNumber,
+      shipmentId: list[0].id,
+    });
+    const first = values(theirs.operations)[0];
     expect(first.uid).toBe(`${created.uidPrefix}op1`);
     expect(JSON.stringify(first.steps[1].inputs)).toContain(`getDoneAt(\\"${created.uidPrefix}op1-s1\\")`);
-    expect((await ok(server, 'getOccurrences', { shipmentId: list[0].id })).map((o: any) => o.id)).toEqual(
+    expect((await ok<Occurrence[]>(server, 'getOccurrences', { shipmentId: list[0].id })).map((o) => o.id)).toEqual(
       created.occurrenceIds,
     );
     // The demo driver's records are untouched.

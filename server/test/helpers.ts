@@ -6,8 +6,69 @@ export const PHONE = DEMO_DRIVER.canonicalPhone;
 
 export interface Envelope {
   success: boolean;
-  payload?: any;
+  payload?: unknown;
   exception?: unknown;
+}
+
+// Shapes of the answers as the tests read them; a wrong guess fails the assertion, not the server.
+export type Collection<T> = T[] | Record<string, T>;
+export interface Input {
+  name: string;
+  type: string;
+  value?: unknown;
+  images?: { name: string; format?: string; dataUrl?: string }[];
+  minDate?: string;
+  [key: string]: unknown;
+}
+export interface Step {
+  uid: string;
+  $action?: string;
+  doneAt?: number;
+  inputs: Collection<Input>;
+  [key: string]: unknown;
+}
+export interface Operation {
+  uid: string;
+  type: string;
+  doneAt?: number;
+  blocked?: boolean;
+  steps: Step[];
+  [key: string]: unknown;
+}
+export interface Shipment {
+  id: number;
+  operations: Collection<Operation>;
+  [key: string]: unknown;
+}
+export interface Summary {
+  id: number;
+  status: string;
+  createdAt: string;
+}
+export interface Occurrence {
+  id: number;
+  operationId: string;
+  notes?: string;
+  cause: { id: number; name: string; inputs?: Record<string, Input> };
+  closedAt: string | null;
+  [key: string]: unknown;
+}
+export interface ChatMessage {
+  uuid: unknown;
+  from: string;
+  ocur?: unknown;
+  [key: string]: unknown;
+}
+export interface Received {
+  count: number;
+  nullCount: number;
+  invalidCount: number;
+  replayCount: number;
+  records: { id: number; note: string | null; data: { payload: { notes?: string } } }[];
+}
+
+export function values<T>(collection: Collection<T>): T[] {
+  return Array.isArray(collection) ? collection : Object.values(collection);
 }
 
 export async function start(options: ServerOptions = {}): Promise<RunningServer> {
@@ -29,18 +90,22 @@ export async function call(
   return (await res.json()) as Envelope;
 }
 
-export async function ok(server: RunningServer, action: string, params: Record<string, unknown> = {}): Promise<any> {
+export async function ok<T = unknown>(
+  server: RunningServer,
+  action: string,
+  params: Record<string, unknown> = {},
+): Promise<T> {
   const answer = await call(server, action, params);
   if (answer.success !== true) throw new Error(`${action} failed: ${JSON.stringify(answer.exception)}`);
-  return answer.payload;
+  return answer.payload as T;
 }
 
-export async function admin(
+export async function admin<T = Record<string, unknown>>(
   server: RunningServer,
   method: string,
   path: string,
   body?: unknown,
-): Promise<{ status: number; body: any }> {
+): Promise<{ status: number; body: T }> {
   const res = await fetch(`${server.url}${path}`, {
     method,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
@@ -53,7 +118,7 @@ export async function admin(
   } catch {
     // keep the text
   }
-  return { status: res.status, body: parsed };
+  return { status: res.status, body: parsed as T };
 }
 
 /** The stored text of one queue record, as the phone's queue keeps it. */

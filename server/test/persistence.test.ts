@@ -3,9 +3,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/app-server';
-import { valuesOf } from '../src/json';
 import { STEP_ACTION } from '../src/seed';
-import { admin, message, ok, PHONE, record, start } from './helpers';
+import {
+  admin,
+  message,
+  ok,
+  PHONE,
+  record,
+  start,
+  values,
+  type Occurrence,
+  type Received,
+  type Shipment,
+  type Step,
+} from './helpers';
 
 let dir: string;
 let server: RunningServer | undefined;
@@ -18,11 +29,11 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const stepOf = async (s: RunningServer, uid: string): Promise<any> => {
-  const shipment = await ok(s, 'getShipment', { phoneNumber: PHONE, shipmentId: 1001 });
-  return valuesOf(shipment.operations)
-    .flatMap((o: any) => o.steps)
-    .find((st: any) => st.uid === uid);
+const stepOf = async (s: RunningServer, uid: string): Promise<Step> => {
+  const shipment = await ok<Shipment>(s, 'getShipment', { phoneNumber: PHONE, shipmentId: 1001 });
+  return values(shipment.operations)
+    .flatMap((o) => o.steps)
+    .find((st) => st.uid === uid)!;
 };
 
 describe('file database', () => {
@@ -41,10 +52,12 @@ describe('file database', () => {
     expect((await stepOf(server, 'op1-s1')).doneAt).toBe(1_709_650_000_000);
     // The replay after the restart is still recognised.
     await ok(server, 'integration', { messages: batch });
-    const stream = (await admin(server, 'GET', '/admin/received?stream=integration')).body;
+    const stream = (await admin<Received>(server, 'GET', '/admin/received?stream=integration')).body;
     expect(stream.count).toBe(1);
     expect(stream.replayCount).toBe(1);
-    expect((await ok(server, 'getOccurrences', { shipmentId: 1001 })).map((o: any) => o.id)).toEqual([501, 502]);
+    expect((await ok<Occurrence[]>(server, 'getOccurrences', { shipmentId: 1001 })).map((o) => o.id)).toEqual([
+      501, 502,
+    ]);
     await ok(server, 'validate', { phoneNumber: PHONE, verificationCode: code });
   });
 

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACTIONS } from '../src/actions';
 import { ENDPOINT, type RunningServer } from '../src/app-server';
-import { admin, call, message, ok, PHONE, record, start } from './helpers';
+import { admin, call, message, ok, PHONE, record, start, type Occurrence, type Summary } from './helpers';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 
 interface Case {
   params: () => Promise<Record<string, unknown>> | Record<string, unknown>;
-  expectPayload: (payload: any) => void;
+  expectPayload: (payload: unknown) => void;
   /** Parameter sets that must be refused, with the name that the exception must mention. */
   bad: [Record<string, unknown>, RegExp][];
 }
@@ -25,7 +25,7 @@ const CASES: Record<string, Case> = {
   register: {
     params: () => signIn,
     expectPayload: (p) => {
-      expect(p.driver).toMatchObject({
+      expect((p as { driver: unknown }).driver).toMatchObject({
         phoneNumber: PHONE,
         fullName: 'José Carlos da Silva',
         documentId: '52998224725',
@@ -38,7 +38,7 @@ const CASES: Record<string, Case> = {
   },
   requestSMS: {
     params: () => ({ phoneNumber: PHONE }),
-    expectPayload: (p) => expect(Date.parse(p.expiresAt)).toBeGreaterThan(Date.now()),
+    expectPayload: (p) => expect(Date.parse((p as { expiresAt: string }).expiresAt)).toBeGreaterThan(Date.now()),
     bad: [
       [{}, /phoneNumber/],
       [{ phoneNumber: 11987654321 }, /phoneNumber/],
@@ -50,7 +50,7 @@ const CASES: Record<string, Case> = {
       const sms = await admin(server, 'GET', `/admin/sms?phoneNumber=${PHONE}`);
       return { phoneNumber: PHONE, verificationCode: sms.body.code };
     },
-    expectPayload: (p) => expect(p.phoneNumber).toBe(PHONE),
+    expectPayload: (p) => expect(p).toMatchObject({ phoneNumber: PHONE }),
     bad: [
       [{ phoneNumber: PHONE }, /verificationCode/],
       [{ phoneNumber: PHONE, verificationCode: { code: 1 } }, /verificationCode/],
@@ -58,7 +58,7 @@ const CASES: Record<string, Case> = {
   },
   updateToken: {
     params: () => ({ phoneNumber: PHONE, fcmToken: 'token-protocolo' }),
-    expectPayload: (p) => expect(p.registered).toBe(true),
+    expectPayload: (p) => expect(p).toMatchObject({ registered: true }),
     bad: [
       [{ phoneNumber: PHONE }, /fcmToken/],
       [{ phoneNumber: PHONE, fcmToken: 7 }, /fcmToken/],
@@ -76,8 +76,9 @@ const CASES: Record<string, Case> = {
     params: () => ({ phoneNumber: PHONE }),
     expectPayload: (p) => {
       expect(Array.isArray(p)).toBe(true);
-      expect(p.map((s: any) => s.id)).toEqual([1001, 1002]);
-      for (const s of p) expect(Object.keys(s)).toEqual(expect.arrayContaining(['id', 'status', 'createdAt']));
+      const list = p as Summary[];
+      expect(list.map((s) => s.id)).toEqual([1001, 1002]);
+      for (const s of list) expect(Object.keys(s)).toEqual(expect.arrayContaining(['id', 'status', 'createdAt']));
     },
     bad: [
       [{}, /phoneNumber/],
@@ -87,9 +88,7 @@ const CASES: Record<string, Case> = {
   getShipment: {
     params: () => ({ phoneNumber: PHONE, shipmentId: 1001 }),
     expectPayload: (p) => {
-      expect(p.id).toBe(1001);
-      expect(p.driver.fullName).toBe('José Carlos da Silva');
-      expect(p.nextShipment.id).toBe(1002);
+      expect(p).toMatchObject({ id: 1001, driver: { fullName: 'José Carlos da Silva' }, nextShipment: { id: 1002 } });
     },
     bad: [
       [{ phoneNumber: PHONE }, /shipmentId/],
@@ -106,7 +105,7 @@ const CASES: Record<string, Case> = {
   },
   getOccurrences: {
     params: () => ({ shipmentId: 1001 }),
-    expectPayload: (p) => expect(p.map((o: any) => o.id)).toEqual([501, 502]),
+    expectPayload: (p) => expect((p as Occurrence[]).map((o) => o.id)).toEqual([501, 502]),
     bad: [
       [{}, /shipmentId/],
       [{ shipmentId: -3 }, /shipmentId/],
@@ -115,8 +114,9 @@ const CASES: Record<string, Case> = {
   getOcurrenceTypes: {
     params: () => ({ occurrence: {}, operationId: 'op1' }),
     expectPayload: (p) => {
-      expect(p.length).toBeGreaterThan(0);
-      for (const t of p) expect(t.opTypes).toContain('Carregamento');
+      const types = p as { opTypes: string[] }[];
+      expect(types.length).toBeGreaterThan(0);
+      for (const t of types) expect(t.opTypes).toContain('Carregamento');
     },
     bad: [
       [{ operationId: 'op1' }, /occurrence/],
@@ -126,7 +126,7 @@ const CASES: Record<string, Case> = {
   },
   getMessages: {
     params: () => ({ shipmentId: '1001' }),
-    expectPayload: (p) => expect(p.length).toBeGreaterThan(0),
+    expectPayload: (p) => expect((p as unknown[]).length).toBeGreaterThan(0),
     bad: [
       [{}, /shipmentId/],
       [{ shipmentId: true }, /shipmentId/],

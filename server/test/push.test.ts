@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/app-server';
-import { admin, ok, PHONE, start } from './helpers';
+import { admin, ok, PHONE, start, type Summary } from './helpers';
 
 interface Stream {
   status: number;
@@ -136,7 +136,7 @@ describe('push over Server-Sent Events', () => {
 
   it("a finished shipment leaves the driver's list", async () => {
     await admin(server, 'POST', '/admin/shipment/1001/finish', { message: 'Obrigado!' });
-    expect((await ok(server, 'getShipments', { phoneNumber: PHONE })).map((s: any) => s.id)).toEqual([1002]);
+    expect((await ok<Summary[]>(server, 'getShipments', { phoneNumber: PHONE })).map((s) => s.id)).toEqual([1002]);
   });
 
   it('refuses a stream without token', async () => {

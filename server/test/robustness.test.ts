@@ -5,15 +5,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINT, type RunningServer } from '../src/app-server';
 import { optionsFromEnv } from '../src/config';
-import { call, PHONE, start } from './helpers';
+import { call, PHONE, start, type Envelope } from './helpers';
 
 const post = async (
   server: RunningServer,
   body: string | Buffer,
   query = '?_action=getShipments&_appVersion=web',
-): Promise<{ status: number; body: any }> => {
+): Promise<{ status: number; body: Envelope }> => {
   const res = await fetch(`${server.url}${ENDPOINT}${query}`, { method: 'POST', body });
-  return { status: res.status, body: await res.json() };
+  return { status: res.status, body: (await res.json()) as Envelope };
 };
 
 /** Raw request, for what fetch refuses to send. */
@@ -79,7 +79,7 @@ describe('bad input at the service endpoint', () => {
     ];
     const answer = await call(server, 'integration', { messages });
     expect(answer.success).toBe(true);
-    expect(answer.payload.lastProcessedId).toBe(5);
+    expect(answer.payload).toEqual({ lastProcessedId: 5 });
   });
 
   it('answers GET on the endpoint with 405 and a JSON envelope', async () => {

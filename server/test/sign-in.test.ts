@@ -10,7 +10,7 @@ afterEach(async () => {
 });
 
 const codeOf = async (s: RunningServer): Promise<string> =>
-  (await admin(s, 'GET', `/admin/sms?phoneNumber=${PHONE}`)).body.code;
+  (await admin<{ code: string }>(s, 'GET', `/admin/sms?phoneNumber=${PHONE}`)).body.code;
 
 describe('document and phone checks', () => {
   it.each([
@@ -48,7 +48,10 @@ describe('register', () => {
 
   it('accepts any formatting and answers the canonical phone', async () => {
     server = await start();
-    const payload = await ok(server, 'register', { phoneNumber: '+55 (11) 98765-4321', documentId: '52998224725' });
+    const payload = await ok<{ driver: { phoneNumber: string } }>(server, 'register', {
+      phoneNumber: '+55 (11) 98765-4321',
+      documentId: '52998224725',
+    });
     expect(payload.driver.phoneNumber).toBe(PHONE);
   });
 });
