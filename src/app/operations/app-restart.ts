@@ -1,0 +1,14 @@
+import { Injectable } from '@angular/core';
+import { Logger } from '../core/logger';
+
+/**
+ * Starts the app again as on a fresh launch. Reloading the web view drops every in-memory service
+ * and runs the start-up again, straight into the operation list (the guard still applies).
+ */
+@Injectable({ providedIn: 'root' })
+export class AppRestart {
+  restart(): void {
+    Logger.debug('app-restart');
+    window.location.replace(new URL('operation-list', document.baseURI).href);
+  }
+}

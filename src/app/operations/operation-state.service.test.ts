@@ -1,0 +1,770 @@
+import { computed } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import br from '../../assets/i18n/br.json';
+import { ApiService, type DataRequest } from '../core/api/api.service';
+import { Logger } from '../core/logger';
+import { provideServiceLocator } from '../core/resolve-service';
+import { EventBus } from '../events/event-bus';
+import { EventNames } from '../events/event-names';
+import { KeyValueStore } from '../platform/storage/key-value-store';
+import { MemoryKeyValueStore } from '../platform/storage/key-value-store.memory';
+import { SessionService } from '../session/session.service';
+import { AppRestart } from './app-restart';
+import { OperationPrompts } from './operation-prompts';
+import { OperationStateService } from './operation-state.service';
+import type { Operation, PromptMessage, Shipment, Step } from './shipment.model';
+
+const T1 = 1714557600000; // 2024-05-01 07:00 in São Paulo
+const T2 = T1 + 3_600_000;
+
+/** Steps "s1", "s2", ... with the given record times. */
+const steps = (...times: Array<number | string | null | undefined>): Step[] => stepsNamed('s', ...times);
+
+/** Steps named by a prefix, so that operations of one shipment never share a uid. */
+const stepsNamed = (prefix: string, ...times: Array<number | string | null | undefined>): Step[] =>
+  times.map((doneAt, i) =>
+    doneAt === undefined ? { uid: `${prefix}${i + 1}` } : { uid: `${prefix}${i + 1}`, doneAt },
+  );
+
+function shipmentWith(operations: Operation[], id: number | string = 42): Shipment {
+  return { id, driver: { fullName: 'João' }, operations };
+}
+
+/** The driver's answers and the prompts the service showed. */
+class FakePrompts {
+  readonly toasts: string[] = [];
+  readonly errors: string[] = [];
+  readonly alerts: string[] = [];
+  readonly blocking: Array<{ text: string; ok: () => void }> = [];
+  readonly questions: string[] = [];
+  answers: boolean[] = [];
+  sheetsClosed = 0;
+
+  toast(text: string) {
+    this.toasts.push(text);
+  }
+  errorToast(text: string) {
+    this.errors.push(text);
+  }
+  alert(text: string) {
+    this.alerts.push(text);
+  }
+  blockingAlert(text: string, ok: () => void) {
+    this.blocking.push({ text, ok });
+  }
+  ask(text: string) {
+    this.questions.push(text);
+    return Promise.resolve(this.answers.shift() ?? false);
+  }
+  closeAllSheets() {
+    this.sheetsClosed++;
+    return Promise.resolve();
+  }
+  /** Presses OK on the oldest open blocking alert. */
+  pressOk() {
+    this.blocking.shift()!.ok();
+  }
+}
+
+interface Setup {
+  stored?: Record<string, string>;
+  /** What "getShipment" answers; a function gets the request. */
+  answer?: Shipment | null | ((request: DataRequest) => Promise<unknown>);
+  cachedShipmentId?: number;
+  /** Holds the read of the stored map until the returned function is called. */
+  holdStoredMap?: boolean;
+}
+
+describe('OperationStateService', () => {
+  let memory: MemoryKeyValueStore;
+  let prompts: FakePrompts;
+  let api: { getData: ReturnType<typeof vi.fn>; postAction: ReturnType<typeof vi.fn> };
+  let session: { getPhoneNumber: ReturnType<typeof vi.fn>; getShipmentId: ReturnType<typeof vi.fn> };
+  let restart: { restart: ReturnType<typeof vi.fn> };
+  let keysAtRestart: string[] | null;
+  let service: OperationStateService;
+  let bus: EventBus;
+
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  async function setup({ stored = {}, answer = null, cachedShipmentId = 42, holdStoredMap = false }: Setup = {}) {
+    memory = new MemoryKeyValueStore(stored);
+    let release: () => void = () => undefined;
+    if (holdStoredMap) {
+      const gate = new Promise<void>((ok) => (release = ok));
+      const read = memory.get.bind(memory);
+      vi.spyOn(memory, 'get').mockImplementation(async (key) => (await gate, read(key)));
+    }
+    prompts = new FakePrompts();
+    api = {
+      getData: vi.fn(typeof answer === 'function' ? answer : async () => answer),
+      postAction: vi.fn(async () => null),
+    };
+    session = { getPhoneNumber: vi.fn(async () => '11987654321'), getShipmentId: vi.fn(async () => cachedShipmentId) };
+    keysAtRestart = null;
+    restart = { restart: vi.fn(() => (keysAtRestart = [...memory.data.keys()])) };
+    TestBed.configureTestingModule({
+      providers: [
+        provideServiceLocator(),
+        provideTranslateService({ lang: 'br' }),
+        { provide: KeyValueStore, useValue: memory },
+        { provide: ApiService, useValue: api },
+        { provide: SessionService, useValue: session },
+        { provide: AppRestart, useValue: restart },
+        { provide: OperationPrompts, useValue: prompts },
+      ],
+    });
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('br', br);
+    translate.use('br');
+    service = TestBed.inject(OperationStateService);
+    bus = TestBed.inject(EventBus);
+    await settle(); // the stored map arrives, unless held
+    return release;
+  }
+
+  /** Installs a shipment as a load would. */
+  async function install(shipment: Shipment) {
+    api.getData.mockResolvedValueOnce(shipment);
+    await service.loadShipment(shipment.id, false);
+  }
+
+  const storedMap = () => JSON.parse(memory.data.get('OPERATION_STATE') ?? 'null');
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(Logger, 'debug').mockImplementation(() => undefined);
+    vi.spyOn(Logger, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  describe('status of a loaded operation', () => {
+    it.each([
+      ['a time on the first step only', steps(T1, null, null), false, {}, 'in-progress', 0],
+      ['a time on the last step', steps(null, null, T2), false, {}, 'done', T2],
+      ['a time on the last step even when blocked', steps(T1, null, T2), true, {}, 'done', T2],
+      ['four steps with empty middles and both ends', steps(T1, null, '', T2), false, {}, 'done', T2],
+      ['an ISO time on the only step', steps('2024-05-01T10:00:00Z'), false, {}, 'done', '2024-05-01T10:00:00Z'],
+      ['no times', steps(null, 0, ''), false, {}, '', 0],
+      ['blocked without a last time', steps(T1, null), true, {}, 'blocked', 0],
+      ['"deselect" with a first time', steps(T1, null), false, { A: { status: 'deselect' } }, 'deselect', 0],
+      [
+        'a blocked entry that the record no longer blocks',
+        steps(T1, null),
+        false,
+        { A: { status: 'blocked' } },
+        'in-progress',
+        0,
+      ],
+      ['a middle step alone', steps(null, T1, null), false, {}, '', 0],
+      ['no steps at all', [], false, { A: { status: 'blocked' } }, 'blocked', 0],
+    ])('%s', async (_name, stepList, blocked, map, status, doneAt) => {
+      await setup({ stored: { OPERATION_STATE: JSON.stringify(map) } });
+      await install(shipmentWith([{ uid: 'A', type: 'Coleta', blocked, steps: stepList }]));
+      expect(service.getStatus('A')).toBe(status);
+      expect(service.getDoneAt('A')).toBe(doneAt);
+    });
+
+    it('the record time of a step replaces a local one; a step without one keeps its entry', async () => {
+      await setup({
+        stored: {
+          OPERATION_STATE: JSON.stringify({ s1: { status: 'done', doneAt: 5 }, s2: { status: 'done', doneAt: 6 } }),
+        },
+      });
+      await install(shipmentWith([{ uid: 'A', steps: steps(T1, null, null) }]));
+      expect(service.getDoneAt('s1')).toBe(T1);
+      expect(service.getDoneAt('s2')).toBe(6);
+      expect(service.getStatus('s2')).toBe('done');
+    });
+
+    it('numeric uids key the map in text form', async () => {
+      await setup();
+      await install(shipmentWith([{ uid: 7, steps: [{ uid: 70, doneAt: T1 }] }]));
+      expect(service.getStatus('7')).toBe('done');
+      expect(service.getDoneAt(70)).toBe(T1);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(storedMap()).toEqual({ 70: { status: 'done', doneAt: T1 }, 7: { status: 'done', doneAt: T1 } });
+    });
+
+    it('a "deselect" survives a forced reload while the last step has no time', async () => {
+      await setup({ stored: { OPERATION_STATE: '{"A":{"status":"deselect"}}' } });
+      const record = shipmentWith([{ uid: 'A', steps: steps(T1, null) }]);
+      api.getData.mockResolvedValue(record);
+      await service.loadShipment(42, true);
+      expect(api.getData).toHaveBeenCalledWith({
+        action: 'getShipment',
+        params: { phoneNumber: '11987654321', shipmentId: 42 },
+        forceReload: true,
+        useProxyHandler: true,
+      });
+      expect(service.getStatus('A')).toBe('deselect');
+      expect(service.getDoneAt('s1')).toBe(T1);
+    });
+
+    it('publishes every operation on its own reload channel, with its record', async () => {
+      await setup();
+      const a: unknown[] = [];
+      const b: unknown[] = [];
+      bus.subscribe('OPERATION_RELOAD_A', (op) => a.push(op));
+      bus.subscribe('OPERATION_RELOAD_9', (op) => b.push(op));
+      const record = shipmentWith([
+        { uid: 'A', steps: [] },
+        { uid: 9, steps: [] },
+      ]);
+      await install(record);
+      const [opA, op9] = record.operations as Operation[];
+      expect(a).toEqual([opA]);
+      expect(a[0]).toBe(opA);
+      expect(b).toEqual([op9]);
+    });
+
+    it.each([
+      ['null', null],
+      ['an empty record', {}],
+      ['a record without id', { operations: [{ uid: 'A', steps: steps(T1) }] }],
+    ])('an answer of %s installs a record without id and changes no entry', async (_name, answer) => {
+      await setup({ answer: answer as Shipment | null });
+      await service.loadShipment(42);
+      expect(service.shipment).toEqual(answer ?? {});
+      expect(service.getStatus('A')).toBe('');
+      await vi.advanceTimersByTimeAsync(300);
+      expect(memory.data.has('OPERATION_STATE')).toBe(false);
+    });
+
+    it('keeps fields the app does not read in the installed record', async () => {
+      await setup();
+      await install(shipmentWith([{ uid: 'A', note: 'portaria 2', steps: [{ uid: 's1', serverNote: 'EPI' }] }]));
+      const op = (service.shipment!.operations as Operation[])[0];
+      expect(op['note']).toBe('portaria 2');
+      expect(op.steps![0]['serverNote']).toBe('EPI');
+    });
+  });
+
+  describe('loading', () => {
+    it.each([
+      ['an error', new Error('Servidor retornou erro'), 'Servidor retornou erro'],
+      ['a server exception that is a key', 'error.http-timeout', br.error['http-timeout']],
+      ['a server text', 'Embarque inexistente', 'Embarque inexistente'],
+      ['no value', undefined, br.error['unknow-error']],
+    ])('a failure with %s keeps shipment and map and shows the error toast', async (_name, reason, text) => {
+      await setup();
+      const record = shipmentWith([{ uid: 'A', steps: steps(T1, null) }]);
+      await install(record);
+      api.getData.mockRejectedValueOnce(reason);
+      await service.loadShipment(42, true);
+      expect(service.shipment).toBe(record);
+      expect(service.getStatus('A')).toBe('in-progress');
+      expect(prompts.errors).toEqual([text]);
+    });
+
+    it('passes the force flag only when it is true', async () => {
+      await setup({ answer: shipmentWith([]) });
+      await service.loadShipment('42');
+      expect(api.getData.mock.calls[0][0]).toMatchObject({ forceReload: false, params: { shipmentId: '42' } });
+    });
+
+    it('two loads in flight: the last to arrive wins', async () => {
+      let release!: (s: Shipment) => void;
+      const slow = new Promise<Shipment>((ok) => (release = ok));
+      await setup();
+      api.getData.mockReturnValueOnce(slow).mockResolvedValueOnce(shipmentWith([], 2));
+      const first = service.loadShipment(1, true);
+      await service.loadShipment(2, true);
+      release(shipmentWith([], 1));
+      await first;
+      expect(service.shipment!.id).toBe(1);
+    });
+  });
+
+  describe('the stored map', () => {
+    it('one save for a burst of changes', async () => {
+      await setup();
+      const write = vi.spyOn(memory, 'set');
+      await install(shipmentWith([{ uid: 'A', steps: steps(T1, T1, T2) }]));
+      service.setDoneAt('x', T1);
+      await vi.advanceTimersByTimeAsync(200);
+      service.clearDoneAt('y', 'blocked');
+      await vi.advanceTimersByTimeAsync(299);
+      expect(write).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(write).toHaveBeenCalledTimes(1);
+      expect(storedMap()).toEqual({
+        s1: { status: 'done', doneAt: T1 },
+        s2: { status: 'done', doneAt: T1 },
+        s3: { status: 'done', doneAt: T2 },
+        A: { status: 'done', doneAt: T2 },
+        x: { status: 'done', doneAt: T1 },
+        y: { status: 'blocked' },
+      });
+    });
+
+    it('a load that changes nothing costs no save', async () => {
+      await setup();
+      const record = shipmentWith([{ uid: 'A', steps: steps(T1, null) }]);
+      await install(record);
+      await vi.advanceTimersByTimeAsync(300);
+      const write = vi.spyOn(memory, 'set');
+      await install(record);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(write).not.toHaveBeenCalled();
+    });
+
+    it('is empty in memory until the stored map arrives, which then replaces it', async () => {
+      const release = await setup({
+        stored: { OPERATION_STATE: '{"y":{"status":"done","doneAt":5}}' },
+        holdStoredMap: true,
+      });
+      expect(service.getDoneAt('y')).toBe(0);
+      service.setDoneAt('x', 7);
+      expect(service.getDoneAt('x')).toBe(7);
+      const before = service.version();
+      release();
+      await settle();
+      expect(service.getDoneAt('y')).toBe(5);
+      expect(service.getDoneAt('x')).toBe(0);
+      expect(service.version()).toBeGreaterThan(before);
+    });
+
+    it('a shipment installed before the stored map arrived has its step times taken in again', async () => {
+      const release = await setup({ stored: { OPERATION_STATE: '{"A":{"status":"deselect"}}' }, holdStoredMap: true });
+      service.updateShipment(shipmentWith([{ uid: 'A', steps: steps(T1, null) }]));
+      expect(service.getStatus('A')).toBe('in-progress');
+      release();
+      await settle();
+      expect(service.getStatus('A')).toBe('deselect');
+      expect(service.getDoneAt('s1')).toBe(T1);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(storedMap()).toEqual({ A: { status: 'deselect' }, s1: { status: 'done', doneAt: T1 } });
+    });
+
+    it('keeps the view each save delivers, so later changes are saved too', async () => {
+      await setup();
+      service.setDoneAt('x', 1);
+      await vi.advanceTimersByTimeAsync(300);
+      service.setDoneAt('z', 2);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(storedMap()).toEqual({ x: { status: 'done', doneAt: 1 }, z: { status: 'done', doneAt: 2 } });
+    });
+
+    it('bumps the version on every change, so computed readers follow', async () => {
+      await setup();
+      const status = computed(() => service.getStatus('A'));
+      expect(status()).toBe('');
+      service.clearDoneAt('A', 'blocked');
+      expect(status()).toBe('blocked');
+      service.setDoneAt('A', T1);
+      expect(status()).toBe('done');
+    });
+  });
+
+  describe('opening an operation', () => {
+    const op = (extra: Partial<Operation> = {}): Operation => ({
+      uid: 'A',
+      type: 'Coleta',
+      steps: steps(null),
+      ...extra,
+    });
+
+    it.each([
+      [
+        'done',
+        { A: { status: 'done', doneAt: T1 } },
+        br.operation.message['already-done'].replace('{{type}}', 'Coleta'),
+      ],
+      ['blocked', { A: { status: 'blocked' } }, br.operation.message.blocked],
+    ])('%s: a toast, and the dialog opens', async (_name, map, toast) => {
+      await setup({ stored: { OPERATION_STATE: JSON.stringify(map) } });
+      expect(await service.openOperation(op({ dependsOn: [{ uid: 'X', msg: { type: 'error', text: 'Não' } }] }))).toBe(
+        true,
+      );
+      expect(prompts.toasts).toEqual([toast]);
+      expect(prompts.alerts).toEqual([]);
+    });
+
+    it('in progress: opens without a question', async () => {
+      await setup({ stored: { OPERATION_STATE: '{"A":{"status":"in-progress"}}' } });
+      expect(await service.openOperation(op())).toBe(true);
+      expect(prompts.questions).toEqual([]);
+    });
+
+    const question = br.operation.question['ask-define-next'].replace('{{type}}', 'Coleta');
+
+    it.each([
+      ['not started', '{}'],
+      ['deselected', '{"A":{"status":"deselect"}}'],
+    ])('%s, yes, and the server accepts "nextOperation": in progress and open', async (_name, map) => {
+      await setup({ stored: { OPERATION_STATE: map } });
+      prompts.answers = [true];
+      expect(await service.openOperation(op())).toBe(true);
+      expect(prompts.questions).toEqual([question]);
+      expect(api.postAction).toHaveBeenCalledWith('nextOperation', { operationId: 'A' });
+      expect(service.getStatus('A')).toBe('in-progress');
+    });
+
+    it('yes, and "nextOperation" fails: the error toast, closed, status unchanged', async () => {
+      await setup({ stored: { OPERATION_STATE: '{"A":{"status":"deselect"}}' } });
+      prompts.answers = [true];
+      api.postAction.mockRejectedValueOnce(new Error(br.error['http-timeout']));
+      expect(await service.openOperation(op())).toBe(false);
+      expect(prompts.errors).toEqual([br.error['http-timeout']]);
+      expect(service.getStatus('A')).toBe('deselect');
+    });
+
+    it('no: closed, and nothing is sent', async () => {
+      await setup();
+      prompts.answers = [false];
+      expect(await service.openOperation(op())).toBe(false);
+      expect(api.postAction).not.toHaveBeenCalled();
+      expect(service.getStatus('A')).toBe('');
+    });
+
+    describe('dependencies', () => {
+      const held = (msg?: PromptMessage | null) =>
+        op({ dependsOn: [msg === undefined ? { uid: 'X' } : { uid: 'X', msg }] });
+
+      it.each([
+        [
+          '"warning": its text, and the operation opens',
+          { type: 'warning', text: 'Confira a doca' },
+          [],
+          true,
+          ['Confira a doca'],
+        ],
+        [
+          '"error": its text, and it stays closed',
+          { type: 'error', text: 'Faça a coleta antes' },
+          [],
+          false,
+          ['Faça a coleta antes'],
+        ],
+        ['"question" answered yes: it opens', { type: 'question', text: 'Seguir assim?' }, [true], true, []],
+        ['"question" answered no: it stays closed', { type: 'question', text: 'Seguir assim?' }, [false], false, []],
+        ['no msg: it opens', undefined, [], true, []],
+        ['a msg that is null: it opens', null, [], true, []],
+      ])('%s', async (_name, msg, answers, opens, alerts) => {
+        await setup({ stored: { OPERATION_STATE: '{"A":{"status":"in-progress"}}' } });
+        prompts.answers = answers;
+        expect(await service.openOperation(held(msg))).toBe(opens);
+        expect(prompts.alerts).toEqual(alerts);
+        expect(prompts.questions).toEqual(
+          msg && (msg as { type: string }).type === 'question' ? ['Seguir assim?'] : [],
+        );
+      });
+
+      it('a met dependency says nothing; only the first unmet one is told', async () => {
+        await setup({
+          stored: {
+            OPERATION_STATE:
+              '{"A":{"status":"in-progress"},"X":{"status":"done","doneAt":1},"Y":{"status":"in-progress"}}',
+          },
+        });
+        const operation = op({
+          dependsOn: {
+            1: { uid: 'Z', msg: { type: 'error', text: 'segunda' } },
+            0: { uid: 'X', msg: { type: 'error', text: 'cumprida' } },
+            a: { uid: 'Y', msg: { type: 'warning', text: 'primeira' } },
+          },
+        });
+        expect(await service.hasDependencies(operation)).toBe(true);
+        // keyed: "0" (met), "1" (unmet, told), "a" (unmet, not told)
+        expect(prompts.alerts).toEqual(['segunda']);
+      });
+
+      it('without dependsOn nothing holds the operation back', async () => {
+        await setup();
+        expect(await service.hasDependencies(op({ dependsOn: null }))).toBe(false);
+      });
+    });
+  });
+
+  describe('server events', () => {
+    const current = () =>
+      shipmentWith([
+        { uid: 'A', type: 'Coleta', steps: stepsNamed('a', T1, T1, null, T2) },
+        { uid: 'B', type: 'Entrega', steps: stepsNamed('b', T1, null) },
+        { uid: 'C', type: 'Entrega', steps: stepsNamed('c', T1) },
+      ]);
+
+    async function withCurrent(stored: Record<string, string> = {}) {
+      await setup({ stored: { isRegistered: 'true', getShipments: '[]', OCURRENCY_UPDATES: '{}', ...stored } });
+      const record = current();
+      await install(record);
+      api.getData.mockClear();
+      return record;
+    }
+
+    describe.each([
+      [EventNames.SHIPMENT_NEW, br.notifications.shipment_new],
+      [EventNames.SHIPMENT_SCHEDULED, br.notifications.shipment_scheduled],
+    ])('%s', (event, defaultText) => {
+      it.each([
+        ['the current shipment, as text', { shipmentId: '42' }, []],
+        ['another shipment', { shipmentId: 43 }, [defaultText]],
+        [
+          'another shipment with a message',
+          { shipmentId: 43, message: 'Embarque 43 liberado' },
+          ['Embarque 43 liberado'],
+        ],
+        ['another shipment with an empty message', { shipmentId: 43, message: '' }, ['']],
+        ['another shipment with a null message', { shipmentId: 43, message: null }, [defaultText]],
+        ['no shipment id', { message: 'x' }, []],
+      ])('naming %s', async (_name, payload, alerts) => {
+        await withCurrent();
+        bus.publish(event, payload);
+        expect(prompts.alerts).toEqual(alerts);
+        expect(prompts.blocking).toEqual([]);
+        expect(api.getData).not.toHaveBeenCalled();
+        expect(service.getStatus('B')).toBe('in-progress');
+      });
+
+      it('without a current shipment, any named shipment is announced', async () => {
+        await setup();
+        bus.publish(event, { shipmentId: 1 });
+        expect(prompts.alerts).toEqual([defaultText]);
+      });
+    });
+
+    it('SHIPMENT_PENDING_COMPLETION for the current shipment: after OK, a forced load', async () => {
+      await withCurrent();
+      bus.publish(EventNames.SHIPMENT_PENDING_COMPLETION, { shipmentId: 42 });
+      bus.publish(EventNames.SHIPMENT_PENDING_COMPLETION, { shipmentId: 43 });
+      bus.publish(EventNames.SHIPMENT_PENDING_COMPLETION, {});
+      expect(prompts.blocking.map((b) => b.text)).toEqual([br.notifications.shipment_pending_completion]);
+      expect(api.getData).not.toHaveBeenCalled();
+      api.getData.mockResolvedValueOnce(current());
+      prompts.pressOk();
+      await settle();
+      expect(api.getData).toHaveBeenCalledWith(
+        expect.objectContaining({ forceReload: true, params: expect.objectContaining({ shipmentId: 42 }) }),
+      );
+    });
+
+    it.each([EventNames.SHIPMENT_RELOAD, EventNames.OCURRENCY_RELOAD])(
+      '%s forces a load of the current shipment at once',
+      async (event) => {
+        await withCurrent();
+        api.getData.mockResolvedValueOnce(current());
+        bus.publish(event, {});
+        await settle();
+        expect(prompts.blocking).toEqual([]);
+        expect(api.getData).toHaveBeenCalledWith(
+          expect.objectContaining({ forceReload: true, params: expect.objectContaining({ shipmentId: 42 }) }),
+        );
+      },
+    );
+
+    it.each([EventNames.SHIPMENT_RELOAD, EventNames.OCURRENCY_RELOAD])(
+      '%s without a current shipment does nothing',
+      async (event) => {
+        await setup({ answer: {} });
+        await service.loadShipment(42);
+        api.getData.mockClear();
+        bus.publish(event, {});
+        await settle();
+        expect(api.getData).not.toHaveBeenCalled();
+      },
+    );
+
+    describe('SHIPMENT_FINISHED', () => {
+      const cleared = ['OPERATION_STATE', 'CHAT_UNREAD_MSG_COUNT', 'getOccurrences', 'getShipment', 'getMessages'];
+      const storedShipment = Object.fromEntries(cleared.map((k) => [k, '{}']));
+
+      it('for another shipment: the blocking alert, and nothing after OK', async () => {
+        await withCurrent(storedShipment);
+        bus.publish(EventNames.SHIPMENT_FINISHED, { shipmentId: 43, message: 'Embarque 43 encerrado' });
+        expect(prompts.blocking.map((b) => b.text)).toEqual(['Embarque 43 encerrado']);
+        prompts.pressOk();
+        await settle();
+        expect(restart.restart).not.toHaveBeenCalled();
+        for (const key of cleared) expect(memory.data.has(key)).toBe(true);
+      });
+
+      it('for the cached shipment: after OK the stored shipment data is removed, then the app restarts', async () => {
+        await withCurrent(storedShipment);
+        bus.publish(EventNames.SHIPMENT_FINISHED, { shipmentId: '42' });
+        expect(prompts.blocking.map((b) => b.text)).toEqual([br.notifications.shipment_finished]);
+        await settle();
+        expect(memory.data.has('getShipment')).toBe(true);
+        expect(restart.restart).not.toHaveBeenCalled();
+        prompts.pressOk();
+        await settle();
+        expect(restart.restart).toHaveBeenCalledTimes(1);
+        expect(keysAtRestart!.sort()).toEqual(['OCURRENCY_UPDATES', 'getShipments', 'isRegistered']);
+      });
+
+      it('a pending save of the map does not bring it back after the removal', async () => {
+        await withCurrent(storedShipment);
+        service.setDoneAt('late', T2);
+        bus.publish(EventNames.SHIPMENT_FINISHED, { shipmentId: 42 });
+        prompts.pressOk();
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(memory.data.has('OPERATION_STATE')).toBe(false);
+      });
+
+      it('when the removal fails: the error toast, and no restart', async () => {
+        await withCurrent(storedShipment);
+        memory.failNext('remove', (k) => k === 'getMessages');
+        bus.publish(EventNames.SHIPMENT_FINISHED, { shipmentId: 42 });
+        prompts.pressOk();
+        await settle();
+        expect(restart.restart).not.toHaveBeenCalled();
+        expect(prompts.errors).toEqual([expect.stringContaining('getMessages')]);
+      });
+
+      it('without a shipment id nothing happens after OK', async () => {
+        await withCurrent(storedShipment);
+        bus.publish(EventNames.SHIPMENT_FINISHED, {});
+        prompts.pressOk();
+        await settle();
+        expect(session.getShipmentId).not.toHaveBeenCalled();
+        expect(restart.restart).not.toHaveBeenCalled();
+      });
+    });
+
+    it('SHIPMENT_CHANGE_REQUESTED removes the stored shipment data and restarts, whatever shipment is cached', async () => {
+      await setup({
+        stored: { getShipment: '{"id":1}', getMessages: '[]', getShipments: '[]' },
+        cachedShipmentId: NaN,
+      });
+      bus.publish(EventNames.SHIPMENT_CHANGE_REQUESTED, {});
+      expect(prompts.blocking).toEqual([]);
+      await settle();
+      expect(keysAtRestart).toEqual(['getShipments']);
+    });
+
+    describe('OPERATION_SELECT', () => {
+      it('on a done operation: after OK the one in progress is deselected and the done one is in progress without a time', async () => {
+        await withCurrent();
+        expect(service.getStatus('A')).toBe('done');
+        bus.publish(EventNames.OPERATION_SELECT, { opUID: 'A' });
+        expect(prompts.blocking.map((b) => b.text)).toEqual([br.notifications.operation_select]);
+        expect(service.getStatus('B')).toBe('in-progress');
+        prompts.pressOk();
+        expect(service.getStatus('B')).toBe('deselect');
+        expect(service.getStatus('A')).toBe('in-progress');
+        expect(service.getDoneAt('A')).toBe(0);
+        expect(prompts.sheetsClosed).toBe(1);
+      });
+
+      it('without opUID only deselects', async () => {
+        await withCurrent();
+        bus.publish(EventNames.OPERATION_SELECT, { message: 'Aguarde a central' });
+        expect(prompts.blocking.map((b) => b.text)).toEqual(['Aguarde a central']);
+        prompts.pressOk();
+        expect(service.getStatus('B')).toBe('deselect');
+        expect(service.getInProgress()).toBeUndefined();
+      });
+    });
+
+    describe('OPERATION_DESELECT', () => {
+      it('deselects the first operation in progress and closes the sheets', async () => {
+        await withCurrent();
+        service.clearDoneAt('C', 'in-progress');
+        bus.publish(EventNames.OPERATION_DESELECT, {});
+        expect(prompts.blocking.map((b) => b.text)).toEqual([br.notifications.operation_deselect]);
+        expect(prompts.sheetsClosed).toBe(0);
+        prompts.pressOk();
+        expect(service.getStatus('B')).toBe('deselect');
+        expect(service.getStatus('C')).toBe('in-progress');
+        expect(prompts.sheetsClosed).toBe(1);
+      });
+
+      it('with nothing in progress only closes the sheets', async () => {
+        await setup({
+          stored: { OPERATION_STATE: '{"A":{"status":"done","doneAt":1},"s1":{"status":"done","doneAt":1}}' },
+        });
+        await install(shipmentWith([{ uid: 'A', steps: steps(null) }]));
+        await vi.advanceTimersByTimeAsync(300);
+        const write = vi.spyOn(memory, 'set');
+        bus.publish(EventNames.OPERATION_DESELECT, { message: null });
+        prompts.pressOk();
+        await vi.advanceTimersByTimeAsync(300);
+        expect(prompts.sheetsClosed).toBe(1);
+        expect(service.getStatus('A')).toBe('done');
+        expect(write).not.toHaveBeenCalled();
+      });
+    });
+
+    describe('OPERATION_STEP_UNDONE', () => {
+      it('after OK the last step loses its time and the operation is in progress again', async () => {
+        await withCurrent();
+        bus.publish(EventNames.OPERATION_STEP_UNDONE, { stepUID: 'a4' });
+        expect(prompts.blocking.map((b) => b.text)).toEqual([br.notifications.operation_step_undone]);
+        expect(service.getStatus('A')).toBe('done');
+        prompts.pressOk();
+        expect(service.getDoneAt('a4')).toBe(0);
+        expect(service.getStatus('A')).toBe('in-progress');
+      });
+
+      it('a step whose time the cached record still carries is done again after the next unforced load', async () => {
+        const record = await withCurrent();
+        bus.publish(EventNames.OPERATION_STEP_UNDONE, { stepUID: 'a4' });
+        prompts.pressOk();
+        expect(service.getStatus('A')).toBe('in-progress');
+        api.getData.mockResolvedValueOnce(record);
+        await service.loadShipment(42);
+        expect(api.getData).toHaveBeenCalledWith(expect.objectContaining({ forceReload: false }));
+        expect(service.getDoneAt('a4')).toBe(T2);
+        expect(service.getStatus('A')).toBe('done');
+      });
+
+      it('the record that says blocked makes the undone operation blocked', async () => {
+        await setup();
+        await install(shipmentWith([{ uid: 'A', blocked: true, steps: steps(T1, T2) }]));
+        bus.publish(EventNames.OPERATION_STEP_UNDONE, { stepUID: 's2' });
+        prompts.pressOk();
+        expect(service.getStatus('A')).toBe('blocked');
+      });
+
+      it('undoing the only step of a done operation leaves it not started', async () => {
+        await withCurrent();
+        expect(service.getStatus('C')).toBe('done');
+        bus.publish(EventNames.OPERATION_STEP_UNDONE, { stepUID: 'c1' });
+        prompts.pressOk();
+        expect(service.getStatus('C')).toBe('');
+        expect(service.getDoneAt('C')).toBe(0);
+      });
+
+      it.each([
+        ['an unknown step', { stepUID: 'nope' }],
+        ['no stepUID', {}],
+      ])('%s changes nothing', async (_name, payload) => {
+        await withCurrent();
+        await vi.advanceTimersByTimeAsync(300);
+        const before = storedMap();
+        bus.publish(EventNames.OPERATION_STEP_UNDONE, payload);
+        prompts.pressOk();
+        await vi.advanceTimersByTimeAsync(300);
+        expect(storedMap()).toEqual(before);
+      });
+    });
+
+    it('payloads that are no records count as empty ones', async () => {
+      await withCurrent();
+      bus.publish(EventNames.SHIPMENT_NEW, [1, 2]);
+      bus.publish(EventNames.OPERATION_STEP_UNDONE, null);
+      expect(prompts.alerts).toEqual([]);
+      expect(prompts.blocking.map((b) => b.text)).toEqual([br.notifications.operation_step_undone]);
+      expect(() => prompts.pressOk()).not.toThrow();
+    });
+
+    it('prompts of several events stack, and each effect waits for its own OK', async () => {
+      await withCurrent();
+      bus.publish(EventNames.OPERATION_DESELECT, {});
+      bus.publish(EventNames.OPERATION_STEP_UNDONE, { stepUID: 'a4' });
+      expect(prompts.blocking).toHaveLength(2);
+      prompts.blocking[1].ok();
+      expect(service.getStatus('A')).toBe('in-progress');
+      expect(service.getStatus('B')).toBe('in-progress');
+      prompts.blocking[0].ok();
+      // the first in progress, in shipment order, is now A
+      expect(service.getStatus('A')).toBe('deselect');
+      expect(service.getStatus('B')).toBe('in-progress');
+    });
+  });
+});

@@ -1,0 +1,333 @@
+import { inject, Injectable, signal } from '@angular/core';
+import { isRecord, type JsonRecord, valuesOf } from '../core/collections';
+import { ApiService } from '../core/api/api.service';
+import { Logger } from '../core/logger';
+import { translateNow } from '../core/translate-now';
+import { EventBus } from '../events/event-bus';
+import { EventNames, OPERATION_STATE_STORAGE_KEYS } from '../events/event-names';
+import { StateStore } from '../events/state-store';
+import { fillTemplate } from '../events/template-fill';
+import { SessionService } from '../session/session.service';
+import { AppRestart } from './app-restart';
+import { OperationPrompts } from './operation-prompts';
+import {
+  type Dependency,
+  hasShipmentId,
+  hasTime,
+  type OpStateEntry,
+  type OpStateMap,
+  type Operation,
+  type OperationStatus,
+  operationsOf,
+  sameShipmentId,
+  type Shipment,
+  stepsOf,
+  type Time,
+  toShipmentId,
+  uidKey,
+} from './shipment.model';
+
+const STATUSES: readonly string[] = ['done', 'in-progress', 'blocked', 'deselect'];
+
+/**
+ * Owner of the current shipment record and of the local state of every operation and step.
+ * The state map lives in the reactive store under "OPERATION_STATE" and saves itself.
+ *
+ * Screens read statuses each time they draw. Every reader below reads `version`, a signal bumped
+ * on each change of the shipment or the map, so templates and computed values that call them
+ * redraw without zones.
+ */
+@Injectable({ providedIn: 'root' })
+export class OperationStateService {
+  private readonly api = inject(ApiService);
+  private readonly session = inject(SessionService);
+  private readonly bus = inject(EventBus);
+  private readonly store = inject(StateStore);
+  private readonly appRestart = inject(AppRestart);
+  private readonly prompts = inject(OperationPrompts);
+
+  private current: Shipment | undefined;
+  // An empty map in memory until the stored one arrives; after that, the store's self-saving view.
+  private state: OpStateMap = {};
+  private storedMapArrived = false;
+  private readonly revision = signal(0);
+  readonly version = this.revision.asReadonly();
+
+  constructor() {
+    this.store.get<OpStateMap | null>(EventNames.OPERATION_STATE, {}).subscribe((map) => this.takeStoredMap(map));
+    this.listen();
+  }
+
+  /** The current shipment: absent before the first load, an empty record when the server had none. */
+  get shipment(): Shipment | undefined {
+    this.revision();
+    return this.current;
+  }
+
+  getStatus(uid: unknown): OperationStatus {
+    this.revision();
+    return (this.entryOf(uid)?.status as OperationStatus | undefined) ?? '';
+  }
+
+  /** The entry's time, or 0 when it has none. */
+  getDoneAt(uid: unknown): Time {
+    this.revision();
+    const doneAt = this.entryOf(uid)?.doneAt;
+    return hasTime(doneAt) ? doneAt : 0;
+  }
+
+  setDoneAt(uid: unknown, time: Time): void {
+    this.write(uid, { doneAt: time, status: 'done' });
+  }
+
+  /** Replaces the entry by the bare status; any time is dropped. */
+  clearDoneAt(uid: unknown, status: Exclude<OperationStatus, ''>): void {
+    this.write(uid, { status });
+  }
+
+  /** Loads and installs the shipment; a failure is shown and leaves shipment and map as they were. */
+  async loadShipment(shipmentId: unknown, force = false): Promise<void> {
+    try {
+      const phoneNumber = await this.session.getPhoneNumber();
+      const result = await this.api.getData<Shipment | null>({
+        action: 'getShipment',
+        params: { phoneNumber, shipmentId },
+        forceReload: force === true,
+        useProxyHandler: true,
+      });
+      this.updateShipment(isRecord(result) ? result : {});
+    } catch (error) {
+      this.showFailure(error);
+    }
+  }
+
+  /** The first operation, in shipment order, that is "in-progress". */
+  getInProgress(): Operation | undefined {
+    this.revision();
+    return operationsOf(this.current).find((op) => this.getStatus(op.uid) === 'in-progress');
+  }
+
+  /** Whether the operation dialog may open for the operation the driver tapped. */
+  async openOperation(operation: Operation): Promise<boolean> {
+    const status = this.getStatus(operation.uid);
+    if (status === 'done') {
+      this.prompts.toast(translateNow('operation.message.already-done', operation));
+      return true;
+    }
+    if (status === 'blocked') {
+      this.prompts.toast(translateNow('operation.message.blocked'));
+      return true;
+    }
+    if (await this.hasDependencies(operation)) return false;
+    if (this.getStatus(operation.uid) === 'in-progress') return true;
+    if (!(await this.prompts.ask(translateNow('operation.question.ask-define-next', operation)))) return false;
+    try {
+      await this.api.postAction('nextOperation', { operationId: operation.uid });
+    } catch (error) {
+      this.showFailure(error);
+      return false;
+    }
+    this.write(operation.uid, { status: 'in-progress' });
+    return true;
+  }
+
+  /** Whether an unmet dependency holds the operation back; only the first unmet one is told. */
+  async hasDependencies(operation: Operation): Promise<boolean> {
+    const unmet = valuesOf<unknown>(operation.dependsOn)
+      .filter(isRecord)
+      .find((dependency: Dependency) => !hasTime(this.entryOf(dependency.uid)?.doneAt)) as Dependency | undefined;
+    const msg = unmet?.msg;
+    if (!isRecord(msg)) return false;
+    const text = typeof msg.text === 'string' ? msg.text : '';
+    if (msg.type === 'question') return !(await this.prompts.ask(text));
+    this.prompts.alert(text);
+    return msg.type === 'error';
+  }
+
+  updateShipment(shipment: Shipment): void {
+    this.current = shipment;
+    this.touch();
+    if (!hasShipmentId(shipment)) return;
+    for (const operation of operationsOf(shipment)) {
+      this.updateOpState(operation);
+      this.notifyOpChanges(operation);
+    }
+  }
+
+  /** Takes every step time of the record into the map (the record's time wins), then the status. */
+  updateOpState(operation: Operation): void {
+    for (const step of stepsOf(operation)) {
+      const key = uidKey(step.uid);
+      if (key === null || !hasTime(step.doneAt)) continue;
+      this.write(key, { ...this.entryOf(key), doneAt: step.doneAt, status: 'done' });
+    }
+    this.updateOpStatus(operation);
+  }
+
+  /** Derives the operation's status from its first and last step. */
+  updateOpStatus(operation: Operation): void {
+    const steps = stepsOf(operation);
+    const key = uidKey(operation.uid);
+    if (steps.length === 0 || key === null) return;
+    const first = this.getDoneAt(steps[0].uid);
+    const last = this.getDoneAt(steps[steps.length - 1].uid);
+    const status = this.getStatus(key);
+    if (hasTime(last)) this.write(key, { doneAt: last, status: 'done' });
+    else if (operation.blocked === true) this.write(key, { status: 'blocked' });
+    else if (hasTime(first) && status !== 'deselect') this.write(key, { status: 'in-progress' });
+    // Its last step was undone and no step has a time left: the operation is not done any more.
+    else if (status === 'done') this.removeEntry(key);
+  }
+
+  /** Hands the operation's new record to its card and dialog. */
+  notifyOpChanges(operation: Operation): void {
+    this.bus.publish(fillTemplate(EventNames.OPERATION_RELOAD, operation), operation);
+  }
+
+  selectOpState(payload: unknown): void {
+    this.deselectOpState();
+    const opUID = isRecord(payload) ? payload['opUID'] : undefined;
+    if (uidKey(opUID) !== null) this.write(opUID, { status: 'in-progress' });
+  }
+
+  deselectOpState(): void {
+    const inProgress = this.getInProgress();
+    if (inProgress) this.write(inProgress.uid, { status: 'deselect' });
+    this.prompts.closeAllSheets().catch((error: unknown) => Logger.error('close-all-sheets', error));
+  }
+
+  /** Forgets a step's time; a time the loaded record still carries comes back at the next load. */
+  deleteStepState(payload: unknown): void {
+    const key = uidKey(isRecord(payload) ? payload['stepUID'] : undefined);
+    if (key === null || !Object.prototype.hasOwnProperty.call(this.state, key)) return;
+    this.removeEntry(key);
+    for (const operation of operationsOf(this.current)) this.updateOpStatus(operation);
+  }
+
+  /** When the payload names the cached shipment, clears its stored data and restarts the app. */
+  async finalizeShipment(payload: unknown): Promise<void> {
+    const finished = toShipmentId(isRecord(payload) ? payload['shipmentId'] : undefined);
+    if (Number.isNaN(finished)) return;
+    let cached: number;
+    try {
+      cached = await this.session.getShipmentId();
+    } catch (error) {
+      this.showFailure(error);
+      return;
+    }
+    if (cached === finished) await this.clearAndRestart();
+  }
+
+  private listen(): void {
+    const on = (name: string, handler: (payload: JsonRecord) => void) =>
+      this.bus.subscribe(name, (value) => handler(isRecord(value) ? value : {}));
+
+    on(EventNames.SHIPMENT_NEW, (p) => this.announceShipment(p, 'notifications.shipment_new'));
+    on(EventNames.SHIPMENT_SCHEDULED, (p) => this.announceShipment(p, 'notifications.shipment_scheduled'));
+    on(EventNames.SHIPMENT_PENDING_COMPLETION, (p) => {
+      if (!hasShipmentId(this.current) || !sameShipmentId(p['shipmentId'], this.current.id)) return;
+      this.prompts.blockingAlert(prompt(p, 'notifications.shipment_pending_completion'), () => {
+        void this.loadShipment(p['shipmentId'], true);
+      });
+    });
+    on(EventNames.SHIPMENT_FINISHED, (p) =>
+      this.prompts.blockingAlert(prompt(p, 'notifications.shipment_finished'), () => void this.finalizeShipment(p)),
+    );
+    on(EventNames.SHIPMENT_RELOAD, () => this.reloadCurrent());
+    on(EventNames.OCURRENCY_RELOAD, () => this.reloadCurrent());
+    on(EventNames.SHIPMENT_CHANGE_REQUESTED, () => void this.clearAndRestart());
+    on(EventNames.OPERATION_SELECT, (p) =>
+      this.prompts.blockingAlert(prompt(p, 'notifications.operation_select'), () => this.selectOpState(p)),
+    );
+    on(EventNames.OPERATION_DESELECT, (p) =>
+      this.prompts.blockingAlert(prompt(p, 'notifications.operation_deselect'), () => this.deselectOpState()),
+    );
+    on(EventNames.OPERATION_STEP_UNDONE, (p) =>
+      this.prompts.blockingAlert(prompt(p, 'notifications.operation_step_undone'), () => this.deleteStepState(p)),
+    );
+  }
+
+  /** A new or scheduled shipment other than the current one is announced; nothing else changes. */
+  private announceShipment(payload: JsonRecord, defaultKey: string): void {
+    if (Number.isNaN(toShipmentId(payload['shipmentId']))) return;
+    if (sameShipmentId(payload['shipmentId'], this.current?.id)) return;
+    this.prompts.alert(prompt(payload, defaultKey));
+  }
+
+  private reloadCurrent(): void {
+    if (hasShipmentId(this.current)) void this.loadShipment(this.current.id, true);
+  }
+
+  private async clearAndRestart(): Promise<void> {
+    try {
+      await this.store.remove(OPERATION_STATE_STORAGE_KEYS);
+    } catch (error) {
+      // Restarting over half-removed data would mix two shipments; stay and say why.
+      this.showFailure(error);
+      return;
+    }
+    this.appRestart.restart();
+  }
+
+  private takeStoredMap(map: OpStateMap | null): void {
+    this.state = isRecord(map) ? map : this.store.autoSave<OpStateMap>(EventNames.OPERATION_STATE, {});
+    const first = !this.storedMapArrived;
+    this.storedMapArrived = true;
+    // A shipment installed before the stored map arrived: take its step times in again.
+    if (first && hasShipmentId(this.current)) for (const op of operationsOf(this.current)) this.updateOpState(op);
+    this.touch();
+  }
+
+  private entryOf(uid: unknown): OpStateEntry | undefined {
+    const key = uidKey(uid);
+    if (key === null || !Object.prototype.hasOwnProperty.call(this.state, key)) return undefined;
+    const entry: unknown = this.state[key];
+    return isRecord(entry) && STATUSES.includes(entry['status'] as string) ? (entry as OpStateEntry) : undefined;
+  }
+
+  /** Replaces an entry whole; an identical entry is left alone so that an unchanged load costs no save. */
+  private write(uid: unknown, entry: OpStateEntry): void {
+    const key = uidKey(uid);
+    if (key === null) return;
+    const previous = this.entryOf(key);
+    if (previous && sameFields(previous, entry)) return;
+    this.state[key] = entry;
+    this.touch();
+  }
+
+  private removeEntry(key: string): void {
+    delete this.state[key];
+    this.touch();
+  }
+
+  /** A rejection in the error toast: a server text or key through the translation, an error by its message. */
+  private showFailure(reason: unknown): void {
+    Logger.debug('operation-state-failure', reason);
+    this.prompts.errorToast(translateNow(failureText(reason)));
+  }
+
+  private touch(): void {
+    this.revision.update((n) => n + 1);
+  }
+}
+
+/** The payload's `message` when it has one (an empty text stays empty), else the default text. */
+function prompt(payload: JsonRecord, defaultKey: string): string {
+  const message = payload['message'];
+  if (typeof message === 'string') return message;
+  if (typeof message === 'number' || typeof message === 'boolean') return String(message);
+  return translateNow(defaultKey);
+}
+
+function failureText(reason: unknown): string {
+  if (typeof reason === 'string' && reason !== '') return reason;
+  if (reason instanceof Error && reason.message !== '') return reason.message;
+  if (typeof reason === 'number' || typeof reason === 'boolean') return String(reason);
+  if (isRecord(reason) || Array.isArray(reason)) return JSON.stringify(reason);
+  return 'error.unknow-error';
+}
+
+function sameFields(a: JsonRecord, b: JsonRecord): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+}
