@@ -143,12 +143,20 @@ function createDriver(ctx: Context, body: JsonObject): JsonObject {
   });
 }
 
+function readable(pattern: RegExp): string {
+  return pattern.source
+    .replace(/^\^|\$$/g, '')
+    .replace(/\\\//g, '/')
+    .replace(/\(\[\^\/\]\+\)/g, ':id')
+    .replace(/\/\?$/, '');
+}
+
 const ROUTES: Route[] = [
   {
     method: 'GET',
     pattern: /^\/admin\/?$/,
     summary: 'esta lista',
-    run: () => ({ routes: ROUTES.map((r) => `${r.method} ${r.pattern.source} — ${r.summary}`) }),
+    run: () => ({ routes: ROUTES.map((r) => `${r.method} ${readable(r.pattern)} — ${r.summary}`) }),
   },
   {
     method: 'GET',
