@@ -8,3 +8,5 @@ export {
 export { BATCH_LIMIT, MessageQueue, QUEUE_TIMINGS } from '../../src/app/core/queue/message-queue';
 export type { QueueMessage, QueueTimings } from '../../src/app/core/queue/message-queue';
 export { fetchDelivery } from '../../bench/page/delivery';
+export { ReactiveStore } from '../../src/app/events/reactive-store';
+export { OPERATION_STATE_STORAGE_KEYS } from '../../src/app/events/event-names';

@@ -1,7 +1,6 @@
-import { inject, Injectable } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 import { Logger } from '../core/logger';
-import { KeyValueStore } from '../platform/storage/key-value-store';
+import type { KeyValueStore } from '../platform/storage/key-value-store';
 
 /** Quiet time after the last change through a view before the whole root is stored. */
 export const AUTO_SAVE_DELAY_MS = 300;
@@ -16,14 +15,15 @@ function unwrap<T>(value: T): T {
 
 /**
  * A reactive key-value store: each key has a channel on which its values arrive after the storage
- * step. A stored record or list arrives as a self-saving view (see `autoSave`).
+ * step. A stored record or list arrives as a self-saving view (see `autoSave`). Plain class, so
+ * that browser tests can run it on the real IndexedDB store; the app uses `StateStore`.
  */
-@Injectable({ providedIn: 'root' })
-export class StateStore {
-  private readonly storage = inject(KeyValueStore);
+export class ReactiveStore {
   private readonly subjects = new Map<string, Subject<unknown>>();
   // Bumped by `remove`, so that a save scheduled before the removal does not bring the key back.
   private readonly epochs = new Map<string, number>();
+
+  constructor(private readonly storage: KeyValueStore) {}
 
   getSubject<T = unknown>(key: string): Subject<T> {
     let subject = this.subjects.get(key);
