@@ -70,13 +70,19 @@ describe('MessageQueue', () => {
 
     it('calls made in one turn, while the counters still load, get consecutive ids after the stored ones', async () => {
       const store = new MemoryKeyValueStore(stored({ queued: 5, processed: 5, deleted: 5 }, []));
+      const writes: string[] = [];
+      const set = store.set.bind(store);
+      vi.spyOn(store, 'set').mockImplementation(
+        (key, value) => (writes.push(`${key}=${value.slice(0, 8)}`), set(key, value)),
+      );
       const { queue } = open(store);
 
       await Promise.all([queue.enqueueMessage(message(6)), queue.enqueueMessage(message(7))]);
 
-      expect(store.data.get(K('lastQueuedId'))).toBe('7');
       expect(store.data.get(K('M:6'))).toBe(recordText(6));
       expect(store.data.get(K('M:7'))).toBe(recordText(7));
+      // The counter goes before the records it covers.
+      expect(writes).toEqual(['Q:q:lastQueuedId=7', 'Q:q:M:6={"id":6,', 'Q:q:M:7={"id":7,']);
     });
 
     it('rejects a message that cannot become JSON and writes nothing for it', async () => {
@@ -298,6 +304,22 @@ describe('MessageQueue', () => {
       await queue.enqueueMessage(message(2));
 
       expect(store.data.get(K('lastQueuedId'))).toBe('2');
+      await tick(300);
+      expect(batches).toEqual([[recordText(1), recordText(2)]]);
+    });
+
+    it('when one record of enqueues made together cannot be stored, the earlier ones are kept and the rest refused', async () => {
+      const store = new MemoryKeyValueStore();
+      const { queue, batches } = open(store);
+      await tick(0);
+      store.failNext('set', (k) => k === K('M:2'));
+
+      const outcomes = await Promise.allSettled([1, 2, 3].map((n) => queue.enqueueMessage(message(n))));
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected']);
+      expect(store.data.get(K('lastQueuedId'))).toBe('1');
+      expect(store.data.has(K('M:3'))).toBe(false);
+
+      await queue.enqueueMessage(message(2));
       await tick(300);
       expect(batches).toEqual([[recordText(1), recordText(2)]]);
     });

@@ -39,6 +39,9 @@ export const QUEUE_TIMINGS: Readonly<QueueTimings> = { firstDelay: 300, afterDel
 
 export const BATCH_LIMIT = 100;
 
+/** At most this many waiting enqueues are stored together. */
+const ENQUEUE_GROUP = 100;
+
 export interface MessageQueueOptions {
   /** Only browser tests and benchmarks shorten these; the app runs on the defaults. */
   timings?: Partial<QueueTimings>;
@@ -47,6 +50,12 @@ export interface MessageQueueOptions {
 }
 
 type Timer = ReturnType<typeof setTimeout>;
+
+interface Waiting {
+  message: QueueMessage;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
 
 const DECIMAL = /^-?\d+$/;
 
@@ -68,7 +77,8 @@ export class MessageQueue {
   private loaded = false;
   private loading: Promise<void> | null = null;
   private loadRetry: Timer | null = null;
-  private enqueues: Promise<unknown> = Promise.resolve();
+  private waiting: Waiting[] = [];
+  private storing = false;
 
   private cleaning = false;
   private cleanAgain = false;
@@ -118,14 +128,15 @@ export class MessageQueue {
   }
 
   /**
-   * Fulfilled once the record and the new `lastQueuedId` are stored. Calls are carried out one at
-   * a time in call order (the first ones wait for the counters to load), so overlapping calls get
-   * consecutive ids.
+   * Fulfilled once the record and the new `lastQueuedId` are stored. Calls are carried out in call
+   * order: each waits for the earlier ones (the first ones for the counters to load), and those
+   * that waited together are stored together, so overlapping calls get consecutive ids.
    */
   enqueueMessage(message: QueueMessage): Promise<void> {
-    const turn = this.enqueues.then(() => this.storeMessage(message));
-    this.enqueues = turn.catch(() => undefined);
-    return turn;
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.push({ message, resolve, reject });
+      if (!this.storing) void this.storeWaiting();
+    });
   }
 
   /** Schedules a batch, unless one is already scheduled or in delivery, or nothing is waiting. */
@@ -222,27 +233,70 @@ export class MessageQueue {
     }
   }
 
-  private async storeMessage(message: QueueMessage): Promise<void> {
-    await this.ensureLoaded();
-    const id = this.queued + 1;
-    // Made before any write, so a message that cannot become text leaves no trace.
-    const text = JSON.stringify({ id, data: message } satisfies QueueRecord);
-    const counterKey = this.getQueueKey('lastQueuedId');
+  /** Stores the waiting messages in call order, in groups of those that came in meanwhile. */
+  private async storeWaiting(): Promise<void> {
+    this.storing = true;
     try {
-      await this.store.set(counterKey, String(id));
-      try {
-        await this.store.set(this.getQueueKey(`M:${id}`), text);
-      } catch (e) {
-        // Put the counter back so a restart does not send this id as a missing record.
-        // The next message takes this id either way, as `queued` has not moved.
-        await this.store.set(counterKey, String(id - 1)).catch(() => undefined);
-        throw e;
+      while (this.waiting.length > 0) {
+        try {
+          await this.ensureLoaded();
+        } catch (e) {
+          for (const w of this.waiting.splice(0)) w.reject(e);
+          break;
+        }
+        await this.storeGroup(this.waiting.splice(0, ENQUEUE_GROUP));
       }
+    } finally {
+      this.storing = false;
+    }
+  }
+
+  /**
+   * One counter write for the whole group, then its records side by side: the counter still goes
+   * before every record, and a write is not waited for one message at a time. When a record
+   * write fails, the messages before it are kept and that one and those after it are refused,
+   * so later messages go on from the last kept id with no gap.
+   */
+  private async storeGroup(group: Waiting[]): Promise<void> {
+    const base = this.queued;
+    const accepted: Array<Waiting & { text: string }> = [];
+    for (const w of group) {
+      try {
+        // Made before any write, so a message that cannot become text leaves no trace.
+        const text = JSON.stringify({ id: base + accepted.length + 1, data: w.message } satisfies QueueRecord);
+        accepted.push({ ...w, text });
+      } catch (e) {
+        w.reject(e);
+      }
+    }
+    if (accepted.length === 0) return;
+    const last = base + accepted.length;
+    const counterKey = this.getQueueKey('lastQueuedId');
+
+    try {
+      await this.store.set(counterKey, String(last));
     } catch (e) {
       this.onError(`${this.name}-queue-enqueue`, e);
-      throw e;
+      for (const w of accepted) w.reject(e);
+      return;
     }
-    this.queued = id;
+    const writes = await Promise.allSettled(
+      accepted.map((w, i) => this.store.set(this.getQueueKey(`M:${base + i + 1}`), w.text)),
+    );
+    const failed = writes.findIndex((r) => r.status === 'rejected');
+    const kept = failed < 0 ? accepted.length : failed;
+    if (failed >= 0) {
+      const error = (writes[failed] as PromiseRejectedResult).reason;
+      this.onError(`${this.name}-queue-enqueue`, error);
+      // Put the counter back and drop refused records, so a restart sends none of them.
+      await this.store.set(counterKey, String(base + kept)).catch(() => undefined);
+      await Promise.allSettled(
+        range(base + kept + 1, last).map((id) => this.store.remove(this.getQueueKey(`M:${id}`))),
+      );
+      for (const w of accepted.slice(kept)) w.reject(error);
+    }
+    this.queued = base + kept;
+    for (const w of accepted.slice(0, kept)) w.resolve();
     this.processQueue();
   }
 

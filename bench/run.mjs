@@ -1,0 +1,91 @@
+// Figures of the durable queue on a real page with real IndexedDB, against the local server run
+// in-process. Prints one "name: value" a line and asserts nothing.
+import { chromium } from '@playwright/test';
+import { build } from 'esbuild';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const out = resolve(root, 'dist/spine/bench');
+const API_PATH = '/php/services/Tx5HaulService.php';
+
+// The server is TypeScript: bundled here so that plain Node runs it, its packages left to node_modules.
+const serverFile = resolve(out, 'server.cjs');
+await build({
+  entryPoints: [resolve(root, 'server/src/app-server.ts')],
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  packages: 'external',
+  outfile: serverFile,
+  logLevel: 'silent',
+});
+const { startServer } = createRequire(import.meta.url)(serverFile);
+
+const pageScript = (
+  await build({
+    entryPoints: [resolve(root, 'bench/page/entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'bench',
+    target: 'es2022',
+    logLevel: 'silent',
+  })
+).outputFiles[0].text;
+
+const staticDir = resolve(root, process.env.BENCH_STATIC_DIR ?? 'dist/app/browser');
+const server = await startServer({
+  port: 0,
+  host: '127.0.0.1',
+  dbFile: ':memory:',
+  adminApi: true,
+  staticDir: existsSync(staticDir) ? staticDir : undefined,
+  log: () => undefined,
+});
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+});
+
+const print = (name, value) => console.log(`${name}: ${value}`);
+
+try {
+  const admin = async (path) => (await fetch(server.url + path)).json();
+  const { canonicalPhone: phone } = await admin('/admin/driver');
+
+  const page = await browser.newPage();
+  const pageUrl = `${server.url}/__bench`;
+  await page.route(pageUrl, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><head></head><body></body></html>' }),
+  );
+  await page.goto(pageUrl);
+  await page.addScriptTag({ content: pageScript });
+
+  const enqueue = await page.evaluate((phone) => window.bench.enqueueRate('bench-enqueue', 10000, phone), phone);
+  print('enqueue_per_s', Math.round(enqueue));
+  const floor = await page.evaluate(() => window.bench.twoWritesRate(5000));
+  print('two_writes_per_s', Math.round(floor));
+  const read = await page.evaluate(() => window.bench.batchReadMs('bench-enqueue', 31));
+  print('batch_read_ms', read.toFixed(2));
+
+  const drain = await page.evaluate(({ endpoint, phone }) => window.bench.drain('bench-drain', 1000, endpoint, phone), {
+    endpoint: server.url + API_PATH,
+    phone,
+  });
+  // The schedule's floor: 100 messages per 2 s.
+  const floorSeconds = (1000 / 100) * 2;
+  print('drain_s', drain.seconds.toFixed(2));
+  print('drain_batches', drain.batches);
+  print('drain_ratio', (floorSeconds / drain.seconds).toFixed(3));
+  print('longest_task_ms', Math.max(drain.longestGapMs, drain.longestLongTaskMs).toFixed(1));
+  print('long_tasks', drain.longTasks);
+
+  const got = await admin('/admin/received');
+  print('server_received_integration', got.integration?.count ?? 'n/a');
+} finally {
+  await browser.close();
+  await server.close();
+}
