@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
+import { WEB_STORE_DB, WEB_STORE_NAME } from '../src/app/platform/storage/key-value-store.web';
 import { API_PATH } from '../src/environments/environment.model';
-import { expect, test, type LocalServer } from './support/fixtures';
+import { expect, seedStore, test, type LocalServer } from './support/fixtures';
 import { openHarness } from './support/harness';
 
 interface Received {
@@ -49,6 +50,27 @@ async function openOnline(page: Page, server: LocalServer, timeoutMs: number): P
       });
     },
     { endpoint: server.url + API_PATH, timeoutMs, timings: FAST },
+  );
+}
+
+/** Keys of the app's IndexedDB store that start with `prefix`, read straight from the database. */
+function storedKeys(page: Page, prefix: string): Promise<string[]> {
+  return page.evaluate(
+    async ({ db, store, prefix }) => {
+      const open = indexedDB.open(db);
+      const conn: IDBDatabase = await new Promise((ok, fail) => {
+        open.onsuccess = () => ok(open.result);
+        open.onerror = () => fail(open.error);
+      });
+      const keys: IDBValidKey[] = await new Promise((ok, fail) => {
+        const req = conn.transaction(store).objectStore(store).getAllKeys();
+        req.onsuccess = () => ok(req.result);
+        req.onerror = () => fail(req.error);
+      });
+      conn.close();
+      return keys.map(String).filter((k) => k.startsWith(prefix));
+    },
+    { db: WEB_STORE_DB, store: WEB_STORE_NAME, prefix },
   );
 }
 
@@ -122,5 +144,24 @@ test.describe('durable queue on IndexedDB against the local server', () => {
     expect(got.records.map((r) => r.id)).toEqual(range(300));
     expect(got.records.map((r) => r.data.payload.n)).toEqual(range(300));
     expect(got.nullCount).toBe(0);
+  });
+
+  test('the app, on launch, delivers what an earlier run left on "integration" and clears it', async ({
+    page,
+    server,
+  }) => {
+    const phoneNumber = await demoPhone(server);
+    const entries: Record<string, string> = { 'Q:integration:lastQueuedId': '3' };
+    for (const n of [1, 2, 3]) {
+      const data = { date: Date.now(), action: 'queueCheck', payload: { n }, phoneNumber };
+      entries[`Q:integration:M:${n}`] = JSON.stringify({ id: n, data });
+    }
+    await page.goto('/');
+    await seedStore(page, entries);
+    await page.goto('/');
+
+    await expect.poll(async () => (await received(server)).count, { timeout: 15_000 }).toBe(3);
+    expect((await received(server)).records.map((r) => r.data.payload.n)).toEqual([1, 2, 3]);
+    await expect.poll(() => storedKeys(page, 'Q:integration:M:')).toEqual([]);
   });
 });
