@@ -1,0 +1,102 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AnimationController, NavController } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Analytics } from '../core/analytics';
+import { fakeOverlays } from '../core/notices/fake-overlays';
+import { provideServiceLocator } from '../core/resolve-service';
+import { AppInfo } from '../platform/app-info/app-info';
+import { LoginPage } from './login.page';
+import { SessionService } from './session.service';
+
+/** The screen's own logic with the phone, the session store, navigation and animation faked. */
+function setup(options: {
+  registered: boolean;
+  validated: boolean;
+  info?: Promise<{ version: string; build: string }>;
+}) {
+  const played: Array<Record<string, unknown>> = [];
+  const animation = {
+    steps: {} as Record<string, unknown>,
+    addElement: () => animation,
+    duration: (ms: number) => ((animation.steps['duration'] = ms), animation),
+    fromTo: (prop: string, from: string, to: string) => ((animation.steps[prop] = [from, to]), animation),
+    play: () => (played.push({ ...animation.steps }), new Promise<void>((resolve) => setTimeout(resolve, 500))),
+  };
+  const nav = { navigateRoot: vi.fn(async () => true) };
+  const session = {
+    isRegistered: vi.fn(async () => options.registered),
+    isValidated: vi.fn(async () => options.validated),
+    getPhoneNumber: vi.fn(async () => '11987654321'),
+    register: vi.fn(async () => undefined),
+    requestSMS: vi.fn(async () => undefined),
+    validate: vi.fn(async () => undefined),
+  };
+  TestBed.configureTestingModule({
+    imports: [LoginPage],
+    providers: [
+      provideZonelessChangeDetection(),
+      provideServiceLocator(),
+      provideTranslateService({ lang: 'br' }),
+      ...fakeOverlays().providers,
+      { provide: SessionService, useValue: session },
+      {
+        provide: AppInfo,
+        useValue: { getInfo: () => options.info ?? Promise.reject(new Error('Not implemented on web.')) },
+      },
+      { provide: AnimationController, useValue: { create: () => animation } },
+      { provide: NavController, useValue: nav },
+    ],
+  });
+  const fixture = TestBed.createComponent(LoginPage);
+  return { fixture, page: fixture.componentInstance, nav, session, played };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('LoginPage', () => {
+  it('shows the version and build from the phone, and 1.0.0 when there is none', async () => {
+    const native = setup({
+      registered: false,
+      validated: false,
+      info: Promise.resolve({ version: '1.4.2', build: '37' }),
+    });
+    await native.fixture.whenStable();
+    expect(native.page.appVersion()).toBe('1.4.2.37');
+    TestBed.resetTestingModule();
+    const web = setup({ registered: false, validated: false });
+    await web.fixture.whenStable();
+    expect(web.page.appVersion()).toBe('1.0.0');
+  });
+
+  it('a signed-in driver is taken on 1000 ms after the 500 ms entry animation, replacing the screen', async () => {
+    vi.useFakeTimers();
+    const { fixture, nav, played } = setup({ registered: true, validated: true });
+    fixture.detectChanges();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(played).toEqual([
+      { duration: 500, transform: ['translateY(1000px)', 'translateY(0px)'], opacity: ['0.2', '1'] },
+    ]);
+    await vi.advanceTimersByTimeAsync(500 + 999);
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/operation-list', { replaceUrl: true });
+  });
+
+  it('a driver not yet validated stays', async () => {
+    vi.useFakeTimers();
+    const { fixture, nav } = setup({ registered: true, validated: false });
+    fixture.detectChanges();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it('names the screen each time it is entered', () => {
+    const screen = vi.spyOn(Analytics, 'setScreen');
+    const { page } = setup({ registered: false, validated: false });
+    page.ionViewDidEnter();
+    page.ionViewDidEnter();
+    expect(screen.mock.calls).toEqual([['app-login'], ['app-login']]);
+  });
+});
