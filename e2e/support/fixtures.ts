@@ -25,7 +25,7 @@ export const test = base.extend<{ resetServer: void }, { server: LocalServer }>(
         dbFile: ':memory:',
         adminApi: true,
         staticDir,
-        quiet: true,
+        log: () => undefined,
       });
       const admin = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
         const res = await fetch(running.url + path, {
