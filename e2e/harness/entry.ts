@@ -10,3 +10,4 @@ export type { QueueMessage, QueueTimings } from '../../src/app/core/queue/messag
 export { fetchDelivery } from '../../bench/page/delivery';
 export { ReactiveStore } from '../../src/app/events/reactive-store';
 export { OPERATION_STATE_STORAGE_KEYS } from '../../src/app/events/event-names';
+export { EventStreamPushMessaging, WEB_PUSH_TOKEN_KEY } from '../../src/app/platform/push/push-messaging.web';
