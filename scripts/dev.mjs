@@ -26,6 +26,6 @@ run('server', 'node_modules/.bin/tsx', ['server/src/main.ts'], {
   NODE_ENV: 'development',
   ADMIN_API: 'on',
 });
-run('app', 'node_modules/.bin/ng', ['serve', '--host', '0.0.0.0']);
+run('app', 'node_modules/.bin/ng', ['serve']);
 
 console.log('\nOpen http://localhost:4200 and sign in with the demo driver printed by the server.\n');
