@@ -108,7 +108,7 @@ const DAY = 24 * HOUR;
 
 const HIDE_WHEN_EMPTY_TRUCK = 'inputs[.name == "temCarga"][0].value == "Não"';
 
-export interface DriverSetSpec {
+export interface DriverSetPlan {
   driver: DriverRecord;
   currentShipmentId: number;
   scheduledShipmentId: number;
@@ -152,9 +152,9 @@ function companyInfo(contact: string, phone: string, hours: string[][]): JsonObj
   };
 }
 
-function currentShipment(spec: DriverSetSpec, now: number): ShipmentRecord {
-  const u = (uid: string): string => spec.uidPrefix + uid;
-  const id = spec.currentShipmentId;
+function currentShipment(plan: DriverSetPlan, now: number): ShipmentRecord {
+  const u = (uid: string): string => plan.uidPrefix + uid;
+  const id = plan.currentShipmentId;
   const createdAt = new Date(now - 3 * HOUR).toISOString();
 
   const op1Steps = steps(u, 'op1', ['Chegada', 'Início do carregamento', 'Fim do carregamento', 'Saída']);
@@ -439,7 +439,7 @@ function currentShipment(spec: DriverSetSpec, now: number): ShipmentRecord {
 
   return {
     id,
-    driverId: spec.driver.id,
+    driverId: plan.driver.id,
     status: SHIPMENT_STATUS.inProgress,
     createdAt,
     doc: {
@@ -478,14 +478,14 @@ function currentShipment(spec: DriverSetSpec, now: number): ShipmentRecord {
   };
 }
 
-function scheduledShipment(spec: DriverSetSpec, now: number): ShipmentRecord {
-  const u = (uid: string): string => spec.uidPrefix + uid;
-  const id = spec.scheduledShipmentId;
+function scheduledShipment(plan: DriverSetPlan, now: number): ShipmentRecord {
+  const u = (uid: string): string => plan.uidPrefix + uid;
+  const id = plan.scheduledShipmentId;
   const createdAt = new Date(now - HOUR).toISOString();
   const start = now + DAY;
   return {
     id,
-    driverId: spec.driver.id,
+    driverId: plan.driver.id,
     status: SHIPMENT_STATUS.scheduled,
     createdAt,
     doc: {
@@ -540,11 +540,11 @@ function scheduledShipment(spec: DriverSetSpec, now: number): ShipmentRecord {
 }
 
 /** A driver with a shipment in progress (four operations) and a scheduled one, occurrences and chat. */
-export function buildDriverSet(spec: DriverSetSpec, now: number): DriverSet {
-  const u = (uid: string): string => spec.uidPrefix + uid;
-  const current = currentShipment(spec, now);
-  const scheduled = scheduledShipment(spec, now);
-  const [openId, closedId] = spec.occurrenceIds ?? [undefined, undefined];
+export function buildDriverSet(plan: DriverSetPlan, now: number): DriverSet {
+  const u = (uid: string): string => plan.uidPrefix + uid;
+  const current = currentShipment(plan, now);
+  const scheduled = scheduledShipment(plan, now);
+  const [openId, closedId] = plan.occurrenceIds ?? [undefined, undefined];
   const server = (
     n: number,
     at: number,
@@ -567,7 +567,7 @@ export function buildDriverSet(spec: DriverSetSpec, now: number): DriverSet {
   const mobile = (at: number, text: string, occurrenceIndex?: number): ChatRecord => ({
     shipmentId: current.id,
     occurrenceIndex,
-    message: { uuid: at, date: at, from: 'mobile', type: 'message', user: spec.driver.fullName, text },
+    message: { uuid: at, date: at, from: 'mobile', type: 'message', user: plan.driver.fullName, text },
   });
   const occurrences: OccurrenceRecord[] = [
     {
@@ -614,7 +614,7 @@ export function buildDriverSet(spec: DriverSetSpec, now: number): DriverSet {
     server(4, now - 35 * MIN, 'Recebemos a ocorrência. Estamos cobrando o CT-e do embarcador.', {}, 0),
     mobile(now - 30 * MIN, 'Ok, aguardo na portaria.', 0),
   ];
-  return { driver: spec.driver, shipments: [current, scheduled], occurrences, messages };
+  return { driver: plan.driver, shipments: [current, scheduled], occurrences, messages };
 }
 
 function occurrenceTypes(): JsonObject[] {
