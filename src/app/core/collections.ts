@@ -6,6 +6,11 @@
 
 export type JsonRecord = Record<string, unknown>;
 
+/** Any JSON object or array: what a live or self-saving view wraps. */
+export function isObject(value: unknown): value is object {
+  return typeof value === 'object' && value !== null;
+}
+
 export function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

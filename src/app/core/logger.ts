@@ -1,6 +1,7 @@
 import { runtime } from '../platform/runtime';
 import type { StackFrame } from '../platform/analytics/analytics-facility';
 import { Analytics } from './analytics';
+import { isObject } from './collections';
 
 const PREFIX = '>>> Tx5Haul (';
 export const CIRCULAR_MARKER = '###_Circular_###';
@@ -32,10 +33,6 @@ export class Logger {
     if (!runtime.isNative() || !isObject(value)) return value;
     return JSON.stringify(copyWithoutCycles(value, []));
   }
-}
-
-function isObject(value: unknown): value is object {
-  return typeof value === 'object' && value !== null;
 }
 
 /**

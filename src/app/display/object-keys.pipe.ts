@@ -1,10 +1,10 @@
 import { Pipe, PipeTransform } from '@angular/core';
-import { orderedKeys } from '../core/collections';
+import { isObject, orderedKeys } from '../core/collections';
 import { keepIfSame } from './stable-list';
 
 /** The keys of an object in key order, an array's index texts; anything else has none. */
 export function objectKeys(value: unknown): string[] {
-  return typeof value === 'object' && value !== null ? orderedKeys(value) : [];
+  return isObject(value) ? orderedKeys(value) : [];
 }
 
 /** Impure, so keys added or removed in place show at the next refresh. */

@@ -1,4 +1,5 @@
 import { Observable, Subject } from 'rxjs';
+import { isObject } from '../core/collections';
 import { Logger } from '../core/logger';
 import type { KeyValueStore } from '../platform/storage/key-value-store';
 
@@ -10,7 +11,7 @@ export const AUTO_SAVE_DELAY_MS = 300;
 const targets = new WeakMap<object, object>();
 
 function unwrap<T>(value: T): T {
-  return (typeof value === 'object' && value !== null ? (targets.get(value) as T | undefined) : undefined) ?? value;
+  return (isObject(value) ? (targets.get(value) as T | undefined) : undefined) ?? value;
 }
 
 /**
@@ -105,7 +106,7 @@ export class ReactiveStore {
   }
 
   private live<T>(key: string, value: T): T {
-    return typeof value === 'object' && value !== null ? this.autoSave(key, value) : value;
+    return isObject(value) ? this.autoSave(key, value) : value;
   }
 }
 
@@ -125,7 +126,7 @@ function viewOf<T extends object>(target: T, schedule: () => void, views: WeakMa
   const view = new Proxy(target, {
     get(obj, property) {
       const value = Reflect.get(obj, property);
-      return typeof value === 'object' && value !== null ? viewOf(unwrap(value), schedule, views) : value;
+      return isObject(value) ? viewOf(unwrap(value), schedule, views) : value;
     },
     set(obj, property, value) {
       const done = Reflect.set(obj, property, unwrap(value));

@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { ApiService } from '../core/api/api.service';
+import { isRecord } from '../core/collections';
 import { KeyValueStore } from '../platform/storage/key-value-store';
 
 /** Keys of the driver's sign-in state in the key-value store. */
@@ -114,8 +115,4 @@ export class SessionService {
       return undefined;
     }
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -4,7 +4,8 @@ import { catchError, throwError, timeout, TimeoutError } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { AppInfo } from '../../platform/app-info/app-info';
 import { KeyValueStore } from '../../platform/storage/key-value-store';
-import { SessionService } from '../../session/session.service';
+import { PHONE_NUMBER_MISSING, SessionService } from '../../session/session.service';
+import { isObject } from '../collections';
 import { Logger } from '../logger';
 import { nowStamp } from '../now-stamp';
 import { MessageQueue } from '../queue/message-queue';
@@ -32,7 +33,6 @@ export interface ApiResponse<T = unknown> {
 }
 
 export const INTEGRATION_QUEUE = 'integration';
-const NO_PHONE_NUMBER = 'Unable to get phoneNumber';
 
 /** What the app information facility's failure says when the app runs in a browser. */
 const ON_WEB = 'Not implemented on web';
@@ -122,7 +122,7 @@ export class ApiService {
   async enqueueMessage(action: string, payload: unknown): Promise<void> {
     const date = nowStamp();
     const phoneNumber = await resolveService(SessionService).getPhoneNumber();
-    if (!phoneNumber) throw NO_PHONE_NUMBER;
+    if (!phoneNumber) throw PHONE_NUMBER_MISSING;
     await this.queue.enqueueMessage({ date, action, payload, phoneNumber });
   }
 
@@ -185,8 +185,4 @@ function requestError(failure: unknown): Error {
 
 function textOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
-}
-
-function isObject(value: unknown): value is object {
-  return typeof value === 'object' && value !== null;
 }

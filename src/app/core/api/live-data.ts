@@ -1,3 +1,5 @@
+import { isObject } from '../collections';
+
 export interface LiveDataHooks {
   /** A marked object changed: queue it under its action. Not awaited. */
   queue(action: string, payload: object): void;
@@ -40,10 +42,6 @@ export function liveData<T extends object>(root: T, hooks: LiveDataHooks): T {
     return proxy;
   };
   return view(root) as T;
-}
-
-function isObject(value: unknown): value is object {
-  return typeof value === 'object' && value !== null;
 }
 
 /** The action a server-marked object is queued under, or null for an unmarked value. */
