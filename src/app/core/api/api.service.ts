@@ -49,6 +49,9 @@ export class ApiService {
   appVersion = '';
   readonly queue: MessageQueue;
 
+  // Stores started by live writes inside `storedAfter`, so that its caller can wait for them.
+  private liveEnqueues: Array<Promise<void>> | null = null;
+
   private readonly http = inject(HttpClient);
   private readonly store = inject(KeyValueStore);
 
@@ -126,11 +129,31 @@ export class ApiService {
     await this.queue.enqueueMessage({ date, action, payload, phoneNumber });
   }
 
+  /**
+   * Runs `write` (writes into live structures) and waits until every message that those writes
+   * queued is stored; rejected with the first failure. A writer that must not report success
+   * before its messages are safe (step registration) writes through this.
+   */
+  async storedAfter(write: () => void): Promise<void> {
+    const outer = this.liveEnqueues;
+    const started: Array<Promise<void>> = [];
+    this.liveEnqueues = started;
+    try {
+      write();
+    } finally {
+      this.liveEnqueues = outer;
+    }
+    await Promise.all(started);
+  }
+
   /** The live structure over data cached under `action` (see `getData`). */
   proxyHandler<T extends object>(data: T, action: string): T {
     return liveData(data, {
-      queue: (marked, payload) =>
-        this.enqueueMessage(marked, payload).catch((e: unknown) => Logger.error('live-data-queue', e)),
+      queue: (marked, payload) => {
+        const stored = this.enqueueMessage(marked, payload);
+        this.liveEnqueues?.push(stored);
+        stored.catch((e: unknown) => Logger.error('live-data-queue', e));
+      },
       save: (root) => {
         let text: string;
         try {
