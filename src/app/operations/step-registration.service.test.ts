@@ -3,6 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import br from '../../assets/i18n/br.json';
+import type { CapturedImage, QueuedImage } from '../capture/capture.model';
+import { ImageUploadService } from '../capture/image-upload.service';
 import type { JsonRecord } from '../core/collections';
 import { Logger } from '../core/logger';
 import { fakeOverlays, type FakeOverlay, type FakeOverlays } from '../core/notices/fake-overlays';
@@ -12,15 +14,7 @@ import { KeyValueStore } from '../platform/storage/key-value-store';
 import { MemoryKeyValueStore } from '../platform/storage/key-value-store.memory';
 import { OperationStateService } from './operation-state.service';
 import type { Operation, Shipment, Step } from './shipment.model';
-import {
-  type CapturedImage,
-  IMAGE_QUEUE,
-  type ImageQueue,
-  type InputCopy,
-  type QueuedImage,
-  STEP_DATA_DIALOG,
-  StepRegistrationService,
-} from './step-registration.service';
+import { type InputCopy, STEP_DATA_DIALOG, StepRegistrationService } from './step-registration.service';
 
 const PHONE = '11987654321';
 const SIGNED_IN = { registration: JSON.stringify({ driver: { phoneNumber: PHONE } }) };
@@ -30,7 +24,7 @@ const YESTERDAY_MORNING = '2024-04-30T07:15:00-03:00';
 class StepDataDialogStub {}
 
 /** The upload queue: hands out references and remembers what the cached input held at each call. */
-class FakeImages implements ImageQueue {
+class FakeImages implements Pick<ImageUploadService, 'enqueueImages'> {
   readonly calls: Array<{ images: CapturedImage[]; cachedImages: unknown }> = [];
   failure: unknown = null;
   private n = 0;
@@ -77,7 +71,7 @@ describe('StepRegistrationService', () => {
         ...overlays.providers,
         { provide: KeyValueStore, useValue: store },
         { provide: AppInfo, useValue: { getInfo: () => Promise.resolve({ version: '1.0.0', build: '1' }) } },
-        { provide: IMAGE_QUEUE, useValue: images },
+        { provide: ImageUploadService, useValue: images },
         { provide: STEP_DATA_DIALOG, useValue: StepDataDialogStub },
       ],
     });

@@ -1,5 +1,7 @@
 import { inject, Injectable, InjectionToken, type Type } from '@angular/core';
 import { parseISO } from 'date-fns';
+import { type CapturedImage, PICTURE_TYPES, type QueuedImage } from '../capture/capture.model';
+import { ImageUploadService } from '../capture/image-upload.service';
 import { ApiService } from '../core/api/api.service';
 import { isRecord, type JsonRecord, valuesOf } from '../core/collections';
 import { Logger } from '../core/logger';
@@ -17,24 +19,6 @@ import { translateNow } from '../core/translate-now';
 import { PHONE_NUMBER_MISSING, SessionService } from '../session/session.service';
 import { OperationStateService } from './operation-state.service';
 import { hasTime, type Operation, type Step } from './shipment.model';
-
-/** A picture as the camera dialog keeps it in an input's `images`. */
-export interface CapturedImage {
-  dataUrl: string;
-  format: string;
-}
-
-/** What the upload queue gives back for a queued picture; the step record carries these. */
-export interface QueuedImage extends CapturedImage {
-  name: string;
-}
-
-/** The image upload queue as step registration uses it. */
-export interface ImageQueue {
-  enqueueImages(images: CapturedImage[] | null | undefined): Promise<QueuedImage[]>;
-}
-
-export const IMAGE_QUEUE = new InjectionToken<ImageQueue>('image upload queue');
 
 /** The step data dialog that collects a step's inputs; it closes with the working copies on confirmation. */
 export const STEP_DATA_DIALOG = new InjectionToken<Type<unknown>>('step data dialog');
@@ -55,8 +39,6 @@ export type RegistrationOutcome =
   /** The step and with it the operation are done; the sheets are closed and the closing alert shown. */
   | 'operation-done';
 
-const IMAGE_TYPES = ['image', 'scan'];
-
 /**
  * Registers a step of an operation: its prompt, its data, the write-back of values and picture
  * references into the step's input records, the step's time, and, after the last step, the
@@ -71,7 +53,7 @@ export class StepRegistrationService {
   private readonly api = inject(ApiService);
   private readonly session = inject(SessionService);
   private readonly state = inject(OperationStateService);
-  private readonly images = inject(IMAGE_QUEUE);
+  private readonly images = inject(ImageUploadService);
   private readonly stepDataDialog = inject(STEP_DATA_DIALOG);
 
   /**
@@ -185,7 +167,7 @@ export class StepRegistrationService {
    * operation whose last open step this is.
    */
   private queuesSomething(step: Step, inputs: JsonRecord[], operation: Operation): boolean {
-    if (isMarked(step) || inputs.some((input) => isMarked(input) || IMAGE_TYPES.includes(input['type'] as string))) {
+    if (isMarked(step) || inputs.some((input) => isMarked(input) || PICTURE_TYPES.includes(input['type'] as string))) {
       return true;
     }
     if (!isMarked(operation)) return false;
@@ -233,7 +215,7 @@ function workingCopy(input: JsonRecord): InputCopy {
 }
 
 function isImageInput(input: JsonRecord): boolean {
-  return IMAGE_TYPES.includes(input['type'] as string);
+  return PICTURE_TYPES.includes(input['type'] as string);
 }
 
 function imagesOf(copy: InputCopy): CapturedImage[] {
