@@ -1,18 +1,15 @@
 import { computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import br from '../../assets/i18n/br.json';
 import { ApiService, type DataRequest } from '../core/api/api.service';
 import { Logger } from '../core/logger';
-import { Notices } from '../core/notices/notices';
-import { provideServiceLocator } from '../core/resolve-service';
 import { EventBus } from '../events/event-bus';
 import { EventNames } from '../events/event-names';
-import { KeyValueStore } from '../platform/storage/key-value-store';
-import { MemoryKeyValueStore } from '../platform/storage/key-value-store.memory';
 import { SessionService } from '../session/session.service';
 import { FakeNotices } from '../../testing/fake-notices';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
+import { provideTestApp } from '../../testing/test-app';
 import { AppRestart } from './app-restart';
 import { OperationStateService } from './operation-state.service';
 import type { Operation, PromptMessage, Shipment, Step } from './shipment.model';
@@ -72,18 +69,12 @@ describe('OperationStateService', () => {
     restart = { restart: vi.fn(() => (keysAtRestart = [...memory.data.keys()])) };
     TestBed.configureTestingModule({
       providers: [
-        provideServiceLocator(),
-        provideTranslateService({ lang: 'br' }),
-        { provide: KeyValueStore, useValue: memory },
+        provideTestApp({ store: memory, notices }),
         { provide: ApiService, useValue: api },
         { provide: SessionService, useValue: session },
         { provide: AppRestart, useValue: restart },
-        { provide: Notices, useValue: notices },
       ],
     });
-    const translate = TestBed.inject(TranslateService);
-    translate.setTranslation('br', br);
-    translate.use('br');
     service = TestBed.inject(OperationStateService);
     bus = TestBed.inject(EventBus);
     await settle(); // the stored map arrives, unless held

@@ -1,13 +1,12 @@
 import { Component, type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import br from '../../../assets/i18n/br.json';
 import { Analytics } from '../analytics';
 import { Logger } from '../logger';
-import { provideServiceLocator } from '../resolve-service';
 import { FakeNotices } from '../../../testing/fake-notices';
-import { fakeOverlays, type FakeOverlays } from './fake-overlays';
+import { fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
+import { startTestApp } from '../../../testing/test-app';
 import {
   askConfirmation,
   closeAllModals,
@@ -35,12 +34,7 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function configure(providers: Provider[] = []) {
   overlays = fakeOverlays();
-  TestBed.configureTestingModule({
-    providers: [provideServiceLocator(), provideTranslateService({ lang: 'br' }), ...overlays.providers, ...providers],
-  });
-  const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('br', br);
-  translate.use('br');
+  startTestApp({ overlays, providers });
 }
 
 beforeEach(() => {
