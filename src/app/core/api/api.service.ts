@@ -4,13 +4,12 @@ import { catchError, throwError, timeout, TimeoutError } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { AppInfo } from '../../platform/app-info/app-info';
 import { KeyValueStore } from '../../platform/storage/key-value-store';
-import { PHONE_NUMBER_MISSING, SessionService } from '../../session/session.service';
 import { isObject } from '../collections';
+import { PHONE_NUMBER_MISSING, storedPhoneNumber } from '../driver-phone';
 import { Logger } from '../logger';
 import { nowStamp } from '../now-stamp';
 import { MessageQueue } from '../queue/message-queue';
 import { MessageQueues } from '../queue/message-queues';
-import { resolveService } from '../resolve-service';
 import { translateNow } from '../translate-now';
 import { liveData } from './live-data';
 import { acknowledgedId, actionBody, actionUrl } from './request';
@@ -121,7 +120,7 @@ export class ApiService {
   /** Queues a message on "integration"; fulfilled once it is stored. */
   async enqueueMessage(action: string, payload: unknown): Promise<void> {
     const date = nowStamp();
-    const phoneNumber = await resolveService(SessionService).getPhoneNumber();
+    const phoneNumber = await storedPhoneNumber(this.store);
     if (!phoneNumber) throw PHONE_NUMBER_MISSING;
     await this.queue.enqueueMessage({ date, action, payload, phoneNumber });
   }
