@@ -3,6 +3,8 @@ import { MessageQueue, type ProcessMessage, type QueueTimings } from '../../src/
 import { IndexedDbKeyValueStore } from '../../src/app/platform/storage/key-value-store.web';
 import { fetchDelivery } from '../../src/testing/fetch-delivery';
 
+export { API_PATH } from '../../src/environments/environment.model';
+
 // A queue that is only filled, never delivered, while it is being measured.
 const HELD: Partial<QueueTimings> = { firstDelay: 2 ** 30 };
 const never: ProcessMessage = async () => false;

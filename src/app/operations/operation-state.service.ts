@@ -2,6 +2,7 @@ import { inject, Injectable, signal } from '@angular/core';
 import { isRecord, type JsonRecord, valuesOf } from '../core/collections';
 import { ApiService } from '../core/api/api.service';
 import { Logger } from '../core/logger';
+import { failureMessage } from '../core/message-text';
 import { Notices } from '../core/notices/notices';
 import { translateNow } from '../core/translate-now';
 import { EventBus } from '../events/event-bus';
@@ -308,7 +309,7 @@ export class OperationStateService {
   /** A rejection in the error toast: a server text or key through the translation, an error by its message. */
   private showFailure(reason: unknown): void {
     Logger.debug('operation-state-failure', reason);
-    this.notices.showErrorToast(translateNow(failureText(reason)));
+    this.notices.showErrorToast(failureMessage(reason));
   }
 
   private touch(): void {
@@ -322,14 +323,6 @@ function prompt(payload: JsonRecord, defaultKey: string): string {
   if (typeof message === 'string') return message;
   if (typeof message === 'number' || typeof message === 'boolean') return String(message);
   return translateNow(defaultKey);
-}
-
-function failureText(reason: unknown): string {
-  if (typeof reason === 'string' && reason !== '') return reason;
-  if (reason instanceof Error && reason.message !== '') return reason.message;
-  if (typeof reason === 'number' || typeof reason === 'boolean') return String(reason);
-  if (isRecord(reason) || Array.isArray(reason)) return JSON.stringify(reason);
-  return 'error.unknow-error';
 }
 
 function sameFields(a: JsonRecord, b: JsonRecord): boolean {

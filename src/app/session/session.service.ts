@@ -8,6 +8,7 @@ import {
   storedPhoneNumber,
   storedRegistration,
 } from '../core/driver-phone';
+import { toShipmentId } from '../core/shipment-id';
 import { KeyValueStore } from '../platform/storage/key-value-store';
 
 /** Keys of the driver's sign-in state in the key-value store. */
@@ -79,10 +80,7 @@ export class SessionService {
   /** The `id` of the cached current shipment as a number; NaN when there is none. */
   async getShipmentId(): Promise<number> {
     const shipment = await readStoredJson(this.store, SESSION_KEYS.shipment);
-    const id = isRecord(shipment) ? shipment['id'] : undefined;
-    if (typeof id === 'number') return id;
-    if (typeof id === 'string' && /^\s*-?\d+\s*$/.test(id)) return Number(id);
-    return NaN;
+    return toShipmentId(isRecord(shipment) ? shipment['id'] : undefined);
   }
 
   /** `fullName` of the cached shipment's driver, or undefined. */

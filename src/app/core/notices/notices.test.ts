@@ -1,7 +1,6 @@
 import { Component, type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import br from '../../../assets/i18n/br.json';
 import { Analytics } from '../analytics';
 import { Logger } from '../logger';
 import { FakeNotices } from '../../../testing/fake-notices';
@@ -11,7 +10,6 @@ import {
   askConfirmation,
   closeAllModals,
   closeTopModal,
-  failureMessage,
   NO_OPTIONS_TEXT,
   openModal,
   openValueDialog,
@@ -171,19 +169,6 @@ describe('showErrorToast', () => {
     showToast('aviso');
     await settle();
     expect(overlays.toasts.shown.map((t) => t.options['message'])).toEqual(['aviso']);
-  });
-});
-
-describe('failureMessage', () => {
-  it.each([
-    ['a translation key', 'error.unknow-error', 'Servidor retornou erro'],
-    ['a server text', 'CPF não encontrado', 'CPF não encontrado'],
-    ['an error with a translated text', new Error('Falha ao enviar mensagem'), 'Falha ao enviar mensagem'],
-    ['an error whose message is a key', new Error('error.http-timeout'), br.error['http-timeout']],
-    ['an exception object', { code: 7 }, '{"code":7}'],
-    ['no value', undefined, ''],
-  ])('%s', (_name, reason, expected) => {
-    expect(failureMessage(reason)).toBe(expected);
   });
 });
 

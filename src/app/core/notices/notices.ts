@@ -4,7 +4,8 @@ import { Analytics } from '../analytics';
 import { Logger } from '../logger';
 import { resolveService } from '../resolve-service';
 import { translateNow } from '../translate-now';
-import { messageText, sanitizeMarkup } from './markup';
+import { messageText } from '../message-text';
+import { sanitizeMarkup } from './markup';
 import { VALUE_DIALOG } from './value-dialog';
 
 export { VALUE_DIALOG, type ValueDialogLoader } from './value-dialog';
@@ -49,10 +50,7 @@ export type Message = string | Error;
 export const NO_OPTIONS_TEXT = 'Options have not been defined!!';
 export const VALUE_DIALOG_CSS_CLASS = 'input-data-dlg';
 
-/** The text of a failure (a server `exception`, an error, a fixed text) as the driver should read it. */
-export function failureMessage(reason: unknown): string {
-  return translateNow(messageText(reason));
-}
+export { failureMessage } from '../message-text';
 
 /** The name under which analytics knows a view: its selector, which survives minification. */
 export function screenName(component: Type<unknown>): string {
