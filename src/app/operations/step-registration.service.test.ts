@@ -1,20 +1,17 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import br from '../../assets/i18n/br.json';
 import type { CapturedImage, QueuedImage } from '../capture/capture.model';
 import { ImageUploadService } from '../capture/image-upload.service';
 import type { JsonRecord } from '../core/collections';
 import { Logger } from '../core/logger';
-import { fakeOverlays, type FakeOverlay, type FakeOverlays } from '../core/notices/fake-overlays';
-import { provideServiceLocator } from '../core/resolve-service';
 import { AppInfo } from '../platform/app-info/app-info';
-import { KeyValueStore } from '../platform/storage/key-value-store';
-import { MemoryKeyValueStore } from '../platform/storage/key-value-store.memory';
+import { fakeOverlays, type FakeOverlay, type FakeOverlays } from '../../testing/fake-overlays';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
+import { startTestApp } from '../../testing/test-app';
 import { OperationStateService } from './operation-state.service';
 import type { Operation, Shipment, Step } from './shipment.model';
-import { type InputCopy, STEP_DATA_DIALOG, StepRegistrationService } from './step-registration.service';
+import { type InputCopy, StepRegistrationService } from './step-registration.service';
 
 const PHONE = '11987654321';
 const SIGNED_IN = { registration: JSON.stringify({ driver: { phoneNumber: PHONE } }) };
@@ -63,21 +60,15 @@ describe('StepRegistrationService', () => {
     store = new MemoryKeyValueStore({ ...entries, getShipment: JSON.stringify(shipment) });
     overlays = fakeOverlays();
     images = new FakeImages(() => cachedInput('fotos')?.['images']);
-    TestBed.configureTestingModule({
+    startTestApp({
+      store,
+      overlays,
       providers: [
-        provideServiceLocator(),
         provideHttpClient(withFetch()),
-        provideTranslateService({ lang: 'br' }),
-        ...overlays.providers,
-        { provide: KeyValueStore, useValue: store },
         { provide: AppInfo, useValue: { getInfo: () => Promise.resolve({ version: '1.0.0', build: '1' }) } },
         { provide: ImageUploadService, useValue: images },
-        { provide: STEP_DATA_DIALOG, useValue: StepDataDialogStub },
       ],
     });
-    const translate = TestBed.inject(TranslateService);
-    translate.setTranslation('br', br);
-    translate.use('br');
     state = TestBed.inject(OperationStateService);
     service = TestBed.inject(StepRegistrationService);
     await state.loadShipment(42);
@@ -143,7 +134,7 @@ describe('StepRegistrationService', () => {
   describe('a step without inputs', () => {
     it('asks one question and is done at the moment of the yes, with its record queued', async () => {
       await setup(shipmentOf([step('s1'), step('s2')]));
-      const run = service.register(operation.steps![0], () => operation);
+      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
       const question = await alertShown();
       expect(question.options['message']).toBe('Confirma registro da etapa<br><strong>Etapa s1</strong>?');
       vi.setSystemTime(NOW + 5000);
@@ -171,7 +162,7 @@ describe('StepRegistrationService', () => {
     ])('%s writes and queues nothing, and the step stays the next one', async (_case, initMessage, answers) => {
       await setup(shipmentOf([step('s1', { initMessage }), step('s2')]));
       const before = store.data.get('getShipment');
-      const run = service.register(operation.steps![0], () => operation);
+      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
       for (const text of answers) await answer(text as 'Não');
 
       await expect(run).resolves.toBe('cancelled');
@@ -182,7 +173,7 @@ describe('StepRegistrationService', () => {
 
     it('a prompt of another type is shown and the registration goes on without waiting for its OK', async () => {
       await setup(shipmentOf([step('s1', { initMessage: { type: 'warning', text: 'Use o colete' } }), step('s2')]));
-      const run = service.register(operation.steps![0], () => operation);
+      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
       const [warning, question] = await until(
         () => overlays.alerts.shown.length === 2 && overlays.alerts.shown,
         'the registration question on top of the warning',
@@ -205,7 +196,7 @@ describe('StepRegistrationService', () => {
     it('hands working copies to the dialog and writes nothing when it closes without them', async () => {
       await setup(shipmentOf([step('s1', { inputs: inputs() }), step('s2')]));
       const before = store.data.get('getShipment');
-      const run = service.register(operation.steps![0], () => operation);
+      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
       const { sheet, inputs: copies, props } = await stepDataDialog();
 
       expect(props).toMatchObject({
@@ -230,7 +221,7 @@ describe('StepRegistrationService', () => {
 
     it('queues the pictures first, then writes every value and reference, then the time', async () => {
       await setup(shipmentOf([step('s1', { inputs: inputs() }), step('s2')]));
-      const run = service.register(operation.steps![0], () => operation);
+      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
       const { sheet, inputs: copies } = await stepDataDialog();
       copies[0]['value'] = '12';
       copies[1]['value'] = '123456-78';
@@ -257,7 +248,7 @@ describe('StepRegistrationService', () => {
     it('an input that carries its own action is queued before the step', async () => {
       const marked = [{ name: 'km', type: 'text', label: 'Hodômetro', $action: 'odometer' }];
       await setup(shipmentOf([step('s1', { inputs: marked }), step('s2')]));
-      const run = service.register(operation.steps![0], () => operation);
+      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
       const { sheet, inputs: copies } = await stepDataDialog();
       copies[0]['value'] = '5021';
       await sheet.dismiss(copies);
@@ -280,7 +271,7 @@ describe('StepRegistrationService', () => {
         { name: 'obs', type: 'text', label: 'Observação' },
       ];
       await setup(shipmentOf([step('s1', { inputs: withDoneAt }), step('s2')]));
-      const run = service.register(operation.steps![0], () => operation);
+      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
       const { sheet, inputs: copies } = await stepDataDialog();
       copies[0]['value'] = value;
       await sheet.dismiss(copies);
@@ -294,7 +285,7 @@ describe('StepRegistrationService', () => {
     it('refused pictures stop the registration before the time is written', async () => {
       await setup(shipmentOf([step('s1', { inputs: inputs() }), step('s2')]));
       images.failure = 'Unable to get phoneNumber';
-      const run = service.register(operation.steps![0], () => operation);
+      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
       const { sheet, inputs: copies } = await stepDataDialog();
       copies[2]['images'] = [photo(1)];
       await sheet.dismiss(copies);
@@ -313,7 +304,7 @@ describe('StepRegistrationService', () => {
       await setup(shipmentOf([done('s1', NOW - 3000), done('s2', NOW - 2000), done('s3', NOW - 1000), step('s4')]));
       const sheet = await overlays.modals.create({ component: 'operation dialog' });
       await sheet.present();
-      const run = service.register(operation.steps![3], () => operation);
+      const run = service.register(operation.steps![3], () => operation, StepDataDialogStub);
       await answer('Sim');
 
       await expect(run).resolves.toBe('operation-done');
@@ -335,7 +326,7 @@ describe('StepRegistrationService', () => {
 
     it('uses the operation record of the moment: a reload while the dialog is open is taken into account', async () => {
       await setup(shipmentOf([step('s1', { inputs: [{ name: 'obs', type: 'text', label: 'Obs' }] }), step('s2')]));
-      const run = service.register(operation.steps![0], () => operation);
+      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
       const { sheet, inputs: copies } = await stepDataDialog();
       // The server reloads the shipment with a one-step operation while the driver types.
       const reloaded = shipmentOf([step('s1', { inputs: [{ name: 'obs', type: 'text', label: 'Obs' }] })]);
@@ -356,7 +347,7 @@ describe('StepRegistrationService', () => {
     const unmarked = step('s1');
     delete unmarked.$action;
     await setup(shipmentOf([unmarked, step('s2')]));
-    const run = service.register(operation.steps![0], () => operation);
+    const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
     await answer('Sim');
 
     await expect(run).resolves.toBe('step-done');
@@ -374,7 +365,7 @@ describe('StepRegistrationService', () => {
         registration: JSON.stringify({ driver: {} }),
       });
       const before = store.data.get('getShipment');
-      await expect(service.register(operation.steps![0], () => operation)).resolves.toBe('failed');
+      await expect(service.register(operation.steps![0], () => operation, StepDataDialogStub)).resolves.toBe('failed');
 
       expect(errorToasts()).toEqual(['Unable to get phoneNumber']);
       expect(overlays.alerts.created).toEqual([]);
@@ -388,7 +379,7 @@ describe('StepRegistrationService', () => {
     it('a step message whose storing fails leaves the step as it was, with the failure shown', async () => {
       await setup(shipmentOf([step('s1'), step('s2')]));
       store.failNext('set', (key) => key.startsWith('Q:integration:'));
-      const run = service.register(operation.steps![0], () => operation);
+      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
       await answer('Sim');
 
       await expect(run).resolves.toBe('failed');

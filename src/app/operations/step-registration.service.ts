@@ -1,27 +1,18 @@
-import { inject, Injectable, InjectionToken, type Type } from '@angular/core';
+import { inject, Injectable, type Type } from '@angular/core';
 import { parseISO } from 'date-fns';
 import { type CapturedImage, PICTURE_TYPES, type QueuedImage } from '../capture/capture.model';
 import { ImageUploadService } from '../capture/image-upload.service';
 import { ApiService } from '../core/api/api.service';
 import { isRecord, type JsonRecord, valuesOf } from '../core/collections';
 import { Logger } from '../core/logger';
-import {
-  askConfirmation,
-  closeAllModals,
-  failureMessage,
-  openModal,
-  showAlert,
-  showBlockingAlert,
-  showErrorToast,
-} from '../core/notices/notices';
+import { failureMessage } from '../core/message-text';
+import { Notices } from '../core/notices/notices';
 import { nowStamp } from '../core/now-stamp';
 import { translateNow } from '../core/translate-now';
-import { PHONE_NUMBER_MISSING, SessionService } from '../session/session.service';
+import { PHONE_NUMBER_MISSING } from '../core/driver-phone';
+import { SessionService } from '../session/session.service';
 import { OperationStateService } from './operation-state.service';
 import { hasTime, type Operation, type Step } from './shipment.model';
-
-/** The step data dialog that collects a step's inputs; it closes with the working copies on confirmation. */
-export const STEP_DATA_DIALOG = new InjectionToken<Type<unknown>>('step data dialog');
 
 /** A working copy of an input, handed to the step data dialog, with its way back to the record. */
 export interface InputCopy extends JsonRecord {
@@ -54,25 +45,27 @@ export class StepRegistrationService {
   private readonly session = inject(SessionService);
   private readonly state = inject(OperationStateService);
   private readonly images = inject(ImageUploadService);
-  private readonly stepDataDialog = inject(STEP_DATA_DIALOG);
+  private readonly notices = inject(Notices);
 
   /**
    * Registers `step`. `operation` gives the operation record of the moment: a reload may replace
    * it while the driver fills in the data, and the finish looks at the record it gives then.
+   * `stepDataDialog` is the sheet that collects the step's inputs (`app-list-input-data-dlg`); it
+   * closes with the working copies when the driver confirms.
    */
-  async register(step: Step, operation: () => Operation): Promise<RegistrationOutcome> {
+  async register(step: Step, operation: () => Operation, stepDataDialog: Type<unknown>): Promise<RegistrationOutcome> {
     if (!(await this.stepPrompt(step))) return 'cancelled';
     const inputs = inputsOf(step);
     if (this.queuesSomething(step, inputs, operation()) && !(await this.canQueue())) return 'failed';
 
     if (inputs.length === 0) {
-      const yes = await ask(translateNow('operation.question.step-registration', step));
+      const yes = await this.ask(translateNow('operation.question.step-registration', step));
       if (!yes) return 'cancelled';
       return this.finish(step, operation, () => undefined, nowStamp());
     }
 
     const copies = inputs.map(workingCopy);
-    const confirmed = await this.openStepData(step, operation(), copies);
+    const confirmed = await this.openStepData(stepDataDialog, step, operation(), copies);
     if (!confirmed) return 'cancelled';
 
     // Pictures go into "upload" before their input holds the references; input order is kept.
@@ -98,17 +91,17 @@ export class StepRegistrationService {
     const message = step.initMessage;
     if (!isRecord(message)) return true;
     const text = typeof message.text === 'string' ? message.text : '';
-    if (message.type === 'question') return ask(text);
+    if (message.type === 'question') return this.ask(text);
     // Any other prompt is shown without waiting for its OK; only "error" stops.
-    showAlert(text);
+    this.notices.showAlert(text);
     return message.type !== 'error';
   }
 
   /** Opens the step data dialog; true when the driver confirmed it. */
-  private openStepData(step: Step, operation: Operation, inputs: InputCopy[]): Promise<boolean> {
+  private openStepData(dialog: Type<unknown>, step: Step, operation: Operation, inputs: InputCopy[]): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
-      openModal({
-        component: this.stepDataDialog,
+      this.notices.openModal({
+        component: dialog,
         componentProps: {
           title: translateNow('operation.label.title'),
           label: translateNow('operation.label.next-step'),
@@ -157,8 +150,8 @@ export class StepRegistrationService {
       return this.fail(error);
     }
     this.state.setDoneAt(current.uid, time);
-    await closeAllModals();
-    showBlockingAlert(translateNow('operation.message.all-steps-done', current));
+    await this.notices.closeAllModals();
+    this.notices.showBlockingAlert(translateNow('operation.message.all-steps-done', current));
     return 'operation-done';
   }
 
@@ -189,15 +182,15 @@ export class StepRegistrationService {
     return false;
   }
 
+  private ask(message: string): Promise<boolean> {
+    return new Promise<boolean>((resolve) => this.notices.askConfirmation(message, (ok) => resolve(ok === true)));
+  }
+
   private fail(error: unknown): 'failed' {
     Logger.error('step-registration', error);
-    showErrorToast(failureMessage(error));
+    this.notices.showErrorToast(failureMessage(error));
     return 'failed';
   }
-}
-
-function ask(message: string): Promise<boolean> {
-  return new Promise<boolean>((resolve) => askConfirmation(message, resolve));
 }
 
 /** The step's input records; members that are no records are skipped. */

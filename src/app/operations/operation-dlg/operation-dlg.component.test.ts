@@ -1,12 +1,9 @@
 import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import br from '../../../assets/i18n/br.json';
 import { Logger } from '../../core/logger';
-import { fakeOverlays } from '../../core/notices/fake-overlays';
-import { provideServiceLocator } from '../../core/resolve-service';
 import { EventBus } from '../../events/event-bus';
+import { provideTestApp } from '../../../testing/test-app';
 import { OperationStateService } from '../operation-state.service';
 import type { OpStateEntry, Operation, Step } from '../shipment.model';
 import { StepRegistrationService } from '../step-registration.service';
@@ -44,16 +41,11 @@ describe('OperationDlgComponent', () => {
       imports: [OperationDlgComponent],
       providers: [
         provideZonelessChangeDetection(),
-        provideServiceLocator(),
-        provideTranslateService({ lang: 'br' }),
-        ...fakeOverlays().providers,
+        provideTestApp(),
         { provide: OperationStateService, useValue: state },
         { provide: StepRegistrationService, useValue: registration },
       ],
     });
-    const translate = TestBed.inject(TranslateService);
-    translate.setTranslation('br', br);
-    translate.use('br');
     const fixture = TestBed.createComponent(OperationDlgComponent);
     fixture.componentRef.setInput('operation', operation);
     fixture.detectChanges();

@@ -17,7 +17,7 @@ import type { Subscription } from 'rxjs';
 import { isRecord } from '../../core/collections';
 import { OCCURRENCE_LIST_DIALOG } from '../../core/dialog-tokens/occurrence-list-dialog';
 import { Logger } from '../../core/logger';
-import { openModal } from '../../core/notices/notices';
+import { Notices } from '../../core/notices/notices';
 import { FormatDataPipe } from '../../display/format-data.pipe';
 import { EventBus } from '../../events/event-bus';
 import { EventNames } from '../../events/event-names';
@@ -25,6 +25,7 @@ import { fillTemplate } from '../../events/template-fill';
 import { OperationStateService } from '../operation-state.service';
 import { hasTime, type Operation, type Step, type Time, uidKey } from '../shipment.model';
 import { StepRegistrationService } from '../step-registration.service';
+import { STEP_DATA_DIALOG } from './step-data-dialog';
 
 /** A step as the dialog draws it. */
 export interface ShownStep {
@@ -67,6 +68,7 @@ export class OperationDlgComponent implements OnInit, OnDestroy {
   private readonly state = inject(OperationStateService);
   private readonly registration = inject(StepRegistrationService);
   private readonly bus = inject(EventBus);
+  private readonly notices = inject(Notices);
   private readonly occurrenceList = inject(OCCURRENCE_LIST_DIALOG, { optional: true });
   private readonly autoUnsubscribe: Subscription[] = [];
 
@@ -136,7 +138,7 @@ export class OperationDlgComponent implements OnInit, OnDestroy {
     if (this.registering()) return;
     this.registering.set(true);
     try {
-      await this.registration.register(step, () => this.current());
+      await this.registration.register(step, () => this.current(), STEP_DATA_DIALOG);
     } catch (error) {
       Logger.error('step-registration', error);
     } finally {
@@ -151,7 +153,7 @@ export class OperationDlgComponent implements OnInit, OnDestroy {
     }
     try {
       const component = await this.occurrenceList();
-      openModal({ component, componentProps: { operation: this.current() } });
+      this.notices.openModal({ component, componentProps: { operation: this.current() } });
     } catch (error) {
       Logger.error('show-occurrences', error);
     }
