@@ -248,9 +248,14 @@ export class OperationStateService {
     );
   }
 
-  /** A new or scheduled shipment other than the current one is announced; nothing else changes. */
+  /**
+   * A new or scheduled shipment other than the current one is announced; nothing else changes. An
+   * event without a readable id never names the current shipment, so it is announced while one is
+   * current; without a current shipment only an event that names a shipment is.
+   */
   private announceShipment(payload: JsonRecord, defaultKey: string): void {
-    if (Number.isNaN(toShipmentId(payload['shipmentId']))) return;
+    const named = !Number.isNaN(toShipmentId(payload['shipmentId']));
+    if (!named && !hasShipmentId(this.current)) return;
     if (sameShipmentId(payload['shipmentId'], this.current?.id)) return;
     this.notices.showAlert(prompt(payload, defaultKey));
   }
