@@ -119,6 +119,10 @@ describe('OperationStateService', () => {
       ],
       ['a middle step alone', steps(null, T1, null), false, {}, '', 0],
       ['no steps at all', [], false, { A: { status: 'blocked' } }, 'blocked', 0],
+      // A member that is no record is a step without a time, wherever it stands.
+      ['a trailing member that is no record', [...steps(T1, T2), null] as Step[], false, {}, 'in-progress', 0],
+      ['a leading member that is no record', ['x', ...steps(null, T2)] as Step[], false, {}, 'done', T2],
+      ['only members that are no records', [null, 7] as unknown as Step[], false, {}, '', 0],
     ])('%s', async (_name, stepList, blocked, map, status, doneAt) => {
       await setup({ stored: { OPERATION_STATE: JSON.stringify(map) } });
       await install(shipmentWith([{ uid: 'A', type: 'Coleta', blocked, steps: stepList }]));
