@@ -1,18 +1,15 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import br from '../../assets/i18n/br.json';
+import { fakeOverlays } from '../../testing/fake-overlays';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
+import { provideTestApp } from '../../testing/test-app';
 import { Logger } from '../core/logger';
-import { fakeOverlays } from '../core/notices/fake-overlays';
-import { provideServiceLocator } from '../core/resolve-service';
 import { OPERATION_STATE_STORAGE_KEYS } from '../events/event-names';
 import { AppRestart } from '../operations/app-restart';
 import { OperationStateService } from '../operations/operation-state.service';
 import { AppInfo } from '../platform/app-info/app-info';
 import { NetworkStatus } from '../platform/network/network-status';
-import { KeyValueStore } from '../platform/storage/key-value-store';
-import { MemoryKeyValueStore } from '../platform/storage/key-value-store.memory';
 import { AdditionalInfoDialog } from './additional-info-dlg.component';
 
 const STAYING = {
@@ -40,11 +37,8 @@ function setup() {
   const restart = { restart: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
-      provideServiceLocator(),
+      provideTestApp({ store, overlays }),
       provideHttpClient(withFetch()),
-      provideTranslateService({ lang: 'br' }),
-      ...overlays.providers,
-      { provide: KeyValueStore, useValue: store },
       { provide: AppRestart, useValue: restart },
       { provide: AppInfo, useValue: { getInfo: () => Promise.reject(new Error('Not implemented on web.')) } },
       {
@@ -56,8 +50,6 @@ function setup() {
       },
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('br', br);
-  TestBed.inject(TranslateService).use('br');
   // The main screen has created it by the time a card opens this dialog.
   TestBed.inject(OperationStateService);
   const fixture = TestBed.createComponent(AdditionalInfoDialog);

@@ -1,9 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { afterEach, describe, expect, it } from 'vitest';
-import br from '../../assets/i18n/br.json';
-import { provideServiceLocator } from '../core/resolve-service';
+import { provideTestApp } from '../../testing/test-app';
 import { AdditionalInfoComponent } from './additional-info.component';
 import { DynamicAttrsDirective, parseAttrs } from './dynamic-attrs.directive';
 
@@ -18,10 +16,8 @@ class Host {
 function setup(map: unknown) {
   TestBed.configureTestingModule({
     imports: [Host],
-    providers: [provideServiceLocator(), provideTranslateService({ lang: 'br' })],
+    providers: [provideTestApp()],
   });
-  TestBed.inject(TranslateService).setTranslation('br', br);
-  TestBed.inject(TranslateService).use('br');
   const fixture = TestBed.createComponent(Host);
   fixture.componentInstance.map.set(map);
   const el: HTMLElement = fixture.nativeElement;

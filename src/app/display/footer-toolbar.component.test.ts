@@ -1,20 +1,17 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { Component, signal, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import br from '../../assets/i18n/br.json';
+import { fakeOverlays } from '../../testing/fake-overlays';
+import { provideTestApp } from '../../testing/test-app';
 import { ChatService } from '../chat/chat.service';
 import { CHAT_DIALOG } from '../core/dialog-tokens/chat-dialog';
 import { Logger } from '../core/logger';
-import { fakeOverlays } from '../core/notices/fake-overlays';
 import { openModal } from '../core/notices/notices';
-import { provideServiceLocator } from '../core/resolve-service';
 import { EventBus } from '../events/event-bus';
 import { EventNames } from '../events/event-names';
 import { AppInfo } from '../platform/app-info/app-info';
-import { KeyValueStore } from '../platform/storage/key-value-store';
-import { MemoryKeyValueStore } from '../platform/storage/key-value-store.memory';
 import { FooterToolbarComponent } from './footer-toolbar.component';
 
 @Component({
@@ -45,17 +42,12 @@ function setup(options: { chatDialog?: () => Promise<Type<unknown>> } = {}) {
   TestBed.configureTestingModule({
     imports: [Host],
     providers: [
-      provideServiceLocator(),
+      provideTestApp({ overlays }),
       provideHttpClient(withFetch()),
-      provideTranslateService({ lang: 'br' }),
-      ...overlays.providers,
-      { provide: KeyValueStore, useValue: new MemoryKeyValueStore() },
       { provide: AppInfo, useValue: { getInfo: () => Promise.reject(new Error('Not implemented on web.')) } },
       ...(options.chatDialog ? [{ provide: CHAT_DIALOG, useValue: options.chatDialog }] : []),
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('br', br);
-  TestBed.inject(TranslateService).use('br');
   const fixture = TestBed.createComponent(Host);
   const el: HTMLElement = fixture.nativeElement;
   const q = (id: string) => el.querySelector<HTMLElement>(`[data-testid="${id}"]`);

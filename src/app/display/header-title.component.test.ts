@@ -1,10 +1,8 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import br from '../../assets/i18n/br.json';
-import { provideServiceLocator } from '../core/resolve-service';
+import { provideTestApp } from '../../testing/test-app';
 import { AppInfo, type AppInfoData, NOT_IMPLEMENTED_ON_WEB } from '../platform/app-info/app-info';
 import { NetworkStatus, type NetworkState } from '../platform/network/network-status';
 import { HeaderTitleComponent, OFFLINE_ICON, ONLINE_ICON } from './header-title.component';
@@ -31,8 +29,7 @@ function setup(options: { connected?: boolean | Promise<never>; info?: () => Pro
   TestBed.configureTestingModule({
     imports: [Host],
     providers: [
-      provideServiceLocator(),
-      provideTranslateService({ lang: 'br' }),
+      provideTestApp(),
       { provide: NetworkStatus, useValue: network },
       {
         provide: AppInfo,
@@ -45,8 +42,6 @@ function setup(options: { connected?: boolean | Promise<never>; info?: () => Pro
       },
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('br', br);
-  TestBed.inject(TranslateService).use('br');
   const fixture = TestBed.createComponent(Host);
   const el: HTMLElement = fixture.nativeElement;
   return {

@@ -1,17 +1,13 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import br from '../../../assets/i18n/br.json';
+import { fakeOverlays } from '../../../testing/fake-overlays';
+import { provideTestApp } from '../../../testing/test-app';
 import { Logger } from '../../core/logger';
-import { fakeOverlays } from '../../core/notices/fake-overlays';
-import { provideServiceLocator } from '../../core/resolve-service';
 import { AdditionalInfoDialog } from '../../display/additional-info-dlg.component';
 import { EventBus } from '../../events/event-bus';
 import { AppInfo } from '../../platform/app-info/app-info';
-import { KeyValueStore } from '../../platform/storage/key-value-store';
-import { MemoryKeyValueStore } from '../../platform/storage/key-value-store.memory';
 import { AppRestart } from '../app-restart';
 import { OperationStateService } from '../operation-state.service';
 import type { Operation } from '../shipment.model';
@@ -49,17 +45,12 @@ function setup(operation: Operation, watch = true) {
   TestBed.configureTestingModule({
     imports: [Host],
     providers: [
-      provideServiceLocator(),
+      provideTestApp({ overlays }),
       provideHttpClient(withFetch()),
-      provideTranslateService({ lang: 'br' }),
-      ...overlays.providers,
-      { provide: KeyValueStore, useValue: new MemoryKeyValueStore() },
       { provide: AppRestart, useValue: { restart: vi.fn() } },
       { provide: AppInfo, useValue: { getInfo: () => Promise.reject(new Error('Not implemented on web.')) } },
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('br', br);
-  TestBed.inject(TranslateService).use('br');
   const fixture = TestBed.createComponent(Host);
   fixture.componentInstance.operation.set(operation);
   fixture.componentInstance.watch.set(watch);

@@ -1,10 +1,8 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { afterEach, describe, expect, it } from 'vitest';
-import br from '../../../assets/i18n/br.json';
-import { fakeOverlays } from '../../core/notices/fake-overlays';
-import { provideServiceLocator } from '../../core/resolve-service';
+import { fakeOverlays } from '../../../testing/fake-overlays';
+import { provideTestApp } from '../../../testing/test-app';
 import { AdditionalInfoDialog } from '../../display/additional-info-dlg.component';
 import type { Shipment } from '../shipment.model';
 import { ShipmentInfoComponent } from './shipment-info.component';
@@ -24,10 +22,8 @@ function setup(shipment: Shipment | undefined) {
   const overlays = fakeOverlays();
   TestBed.configureTestingModule({
     imports: [Host],
-    providers: [provideServiceLocator(), provideTranslateService({ lang: 'br' }), ...overlays.providers],
+    providers: [provideTestApp({ overlays })],
   });
-  TestBed.inject(TranslateService).setTranslation('br', br);
-  TestBed.inject(TranslateService).use('br');
   const fixture = TestBed.createComponent(Host);
   fixture.componentInstance.shipment.set(shipment);
   const el: HTMLElement = fixture.nativeElement;
