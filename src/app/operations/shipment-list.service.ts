@@ -1,0 +1,35 @@
+import { inject, Injectable, signal } from '@angular/core';
+import { ApiService } from '../core/api/api.service';
+import { failureMessage, showErrorToast } from '../core/notices/notices';
+import { SessionService } from '../session/session.service';
+import type { ShipmentSummary } from './shipment.model';
+
+/** The driver's unfinished shipments, as the server last listed them. */
+@Injectable({ providedIn: 'root' })
+export class ShipmentListService {
+  private readonly api = inject(ApiService);
+  private readonly session = inject(SessionService);
+  private readonly items = signal<ShipmentSummary[]>([]);
+
+  /** Replaced whole by each successful load; a signal read, so views that show it redraw. */
+  get list(): readonly ShipmentSummary[] {
+    return this.items();
+  }
+
+  /** Reads the list (from the server when forced, else from the cache); a failure is shown and keeps the list. */
+  async loadShipments(force = false): Promise<void> {
+    try {
+      const phoneNumber = await this.session.getPhoneNumber();
+      const result = await this.api.getData<unknown>({
+        action: 'getShipments',
+        params: { phoneNumber },
+        forceReload: force === true,
+        useProxyHandler: true,
+      });
+      // The list is counted and indexed, so only an array is one; null (or anything else) is none.
+      this.items.set(Array.isArray(result) ? (result as ShipmentSummary[]) : []);
+    } catch (error) {
+      showErrorToast(failureMessage(error));
+    }
+  }
+}
