@@ -4,6 +4,11 @@ import { failureMessage, showErrorToast } from '../core/notices/notices';
 import { SessionService } from '../session/session.service';
 import type { ShipmentSummary } from './shipment.model';
 
+/** A pull-to-refresh control: what the screens do with it is end the gesture. */
+export interface Refresher {
+  complete(): void;
+}
+
 /** The driver's unfinished shipments, as the server last listed them. */
 @Injectable({ providedIn: 'root' })
 export class ShipmentListService {
