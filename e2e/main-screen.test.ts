@@ -129,6 +129,72 @@ test.describe('main screen', () => {
   });
 });
 
+test.describe('operation list', () => {
+  test('a pull reloads the current shipment from the server; the list still comes from its cache', async ({
+    page,
+    server,
+  }) => {
+    const shipments = watchAction(page, 'getShipments');
+    const reads = watchAction(page, 'getShipment');
+    await signIn(page, server, { current: 1001 });
+    await expect(list(page)).toContainText('Armazém Central Guarulhos');
+    await expect.poll(() => shipments.length).toBe(1);
+    expect(reads).toEqual([]);
+
+    await pullToRefresh(page, list(page).locator('ion-content'));
+    await expect.poll(() => reads.length).toBe(1);
+    expect(reads[0]).toMatchObject({ shipmentId: 1001 });
+    await expect(list(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+    expect(shipments).toHaveLength(1);
+  });
+});
+
+/** Pulls the list down from its top, as a finger would, until the refresher lets go. */
+async function pullToRefresh(page: Page, content: ReturnType<Page['locator']>) {
+  const box = (await content.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) await page.mouse.move(x, y + i * 15);
+  await page.mouse.up();
+}
+
+test.describe('shipment selection', () => {
+  test('a pull in the selection dialog reads the list from the server', async ({ page, server }) => {
+    const driver = await signIn(page, server);
+    await expect(shipmentRows(page)).toHaveCount(2);
+    await untilListening(server, driver);
+    const lists = watchAction(page, 'getShipments');
+
+    // The control centre finishes the scheduled shipment while the driver is choosing.
+    await server.admin('POST', '/admin/shipment/1002/finish', {});
+    await alertBox(page).getByRole('button', { name: 'OK' }).click();
+    await expect(shipmentRows(page)).toHaveCount(2);
+
+    await pullToRefresh(page, selection(page).locator('ion-content'));
+    await expect(shipmentRows(page)).toHaveCount(1);
+    expect(lists).toHaveLength(1);
+    await expect(shipmentRows(page)).toContainText('1001');
+    await expect(selection(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+  });
+
+  test('closing the dialog without a choice leaves the no-shipment card, whose button asks again', async ({
+    page,
+    server,
+  }) => {
+    await signIn(page, server);
+    await expect(shipmentRows(page)).toHaveCount(2);
+    await page.keyboard.press('Escape');
+    await expect(selection(page)).toHaveCount(0);
+    await expect(list(page)).toContainText('Nenhum embarque encontrado');
+    const again = list(page).getByRole('button', { name: 'Atualizar com servidor' });
+    await expect(again).toBeEnabled();
+    await again.click();
+    await expect(shipmentRows(page)).toHaveCount(2);
+  });
+});
+
 test.describe('position reporting', () => {
   test('positions reach the server as "gpsPosition" records; a walk 30 m apart sends every second fix', async ({
     page,
