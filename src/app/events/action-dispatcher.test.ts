@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { provideServiceLocator } from '../core/resolve-service';
 import { ActionDispatcher, INVALID_PAYLOAD_FORMAT } from './action-dispatcher';
 import { EventBus } from './event-bus';
 import { EventNames } from './event-names';
 import { INVALID_PAYLOAD, PublishActionHandler } from './publish-action-handler';
+import { provideTestApp } from '../../testing/test-app';
 
 const ACCEPTED = [
   'SHIPMENT_NEW',
@@ -25,7 +25,7 @@ describe('ActionDispatcher', () => {
   let published: Array<[string, unknown]>;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideServiceLocator()] });
+    TestBed.configureTestingModule({ providers: [provideTestApp()] });
     bus = TestBed.inject(EventBus);
     published = [];
     vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -1,10 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import br from '../../assets/i18n/br.json';
 import { ApiService } from '../core/api/api.service';
-import { fakeOverlays, type FakeOverlays } from '../core/notices/fake-overlays';
-import { provideServiceLocator } from '../core/resolve-service';
 import {
   type GeoCallback,
   type GeoError,
@@ -12,9 +8,10 @@ import {
   type GeoPosition,
   type GeoWatcherOptions,
 } from '../platform/geolocation/geolocation';
-import { KeyValueStore } from '../platform/storage/key-value-store';
-import { MemoryKeyValueStore } from '../platform/storage/key-value-store.memory';
 import { SessionService } from '../session/session.service';
+import { fakeOverlays, type FakeOverlays } from '../../testing/fake-overlays';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
+import { provideTestApp } from '../../testing/test-app';
 import { POSITION_QUEUE, PositionService } from './position.service';
 
 const NOW = 1714557600000;
@@ -60,18 +57,12 @@ describe('PositionService', () => {
   function create(): PositionService {
     TestBed.configureTestingModule({
       providers: [
-        provideServiceLocator(),
-        provideTranslateService({ lang: 'br' }),
-        ...overlays.providers,
+        provideTestApp({ store: memory, overlays }),
         { provide: Geolocation, useValue: geo },
-        { provide: KeyValueStore, useValue: memory },
         { provide: ApiService, useValue: api },
         { provide: SessionService, useValue: { getPhoneNumber: async () => phoneNumber } },
       ],
     });
-    const translate = TestBed.inject(TranslateService);
-    translate.setTranslation('br', br);
-    translate.use('br');
     return TestBed.inject(PositionService);
   }
 

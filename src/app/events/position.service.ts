@@ -2,7 +2,8 @@ import { inject, Injectable } from '@angular/core';
 import { ApiService } from '../core/api/api.service';
 import { isRecord } from '../core/collections';
 import { Logger } from '../core/logger';
-import { showAlert, showErrorToast } from '../core/notices/notices';
+import { messageText } from '../core/message-text';
+import { Notices } from '../core/notices/notices';
 import { nowStamp } from '../core/now-stamp';
 import type { MessageQueue, QueueMessage } from '../core/queue/message-queue';
 import { MessageQueues } from '../core/queue/message-queues';
@@ -36,6 +37,7 @@ export const WATCHER_OPTIONS: Readonly<GeoWatcherOptions> = Object.freeze({
 export class PositionService {
   private readonly api = inject(ApiService);
   private readonly geolocation = inject(Geolocation);
+  private readonly notices = inject(Notices);
   readonly queue: MessageQueue;
   /** Read once when reporting starts. */
   phoneNumber: string | undefined;
@@ -74,17 +76,17 @@ export class PositionService {
 
   private failed(error: GeoError | undefined): void {
     if (error?.code === NOT_AUTHORIZED) {
-      showAlert(translateNow('error.gps-permission'), {
+      this.notices.showAlert(translateNow('error.gps-permission'), {
         canDismiss: false,
         handler: () => void this.geolocation.openSettings().catch((e: unknown) => Logger.error('open-settings', e)),
       });
     }
-    showErrorToast('GPS error: ' + errorText(error));
+    this.notices.showErrorToast('GPS error: ' + errorText(error));
     Logger.error('gps-position-error', error);
   }
 }
 
 function errorText(error: GeoError | undefined): string {
   if (!error) return 'no position';
-  return error.message || error.code || String(error);
+  return messageText(error.message) || messageText(error.code) || messageText(error);
 }

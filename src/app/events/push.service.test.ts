@@ -2,12 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../core/api/api.service';
 import { Analytics } from '../core/analytics';
-import { provideServiceLocator } from '../core/resolve-service';
 import { PushMessaging, type PushNotification, type PushPermission } from '../platform/push/push-messaging';
 import { runtime } from '../platform/runtime';
 import { SessionService } from '../session/session.service';
 import { EventBus } from './event-bus';
 import { EventNames } from './event-names';
+import { provideTestApp } from '../../testing/test-app';
 import { PushService } from './push.service';
 
 /** The push facility as the service sees it, with a log of the calls in order. */
@@ -61,7 +61,7 @@ describe('PushService', () => {
   function create(): PushService {
     TestBed.configureTestingModule({
       providers: [
-        provideServiceLocator(),
+        provideTestApp(),
         { provide: PushMessaging, useValue: push },
         { provide: ApiService, useValue: api },
         { provide: SessionService, useValue: { getPhoneNumber: async () => phoneNumber } },

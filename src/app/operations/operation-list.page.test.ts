@@ -2,20 +2,17 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import br from '../../assets/i18n/br.json';
 import { Analytics } from '../core/analytics';
-import { fakeOverlays, type FakeOverlays } from '../core/notices/fake-overlays';
-import { provideServiceLocator } from '../core/resolve-service';
 import { PositionService } from '../events/position.service';
 import { PushService } from '../events/push.service';
 import { AppInfo } from '../platform/app-info/app-info';
 import { AppLifecycle } from '../platform/app-lifecycle/app-lifecycle';
-import { KeyValueStore } from '../platform/storage/key-value-store';
-import { MemoryKeyValueStore } from '../platform/storage/key-value-store.memory';
-import { type Answer, StubServer } from '../../testing/main-screen-server';
+import { fakeOverlays, type FakeOverlays } from '../../testing/fake-overlays';
+import { type Answer, StubServer } from '../../testing/stub-server';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
+import { provideTestApp } from '../../testing/test-app';
 import { NextShipmentDlg } from './next-shipment-dlg/next-shipment-dlg.component';
 import { CHAT_START, OperationListPage } from './operation-list.page';
 import { OperationStateService } from './operation-state.service';
@@ -90,11 +87,8 @@ describe('OperationListPage', () => {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
-        provideServiceLocator(),
+        provideTestApp({ store: memory, overlays }),
         provideHttpClient(withFetch()),
-        provideTranslateService({ lang: 'br' }),
-        ...overlays.providers,
-        { provide: KeyValueStore, useValue: memory },
         { provide: AppInfo, useValue: { getInfo: () => Promise.reject(new Error('Not implemented on web.')) } },
         { provide: PushService, useValue: push },
         { provide: PositionService, useValue: positions },
@@ -103,9 +97,6 @@ describe('OperationListPage', () => {
         { provide: AppLifecycle, useValue: lifecycle },
       ],
     });
-    const translate = TestBed.inject(TranslateService);
-    translate.setTranslation('br', br);
-    translate.use('br');
     fixture = TestBed.createComponent(OperationListPage);
     page = fixture.componentInstance;
     fixture.detectChanges();

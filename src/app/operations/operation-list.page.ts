@@ -37,7 +37,7 @@ import type { Subscription } from 'rxjs';
 import { Analytics } from '../core/analytics';
 import { isRecord } from '../core/collections';
 import { Logger } from '../core/logger';
-import { openModal, screenName, showAlert, showErrorToast, showToast } from '../core/notices/notices';
+import { Notices, screenName } from '../core/notices/notices';
 import { translateNow } from '../core/translate-now';
 import { PositionService } from '../events/position.service';
 import { PushService } from '../events/push.service';
@@ -102,6 +102,7 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
   private readonly session = inject(SessionService);
   private readonly platform = inject(Platform);
   private readonly lifecycle = inject(AppLifecycle);
+  private readonly notices = inject(Notices);
 
   readonly loading = signal(false);
   /** True for a moment after a back press; a second press then sends the app to the background. */
@@ -158,7 +159,7 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
       return;
     }
     if (!granted) {
-      showAlert(translateNow('error.push-permission'));
+      this.notices.showAlert(translateNow('error.push-permission'));
       Logger.error('position-reporting', 'not started: push permission refused');
       return;
     }
@@ -218,7 +219,10 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
   }
 
   showNextShipment(): void {
-    openModal({ component: NextShipmentDlg, componentProps: { nextShipment: this.shipment()?.nextShipment } });
+    this.notices.openModal({
+      component: NextShipmentDlg,
+      componentProps: { nextShipment: this.shipment()?.nextShipment },
+    });
   }
 
   getDoneAt(uid: unknown) {
@@ -234,7 +238,7 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
         await this.chat.initialize();
       } catch (error) {
         Logger.error('chat-initialization', error);
-        showErrorToast(translateNow('error.chat-initialization'));
+        this.notices.showErrorToast(translateNow('error.chat-initialization'));
       }
       await this.setUpAnalytics();
     }
@@ -265,7 +269,7 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
   /** The selection dialog's result: {shipmentId} or nothing. */
   private chooseShipment(): Promise<unknown> {
     return new Promise((resolve) =>
-      openModal({ component: SelectShipmentDlg, onWillDismissHandler: (event) => resolve(event.data) }),
+      this.notices.openModal({ component: SelectShipmentDlg, onWillDismissHandler: (event) => resolve(event.data) }),
     );
   }
 
@@ -273,7 +277,7 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
     if (this.exiting) {
       this.lifecycle.minimize().catch((error: unknown) => Logger.error('minimize-app', error));
     } else {
-      showToast(translateNow('common.message.again-to-exit'), {
+      this.notices.showToast(translateNow('common.message.again-to-exit'), {
         color: 'medium',
         buttons: [],
         duration: EXIT_WINDOW_MS,
@@ -289,7 +293,7 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
 
   private pushFailed(error: unknown): void {
     Logger.error('push-initialization', error);
-    showErrorToast(translateNow('error.push-initialization'));
+    this.notices.showErrorToast(translateNow('error.push-initialization'));
     Logger.error('position-reporting', 'not started: push initialization failed');
   }
 }

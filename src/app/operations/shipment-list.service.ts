@@ -1,6 +1,6 @@
 import { inject, Injectable, signal } from '@angular/core';
 import { ApiService } from '../core/api/api.service';
-import { failureMessage, showErrorToast } from '../core/notices/notices';
+import { failureMessage, Notices } from '../core/notices/notices';
 import { SessionService } from '../session/session.service';
 import type { ShipmentSummary } from './shipment.model';
 
@@ -14,6 +14,7 @@ export interface Refresher {
 export class ShipmentListService {
   private readonly api = inject(ApiService);
   private readonly session = inject(SessionService);
+  private readonly notices = inject(Notices);
   private readonly items = signal<ShipmentSummary[]>([]);
 
   /** Replaced whole by each successful load; a signal read, so views that show it redraw. */
@@ -34,7 +35,7 @@ export class ShipmentListService {
       // The list is counted and indexed, so only an array is one; null (or anything else) is none.
       this.items.set(Array.isArray(result) ? (result as ShipmentSummary[]) : []);
     } catch (error) {
-      showErrorToast(failureMessage(error));
+      this.notices.showErrorToast(failureMessage(error));
     }
   }
 }

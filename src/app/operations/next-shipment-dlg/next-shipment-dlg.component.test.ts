@@ -1,10 +1,8 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import br from '../../../assets/i18n/br.json';
-import { fakeOverlays, type FakeOverlays } from '../../core/notices/fake-overlays';
-import { provideServiceLocator } from '../../core/resolve-service';
+import { fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
+import { provideTestApp } from '../../../testing/test-app';
 import type { Shipment } from '../shipment.model';
 import { NextShipmentDlg } from './next-shipment-dlg.component';
 
@@ -23,16 +21,8 @@ describe('NextShipmentDlg', () => {
 
   async function open(nextShipment: Shipment | null) {
     TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideServiceLocator(),
-        provideTranslateService({ lang: 'br' }),
-        ...overlays.providers,
-      ],
+      providers: [provideZonelessChangeDetection(), provideTestApp({ overlays })],
     });
-    const translate = TestBed.inject(TranslateService);
-    translate.setTranslation('br', br);
-    translate.use('br');
     fixture = TestBed.createComponent(NextShipmentDlg);
     fixture.componentRef.setInput('nextShipment', nextShipment);
     await fixture.whenStable();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -12,7 +12,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { closeTopModal, showAlert } from '../../core/notices/notices';
+import { Notices } from '../../core/notices/notices';
 import { translateNow } from '../../core/translate-now';
 import { operationsOf, type Shipment } from '../shipment.model';
 
@@ -36,15 +36,16 @@ import { operationsOf, type Shipment } from '../shipment.model';
   templateUrl: './next-shipment-dlg.component.html',
 })
 export class NextShipmentDlg {
+  private readonly notices = inject(Notices);
   readonly nextShipment = input<Shipment | null | undefined>(undefined);
   readonly operations = computed(() => operationsOf(this.nextShipment()));
 
   /** Operations of a scheduled shipment cannot be opened: a tap only tells so. */
   showMessage(key: string): void {
-    showAlert(translateNow(key));
+    this.notices.showAlert(translateNow(key));
   }
 
   close(): void {
-    void closeTopModal();
+    void this.notices.closeTopModal();
   }
 }

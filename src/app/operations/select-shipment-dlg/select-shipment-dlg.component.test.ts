@@ -1,15 +1,12 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import br from '../../../assets/i18n/br.json';
-import { fakeOverlays, type FakeOverlays } from '../../core/notices/fake-overlays';
-import { provideServiceLocator } from '../../core/resolve-service';
 import { AppInfo } from '../../platform/app-info/app-info';
-import { KeyValueStore } from '../../platform/storage/key-value-store';
-import { MemoryKeyValueStore } from '../../platform/storage/key-value-store.memory';
-import { type Answer, StubServer } from '../../../testing/main-screen-server';
+import { fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
+import { type Answer, StubServer } from '../../../testing/stub-server';
+import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
+import { provideTestApp } from '../../../testing/test-app';
 import { ShipmentListService } from '../shipment-list.service';
 import type { ShipmentSummary } from '../shipment.model';
 import { SelectShipmentDlg } from './select-shipment-dlg.component';
@@ -34,23 +31,17 @@ describe('SelectShipmentDlg', () => {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
-        provideServiceLocator(),
-        provideHttpClient(withFetch()),
-        provideTranslateService({ lang: 'br' }),
-        ...overlays.providers,
-        {
-          provide: KeyValueStore,
-          useValue: new MemoryKeyValueStore({
+        provideTestApp({
+          overlays,
+          store: new MemoryKeyValueStore({
             registration: JSON.stringify({ driver: { phoneNumber: PHONE } }),
             getShipments: JSON.stringify(cached),
           }),
-        },
+        }),
+        provideHttpClient(withFetch()),
         { provide: AppInfo, useValue: { getInfo: () => Promise.reject(new Error('Not implemented on web.')) } },
       ],
     });
-    const translate = TestBed.inject(TranslateService);
-    translate.setTranslation('br', br);
-    translate.use('br');
     fixture = TestBed.createComponent(SelectShipmentDlg);
     dialog = fixture.componentInstance;
     fixture.detectChanges();

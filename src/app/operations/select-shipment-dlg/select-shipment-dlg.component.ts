@@ -14,7 +14,7 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { askConfirmation, closeTopModal } from '../../core/notices/notices';
+import { Notices } from '../../core/notices/notices';
 import { translateNow } from '../../core/translate-now';
 import { FormatDataPipe } from '../../display/format-data.pipe';
 import { type Refresher, ShipmentListService } from '../shipment-list.service';
@@ -44,6 +44,7 @@ import type { ShipmentSummary } from '../shipment.model';
 })
 export class SelectShipmentDlg {
   readonly shipmentList = inject(ShipmentListService);
+  private readonly notices = inject(Notices);
   /** Its own read is running. */
   readonly loading = signal(false);
 
@@ -68,8 +69,8 @@ export class SelectShipmentDlg {
 
   /** On yes the dialog closes with the choice; on no it stays. */
   showShipment(summary: ShipmentSummary): void {
-    askConfirmation(translateNow('select-shipment.question.ask-open-shipment', summary), (ok) => {
-      if (ok) void closeTopModal({ shipmentId: summary.id });
+    this.notices.askConfirmation(translateNow('select-shipment.question.ask-open-shipment', summary), (ok) => {
+      if (ok) void this.notices.closeTopModal({ shipmentId: summary.id });
     });
   }
 }
