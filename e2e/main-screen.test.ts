@@ -124,7 +124,7 @@ test.describe('main screen', () => {
     await shipmentRows(page).first().click();
     await alertBox(page).getByRole('button', { name: 'Sim' }).click();
     await expect(selection(page)).toHaveCount(0);
-    await expect(list(page)).toContainText('Armazém Central Guarulhos');
+    await expect(list(page)).toContainText('LOG BRASIL ARMAZÉNS GERAIS');
     await expect(list(page)).toContainText('Ver dados do embarque programado');
   });
 });
@@ -137,7 +137,7 @@ test.describe('operation list', () => {
     const shipments = watchAction(page, 'getShipments');
     const reads = watchAction(page, 'getShipment');
     await signIn(page, server, { current: 1001 });
-    await expect(list(page)).toContainText('Armazém Central Guarulhos');
+    await expect(list(page)).toContainText('LOG BRASIL ARMAZÉNS GERAIS');
     await expect.poll(() => shipments.length).toBe(1);
     expect(reads).toEqual([]);
 
@@ -202,7 +202,7 @@ test.describe('position reporting', () => {
     server,
   }) => {
     const driver = await signIn(page, server, { current: 1001 });
-    await expect(list(page)).toContainText('Armazém Central Guarulhos');
+    await expect(list(page)).toContainText('LOG BRASIL ARMAZÉNS GERAIS');
     await expect.poll(async () => (await positions(server, driver)).count, { timeout: 15_000 }).toBe(1);
     const first = (await positions(server, driver)).records[0];
     expect(first.data).toMatchObject({ action: 'gpsPosition', phoneNumber: driver.canonicalPhone });
@@ -263,7 +263,7 @@ test.describe('server actions pushed by the control centre', () => {
   test.beforeEach(async ({ page, server }) => {
     reloads = watchAction(page, 'getShipment');
     driver = await signIn(page, server, { current: 1001, state: OP1_DONE });
-    await expect(list(page)).toContainText('Armazém Central Guarulhos');
+    await expect(list(page)).toContainText('LOG BRASIL ARMAZÉNS GERAIS');
     await untilListening(server, driver);
     await markRun(page);
   });
@@ -364,7 +364,7 @@ test.describe('the end of a shipment', () => {
     server,
   }) => {
     const driver = await signIn(page, server, { current: 1001, state: OP1_DONE });
-    await expect(list(page)).toContainText('Armazém Central Guarulhos');
+    await expect(list(page)).toContainText('LOG BRASIL ARMAZÉNS GERAIS');
     await untilListening(server, driver);
     await markRun(page);
 
@@ -374,7 +374,7 @@ test.describe('the end of a shipment', () => {
     await alertBox(page).getByRole('button', { name: 'OK' }).click();
 
     // The only unfinished shipment left is loaded after the restart.
-    await expect(list(page)).toContainText('Ceará Têxtil - Jundiaí');
+    await expect(list(page)).toContainText('CEARÁ TÊXTIL');
     expect(await sameRun(page)).toBe(false);
     expect(JSON.parse((await storedValue(page, 'getShipment')) ?? 'null')).toMatchObject({ id: 1002 });
     expect(await stateMap(page)).not.toHaveProperty('op1-s1');
@@ -387,7 +387,7 @@ test.describe('the end of a shipment', () => {
     server,
   }) => {
     const driver = await signIn(page, server, { current: 1001, state: OP1_DONE });
-    await expect(list(page)).toContainText('Armazém Central Guarulhos');
+    await expect(list(page)).toContainText('LOG BRASIL ARMAZÉNS GERAIS');
     await untilListening(server, driver);
     await markRun(page);
     await push(server, 'SHIPMENT_FINISHED', { shipmentId: 1002 });

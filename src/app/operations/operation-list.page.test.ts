@@ -4,17 +4,20 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatService } from '../chat/chat.service';
 import { Analytics } from '../core/analytics';
 import { PositionService } from '../events/position.service';
 import { PushService } from '../events/push.service';
 import { AppInfo } from '../platform/app-info/app-info';
 import { AppLifecycle } from '../platform/app-lifecycle/app-lifecycle';
+import { NetworkStatus } from '../platform/network/network-status';
+import { WebNetworkStatus } from '../platform/network/network-status.web';
 import { fakeOverlays, type FakeOverlays } from '../../testing/fake-overlays';
 import { type Answer, StubServer } from '../../testing/stub-server';
 import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { provideTestApp } from '../../testing/test-app';
 import { NextShipmentDlg } from './next-shipment-dlg/next-shipment-dlg.component';
-import { CHAT_START, OperationListPage } from './operation-list.page';
+import { OperationListPage } from './operation-list.page';
 import { OperationStateService } from './operation-state.service';
 import { SelectShipmentDlg } from './select-shipment-dlg/select-shipment-dlg.component';
 import { ShipmentListService } from './shipment-list.service';
@@ -29,8 +32,20 @@ const shipment = (id: number, extra: Partial<Shipment> = {}): Shipment => ({
   driver: { fullName: 'José' },
   nextShipment: null,
   operations: [
-    { uid: `${id}-op1`, type: 'Carregamento', name: 'Guarulhos', steps: [{ uid: `${id}-s1`, doneAt: 1714557600000 }] },
-    { uid: `${id}-op2`, type: 'Descarga', name: 'Campinas', steps: [{ uid: `${id}-s2` }] },
+    {
+      uid: `${id}-op1`,
+      type: 'Carregamento',
+      name: 'Guarulhos',
+      info: [{ text: 'Guarulhos' }],
+      steps: [{ uid: `${id}-s1`, doneAt: 1714557600000 }],
+    },
+    {
+      uid: `${id}-op2`,
+      type: 'Descarga',
+      name: 'Campinas',
+      info: [{ text: 'Campinas' }],
+      steps: [{ uid: `${id}-s2` }],
+    },
   ],
   ...extra,
 });
@@ -61,7 +76,7 @@ describe('OperationListPage', () => {
   let server: StubServer;
   let push: { hasPermission: ReturnType<typeof vi.fn>; initialize: ReturnType<typeof vi.fn> };
   let positions: { initialize: ReturnType<typeof vi.fn> };
-  let chat: { initialize: ReturnType<typeof vi.fn> };
+  let chatStarts: ReturnType<typeof vi.spyOn>;
   let backButton: FakeBackButton;
   let lifecycle: { minimize: ReturnType<typeof vi.fn> };
   let errors: unknown[][];
@@ -81,7 +96,9 @@ describe('OperationListPage', () => {
       initialize: vi.fn(options.pushStart ?? (async () => undefined)),
     };
     positions = { initialize: vi.fn(async () => undefined) };
-    chat = { initialize: vi.fn(options.chatStart ?? (async () => [])) };
+    chatStarts = vi
+      .spyOn(ChatService.prototype, 'initialize')
+      .mockImplementation((options.chatStart ?? (async () => [])) as () => Promise<never[]>);
     backButton = new FakeBackButton();
     lifecycle = { minimize: vi.fn(async () => undefined) };
     TestBed.configureTestingModule({
@@ -92,7 +109,7 @@ describe('OperationListPage', () => {
         { provide: AppInfo, useValue: { getInfo: () => Promise.reject(new Error('Not implemented on web.')) } },
         { provide: PushService, useValue: push },
         { provide: PositionService, useValue: positions },
-        { provide: CHAT_START, useValue: chat },
+        { provide: NetworkStatus, useClass: WebNetworkStatus },
         { provide: Platform, useValue: { backButton } },
         { provide: AppLifecycle, useValue: lifecycle },
       ],
@@ -190,7 +207,7 @@ describe('OperationListPage', () => {
       await open({ answers: { getShipments: [summary(1001)], getShipment: shipment(1001) } });
       expect(server.sent('getShipment')).toEqual([{ phoneNumber: PHONE, shipmentId: 1001 }]);
       expect(shownId()).toBe(1001);
-      expect(text()).toContain('Guarulhos');
+      expect(text()).toContain('GUARULHOS');
     });
 
     it('a choice in the dialog loads that shipment', async () => {
@@ -199,7 +216,7 @@ describe('OperationListPage', () => {
       await settle();
       expect(server.sent('getShipment')).toEqual([{ phoneNumber: PHONE, shipmentId: 1002 }]);
       expect(shownId()).toBe(1002);
-      expect(chat.initialize).toHaveBeenCalledTimes(1);
+      expect(chatStarts).toHaveBeenCalledTimes(1);
     });
 
     it('closing the dialog without a choice at start leaves the no-shipment card with its button enabled', async () => {
@@ -234,7 +251,7 @@ describe('OperationListPage', () => {
       await pulled;
       expect(refresher.complete).toHaveBeenCalledTimes(1);
       expect(shownId()).toBe(1001);
-      expect(text()).toContain('Guarulhos');
+      expect(text()).toContain('GUARULHOS');
     });
 
     it('a pull with a current shipment reloads it from the server and ends the gesture', async () => {
@@ -243,7 +260,8 @@ describe('OperationListPage', () => {
         stored: { getShipment: JSON.stringify(shipment(1001)) },
         answers: {
           getShipments: [summary(1001)],
-          getShipment: () => shipment(1001, { operations: [{ uid: 'x', name: `Versão ${version}`, steps: [] }] }),
+          getShipment: () =>
+            shipment(1001, { operations: [{ uid: 'x', info: [{ text: `Versão ${version}` }], steps: [] }] }),
         },
       });
       version = 2;
@@ -251,7 +269,7 @@ describe('OperationListPage', () => {
       await page.load(refresher, true);
       await settle();
       expect(server.sent('getShipment')).toEqual([{ phoneNumber: PHONE, shipmentId: 1001 }]);
-      expect(text()).toContain('Versão 2');
+      expect(text()).toContain('VERSÃO 2');
       expect(refresher.complete).toHaveBeenCalledTimes(1);
     });
 
@@ -290,7 +308,7 @@ describe('OperationListPage', () => {
         answers: { getShipments: [summary(1001)], getShipment: (p) => shipment(Number(p['shipmentId'])) },
       });
       await page.load(undefined, true);
-      expect(chat.initialize).toHaveBeenCalledTimes(1);
+      expect(chatStarts).toHaveBeenCalledTimes(1);
       expect(user.mock.calls).toEqual([[PHONE]]);
       expect(property.mock.calls).toEqual([['shipmentId', '1001']]);
 
@@ -298,7 +316,7 @@ describe('OperationListPage', () => {
       memory.data.set('getShipments', JSON.stringify([summary('1002')]));
       await page.load(undefined, true);
       expect(shownId()).toBe(1002);
-      expect(chat.initialize).toHaveBeenCalledTimes(2);
+      expect(chatStarts).toHaveBeenCalledTimes(2);
       expect(property.mock.calls).toEqual([
         ['shipmentId', '1001'],
         ['shipmentId', '1002'],
@@ -315,7 +333,7 @@ describe('OperationListPage', () => {
       expect(overlays.toasts.last.options['message']).toBe(
         'Não foi possível inicializar o sistema de mensagens. Por favor, verifique se está com sinal de internet',
       );
-      expect(text()).toContain('Guarulhos');
+      expect(text()).toContain('GUARULHOS');
       expect(page.loading()).toBe(false);
     });
   });
@@ -350,7 +368,7 @@ describe('OperationListPage', () => {
         stored: { getShipment: JSON.stringify(shipment(1001)) },
         answers: { getShipments: [summary(1001)] },
       });
-      const rows = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item')];
+      const rows = [...(fixture.nativeElement as HTMLElement).querySelectorAll('[data-testid="operation-row"]')];
       expect(rows.map((r) => r.classList.contains('done'))).toEqual([true, false]);
       expect(rows.map((r) => r.querySelector('ion-icon[name="checkmark-circle"]') !== null)).toEqual([true, false]);
       expect(page.getDoneAt('1001-op1')).toBe(1714557600000);
@@ -363,7 +381,7 @@ describe('OperationListPage', () => {
       });
       const opening = vi.spyOn(TestBed.inject(OperationStateService), 'openOperation').mockResolvedValue(true);
       const dialog = vi.spyOn(page, 'openOperationDialog');
-      (fixture.nativeElement as HTMLElement).querySelectorAll('ion-item')[1].click();
+      (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('[data-testid="operation-row"]')[1].click();
       await settle();
       expect(opening.mock.calls[0][0]).toMatchObject({ uid: '1001-op2' });
       expect(dialog.mock.calls[0][0]).toMatchObject({ uid: '1001-op2' });

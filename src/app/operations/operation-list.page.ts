@@ -3,7 +3,6 @@ import {
   Component,
   computed,
   inject,
-  InjectionToken,
   type OnDestroy,
   type OnInit,
   signal,
@@ -19,13 +18,10 @@ import {
   IonHeader,
   IonIcon,
   IonItem,
-  IonLabel,
   IonList,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   Platform,
   type RefresherCustomEvent,
   type ViewDidEnter,
@@ -34,6 +30,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
+import { ChatService } from '../chat/chat.service';
 import { Analytics } from '../core/analytics';
 import { isRecord } from '../core/collections';
 import { Logger } from '../core/logger';
@@ -42,10 +39,14 @@ import { translateNow } from '../core/translate-now';
 import { PositionService } from '../events/position.service';
 import { PushService } from '../events/push.service';
 import { AppLifecycle } from '../platform/app-lifecycle/app-lifecycle';
+import { FooterToolbarComponent } from '../display/footer-toolbar.component';
+import { HeaderTitleComponent } from '../display/header-title.component';
 import { SessionService } from '../session/session.service';
 import { NextShipmentDlg } from './next-shipment-dlg/next-shipment-dlg.component';
+import { OperationInfoComponent } from './operation-info/operation-info.component';
 import { OperationStateService } from './operation-state.service';
 import { SelectShipmentDlg } from './select-shipment-dlg/select-shipment-dlg.component';
+import { ShipmentInfoComponent } from './shipment-info/shipment-info.component';
 import { type Refresher, ShipmentListService } from './shipment-list.service';
 import { hasShipmentId, type Operation, operationsOf, sameShipmentId, toShipmentId } from './shipment.model';
 
@@ -55,22 +56,16 @@ export const EXIT_WINDOW_MS = 1000;
 /** Below every other back-button handler: a press that a dialog, alert or sheet takes is not seen here. */
 export const BACK_BUTTON_PRIORITY = -1;
 
-export interface ChatStart {
-  initialize(): Promise<unknown>;
-}
-
-/** The chat set-up for a new current shipment. */
-export const CHAT_START = new InjectionToken<ChatStart>('CHAT_START', {
-  providedIn: 'root',
-  factory: () => ({ initialize: async () => [] }),
-});
-
 /** The driver's main screen: the current shipment's card and operations. */
 @Component({
   selector: 'app-operation-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     TranslatePipe,
+    HeaderTitleComponent,
+    FooterToolbarComponent,
+    ShipmentInfoComponent,
+    OperationInfoComponent,
     IonButton,
     IonCard,
     IonCardContent,
@@ -81,13 +76,10 @@ export const CHAT_START = new InjectionToken<ChatStart>('CHAT_START', {
     IonHeader,
     IonIcon,
     IonItem,
-    IonLabel,
     IonList,
     IonRefresher,
     IonRefresherContent,
     IonSpinner,
-    IonTitle,
-    IonToolbar,
   ],
   templateUrl: './operation-list.page.html',
   styleUrl: './operation-list.page.scss',
@@ -95,7 +87,7 @@ export const CHAT_START = new InjectionToken<ChatStart>('CHAT_START', {
 export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
   // Made with the screen, so that their queues and listeners start now.
   private readonly positions = inject(PositionService);
-  private readonly chat = inject(CHAT_START);
+  private readonly chat = inject(ChatService);
   private readonly push = inject(PushService);
   readonly state = inject(OperationStateService);
   readonly shipmentList = inject(ShipmentListService);

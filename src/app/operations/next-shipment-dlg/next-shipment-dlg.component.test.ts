@@ -1,8 +1,12 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
 import { provideTestApp } from '../../../testing/test-app';
+import { AppInfo } from '../../platform/app-info/app-info';
+import { NetworkStatus } from '../../platform/network/network-status';
+import { WebNetworkStatus } from '../../platform/network/network-status.web';
 import type { Shipment } from '../shipment.model';
 import { NextShipmentDlg } from './next-shipment-dlg.component';
 
@@ -10,8 +14,8 @@ const NEXT: Shipment = {
   id: 1002,
   // A keyed collection: read in key order.
   operations: {
-    '1': { uid: 'op6', type: 'Descarga', name: 'Belo Horizonte', steps: [] },
-    '0': { uid: 'op5', type: 'Carregamento', name: 'Jundiaí', steps: [] },
+    '1': { uid: 'op6', type: 'Descarga', info: [{ text: 'Belo Horizonte' }], steps: [] },
+    '0': { uid: 'op5', type: 'Carregamento', info: [{ text: 'Jundiaí' }], steps: [] },
   },
 };
 
@@ -21,7 +25,13 @@ describe('NextShipmentDlg', () => {
 
   async function open(nextShipment: Shipment | null) {
     TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), provideTestApp({ overlays })],
+      providers: [
+        provideZonelessChangeDetection(),
+        provideTestApp({ overlays }),
+        provideHttpClient(withFetch()),
+        { provide: AppInfo, useValue: { getInfo: () => Promise.reject(new Error('Not implemented on web.')) } },
+        { provide: NetworkStatus, useClass: WebNetworkStatus },
+      ],
     });
     fixture = TestBed.createComponent(NextShipmentDlg);
     fixture.componentRef.setInput('nextShipment', nextShipment);
@@ -29,7 +39,9 @@ describe('NextShipmentDlg', () => {
   }
 
   const settle = () => new Promise((ok) => setTimeout(ok, 0));
-  const rows = () => [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-list ion-item')];
+  const rows = () => [
+    ...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('[data-testid="operation-row"]'),
+  ];
 
   beforeEach(() => {
     overlays = fakeOverlays();
@@ -41,7 +53,7 @@ describe('NextShipmentDlg', () => {
   it('shows the scheduled shipment with its operations in collection order', async () => {
     await open(NEXT);
     expect(fixture.nativeElement.textContent).toContain('Embarque Programado');
-    expect(rows().map((r) => r.textContent?.trim())).toEqual(['Carregamento Jundiaí', 'Descarga Belo Horizonte']);
+    expect(rows().map((r) => r.textContent?.trim())).toEqual(['JUNDIAÍ', 'BELO HORIZONTE']);
   });
 
   it('a tap on any operation only tells that scheduled operations cannot be started', async () => {

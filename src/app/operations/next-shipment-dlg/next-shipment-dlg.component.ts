@@ -1,19 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { IonContent, IonFooter, IonHeader, IonItem, IonList } from '@ionic/angular';
 import { Notices } from '../../core/notices/notices';
 import { translateNow } from '../../core/translate-now';
+import { FooterToolbarComponent } from '../../display/footer-toolbar.component';
+import { HeaderTitleComponent } from '../../display/header-title.component';
+import { OperationInfoComponent } from '../operation-info/operation-info.component';
+import { ShipmentInfoComponent } from '../shipment-info/shipment-info.component';
 import { operationsOf, type Shipment } from '../shipment.model';
 
 /** The shipment planned after the current one, for reading only. */
@@ -21,19 +13,23 @@ import { operationsOf, type Shipment } from '../shipment.model';
   selector: 'app-next-shipment-dlg',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    TranslatePipe,
-    IonButton,
-    IonButtons,
+    HeaderTitleComponent,
+    FooterToolbarComponent,
+    ShipmentInfoComponent,
+    OperationInfoComponent,
     IonContent,
     IonFooter,
     IonHeader,
     IonItem,
-    IonLabel,
     IonList,
-    IonTitle,
-    IonToolbar,
   ],
   templateUrl: './next-shipment-dlg.component.html',
+  styles: `
+    app-operation-info {
+      flex: 1;
+      min-width: 0;
+    }
+  `,
 })
 export class NextShipmentDlg {
   private readonly notices = inject(Notices);
@@ -43,9 +39,5 @@ export class NextShipmentDlg {
   /** Operations of a scheduled shipment cannot be opened: a tap only tells so. */
   showMessage(key: string): void {
     this.notices.showAlert(translateNow(key));
-  }
-
-  close(): void {
-    void this.notices.closeTopModal();
   }
 }

@@ -8,6 +8,8 @@ import { type Answer, StubServer } from '../../../testing/stub-server';
 import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { provideTestApp } from '../../../testing/test-app';
 import { ShipmentListService } from '../shipment-list.service';
+import { NetworkStatus } from '../../platform/network/network-status';
+import { WebNetworkStatus } from '../../platform/network/network-status.web';
 import type { ShipmentSummary } from '../shipment.model';
 import { SelectShipmentDlg } from './select-shipment-dlg.component';
 
@@ -39,6 +41,7 @@ describe('SelectShipmentDlg', () => {
           }),
         }),
         provideHttpClient(withFetch()),
+        { provide: NetworkStatus, useClass: WebNetworkStatus },
         { provide: AppInfo, useValue: { getInfo: () => Promise.reject(new Error('Not implemented on web.')) } },
       ],
     });

@@ -9,14 +9,13 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonRow,
-  IonTitle,
-  IonToolbar,
   type RefresherCustomEvent,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Notices } from '../../core/notices/notices';
 import { translateNow } from '../../core/translate-now';
 import { FormatDataPipe } from '../../display/format-data.pipe';
+import { HeaderTitleComponent } from '../../display/header-title.component';
 import { type Refresher, ShipmentListService } from '../shipment-list.service';
 import type { ShipmentSummary } from '../shipment.model';
 
@@ -27,6 +26,7 @@ import type { ShipmentSummary } from '../shipment.model';
   imports: [
     TranslatePipe,
     FormatDataPipe,
+    HeaderTitleComponent,
     IonCol,
     IonContent,
     IonGrid,
@@ -36,8 +36,6 @@ import type { ShipmentSummary } from '../shipment.model';
     IonRefresher,
     IonRefresherContent,
     IonRow,
-    IonTitle,
-    IonToolbar,
   ],
   templateUrl: './select-shipment-dlg.component.html',
   styleUrl: './select-shipment-dlg.component.scss',
