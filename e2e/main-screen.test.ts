@@ -102,6 +102,9 @@ const tapOutside = (page: Page) =>
 const alertText = (page: Page) => page.locator('ion-alert .alert-message');
 const list = (page: Page) => page.locator('app-operation-list');
 const selection = (page: Page) => page.locator('app-select-shipment-dlg');
+const rows = (page: Page) => list(page).getByTestId('operation-row');
+/** The status tag of the operation card in the row of that operation (rows in shipment order). */
+const statusTag = (page: Page, index: number) => rows(page).nth(index).locator('.tag.status');
 const shipmentRows = (page: Page) => selection(page).getByTestId('shipment-row');
 
 async function positions(server: LocalServer, driver: Driver): Promise<Received> {
@@ -319,7 +322,10 @@ test.describe('server actions pushed by the control centre', () => {
   }) => {
     await server.admin('POST', '/admin/operation/op3/select', { message: 'Siga para Rio Claro' });
     await expect(alertText(page)).toHaveText('Siga para Rio Claro');
+    await expect(statusTag(page, 1)).toHaveText('Em andamento');
     await alertBox(page).getByRole('button', { name: 'OK' }).click();
+    await expect(statusTag(page, 2)).toHaveText('Em andamento');
+    await expect(statusTag(page, 1)).toHaveCount(0);
     await expect.poll(async () => (await stateMap(page))['op3']?.status).toBe('in-progress');
     expect((await stateMap(page))['op2']).toEqual({ status: 'deselect' });
   });
@@ -327,20 +333,31 @@ test.describe('server actions pushed by the control centre', () => {
   test('OPERATION_DESELECT: after OK the operation in progress is deselected', async ({ page, server }) => {
     await server.admin('POST', '/admin/shipment/1001/deselect', {});
     await expect(alertText(page)).toHaveText('Operação deselecionada pela central');
-    expect((await stateMap(page))['op2']).toEqual({ status: 'in-progress' });
+    await expect(statusTag(page, 1)).toHaveText('Em andamento');
     await alertBox(page).getByRole('button', { name: 'OK' }).click();
+    await expect(statusTag(page, 1)).toHaveCount(0);
     await expect.poll(async () => (await stateMap(page))['op2']?.status).toBe('deselect');
   });
 
   test('OPERATION_STEP_UNDONE of the last step: after OK the operation is no longer done', async ({ page, server }) => {
-    const op1Row = list(page).locator('ion-item').first();
+    const op1Row = rows(page).first();
     await expect(op1Row).toHaveClass(/\bdone\b/);
+    await expect(statusTag(page, 0)).toHaveText(/^Realizado em: \d\d\/\d\d\/\d{4}, \d\d:\d\d$/);
     await server.admin('POST', '/admin/step/op1-s4/undo', {});
     await expect(alertText(page)).toHaveText('Horário removido pela central');
     await alertBox(page).getByRole('button', { name: 'OK' }).click();
     await expect(op1Row).not.toHaveClass(/\bdone\b/);
+    await expect(statusTag(page, 0)).toHaveText('Em andamento');
     await expect.poll(async () => (await stateMap(page))['op1']).toEqual({ status: 'in-progress' });
     expect((await stateMap(page))['op1-s4']).toBeUndefined();
+  });
+
+  test('CHAT_NEW_MESSAGE marks the chat button with unread messages', async ({ page, server }) => {
+    const chat = list(page).getByTestId('footer-chat');
+    await expect(chat).not.toHaveClass(/\bunread\b/);
+    await server.admin('POST', '/admin/chat', { shipmentId: 1001, text: 'Siga para a doca 2' });
+    await expect(chat).toHaveClass(/\bunread\b/);
+    await expect(alertBox(page)).toHaveCount(0);
   });
 
   test('actions outside the table, and payloads that are no JSON object, change nothing', async ({ page, server }) => {
@@ -397,5 +414,70 @@ test.describe('the end of a shipment', () => {
     await page.waitForTimeout(500);
     expect(await sameRun(page)).toBe(true);
     expect(await stateMap(page)).toMatchObject(OP1_DONE);
+  });
+});
+
+test.describe('the scheduled shipment', () => {
+  test('opens from the footer, shows its operations for reading only, and closes by its back button', async ({
+    page,
+    server,
+  }) => {
+    await signIn(page, server, { current: 1001 });
+    await list(page).getByTestId('footer-action').click();
+    const dialog = page.locator('app-next-shipment-dlg');
+    await expect(dialog.getByTestId('header-title')).toHaveText('Embarque Programado');
+    const operations = dialog.getByTestId('operation-row');
+    await expect(operations).toHaveCount(2);
+    await expect(operations.first()).toContainText('CEARÁ TÊXTIL');
+    await expect(dialog.getByTestId('footer-chat')).toHaveCount(0);
+    await expect(dialog.getByTestId('footer-action')).toHaveCount(0);
+
+    const opened = watchAction(page, 'nextOperation');
+    await operations.nth(1).click();
+    await expect(alertText(page)).toHaveText('Você não pode iniciar operações em embarques programados');
+    await alertBox(page).getByRole('button', { name: 'OK' }).click();
+    await expect(dialog).toBeVisible();
+    expect(opened).toEqual([]);
+
+    await dialog.getByTestId('footer-back').click();
+    await expect(dialog).toHaveCount(0);
+  });
+});
+
+test.describe('the change of shipment', () => {
+  async function changeShipment(page: Page) {
+    await list(page).getByTestId('shipment-addl-info').click();
+    const details = page.locator('app-additional-info-dlg');
+    await details.getByTestId('footer-action').click();
+    await expect(alertText(page)).toHaveText('Deseja alterar embarque?');
+    await alertBox(page).getByRole('button', { name: 'Sim' }).click();
+  }
+
+  test('with two shipments on the server the app restarts into the selection', async ({ page, server }) => {
+    await signIn(page, server, { current: 1001, state: OP1_DONE });
+    await expect(list(page)).toContainText('LOG BRASIL ARMAZÉNS GERAIS');
+    await markRun(page);
+    await changeShipment(page);
+
+    await expect(shipmentRows(page)).toHaveCount(2);
+    expect(await sameRun(page)).toBe(false);
+    expect(await storedValue(page, 'getShipment')).toBeNull();
+    expect(await stateMap(page)).toEqual({});
+    expect(await storedValue(page, 'isValidated')).toBe('true');
+  });
+
+  test('with one shipment on the server that shipment is loaded fresh after the restart', async ({ page, server }) => {
+    await server.admin('POST', '/admin/shipment/1002/finish', {});
+    await signIn(page, server, { current: 1001 });
+    await expect(list(page)).toContainText('LOG BRASIL ARMAZÉNS GERAIS');
+    await markRun(page);
+    const reads = watchAction(page, 'getShipment');
+    await changeShipment(page);
+
+    await expect.poll(() => reads.length).toBe(1);
+    expect(reads[0]).toMatchObject({ shipmentId: 1001 });
+    await expect(list(page)).toContainText('LOG BRASIL ARMAZÉNS GERAIS');
+    expect(await sameRun(page)).toBe(false);
+    await expect(selection(page)).toHaveCount(0);
   });
 });
