@@ -1,7 +1,13 @@
-import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { Component, provideZonelessChangeDetection, signal, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { of } from 'rxjs';
+import { ChatService } from '../../chat/chat.service';
+import { OCCURRENCE_LIST_DIALOG } from '../../core/dialog-tokens/occurrence-list-dialog';
 import { Logger } from '../../core/logger';
+import { AppInfo } from '../../platform/app-info/app-info';
+import { NetworkStatus } from '../../platform/network/network-status';
+import { fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
 import { EventBus } from '../../events/event-bus';
 import { provideTestApp } from '../../../testing/test-app';
 import { OperationStateService } from '../operation-state.service';
@@ -29,21 +35,46 @@ class FakeState {
 const fourSteps = (): Step[] =>
   ['Chegada', 'Início', 'Fim', 'Saída'].map((label, i) => ({ uid: `s${i + 1}`, label, $action: 'registerStep' }));
 
+@Component({ selector: 'app-fake-occurrences', template: '' })
+class FakeOccurrenceList {}
+
+async function until<T>(probe: () => T | undefined): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = probe();
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  throw new Error('gave up waiting');
+}
+
 describe('OperationDlgComponent', () => {
   let state: FakeState;
   let registration: { register: ReturnType<typeof vi.fn> };
+  let overlays: FakeOverlays;
 
-  function open(operation: Operation, entries: Record<string, OpStateEntry> = {}) {
+  function open(
+    operation: Operation,
+    entries: Record<string, OpStateEntry> = {},
+    occurrenceList?: () => Promise<Type<unknown>>,
+  ) {
     state = new FakeState();
     state.map.set(entries);
     registration = { register: vi.fn(async () => 'step-done') };
+    overlays = fakeOverlays();
     TestBed.configureTestingModule({
       imports: [OperationDlgComponent],
       providers: [
         provideZonelessChangeDetection(),
-        provideTestApp(),
+        provideTestApp({ overlays }),
         { provide: OperationStateService, useValue: state },
         { provide: StepRegistrationService, useValue: registration },
+        {
+          provide: ChatService,
+          useValue: { getUnreadMsgCount: () => 0, subscribeToUnreadMsgCount: () => ({ unsubscribe() {} }) },
+        },
+        { provide: NetworkStatus, useValue: { getStatus: async () => ({ connected: true }), changes: () => of() } },
+        { provide: AppInfo, useValue: { getInfo: () => Promise.reject(new Error('Not implemented on web.')) } },
+        ...(occurrenceList ? [{ provide: OCCURRENCE_LIST_DIALOG, useValue: occurrenceList }] : []),
       ],
     });
     const fixture = TestBed.createComponent(OperationDlgComponent);
@@ -54,7 +85,7 @@ describe('OperationDlgComponent', () => {
 
   /** Each shown step as the driver reads it: its texts and its buttons. */
   function rows(root: HTMLElement) {
-    return [...root.querySelectorAll('ion-item.step')].map((item) => ({
+    return [...root.querySelectorAll('ion-list.steps ion-item.step')].map((item) => ({
       text: [...item.querySelectorAll('ion-label p, ion-label h2')].map((e) => e.textContent!.trim()),
       buttons: [...item.querySelectorAll('ion-button')].map((b) => b.textContent!.trim()),
       check: item.querySelector('ion-icon[name="checkmark-circle"]') !== null,
@@ -112,6 +143,42 @@ describe('OperationDlgComponent', () => {
   ])('%s', (_case, entries, expected) => {
     const { root } = open({ uid: 'op1', steps: fourSteps() }, entries as Record<string, OpStateEntry>);
     expect(rows(root)).toEqual(expected);
+  });
+
+  it.each([
+    ['open', {}, { back: true, action: 'Ocorrências', chat: true }],
+    ['blocked', { s1: done(T1), op1: { status: 'blocked' } }, { back: true, action: 'Ocorrências', chat: true }],
+    ['done', { s4: done(T2), op1: done(T2) }, { back: true, action: null, chat: false }],
+  ])('the footer of an operation that is %s', (_case, entries, expected) => {
+    const { root } = open({ uid: 'op1', steps: fourSteps() }, entries as Record<string, OpStateEntry>);
+    const q = (id: string) => root.querySelector(`app-footer-toolbar [data-testid="${id}"]`);
+    expect({
+      back: q('footer-back') !== null,
+      action: q('footer-action')?.textContent?.trim() ?? null,
+      chat: q('footer-chat') !== null,
+    }).toEqual(expected);
+  });
+
+  it('heads the sheet with the title, the operation card and its additional information', () => {
+    const { root } = open({
+      uid: 'op1',
+      steps: fourSteps(),
+      info: [{ text: 'Armazém Central' }],
+      addlInfo: { peso: { text: 12400, options: { label: 'Peso bruto', suffix: 'kg' } } },
+    });
+    expect(root.querySelector('[data-testid="header-title"]')?.textContent?.trim()).toBe('Operação');
+    expect(root.querySelector('ion-header app-operation-info')?.textContent).toContain('ARMAZÉM CENTRAL');
+    expect(root.querySelector('app-additional-info')?.textContent?.replace(/\s+/g, ' ')).toContain('12400 kg');
+  });
+
+  it('"Ocorrências" opens the occurrence list with the operation', async () => {
+    const operation: Operation = { uid: 'op1', steps: fourSteps() };
+    const { fixture, root } = open(operation, {}, async () => FakeOccurrenceList);
+    (root.querySelector('[data-testid="footer-action"]') as HTMLElement).click();
+    await fixture.whenStable();
+    const sheet = await until(() => overlays.modals.created.at(-1));
+    expect(sheet.options['component']).toBe(FakeOccurrenceList);
+    expect(sheet.options['componentProps']).toEqual({ operation });
   });
 
   it('redraws when a step is registered: the next step shows and "Alterar" moves to it', async () => {

@@ -9,7 +9,18 @@ import {
   type OnInit,
   signal,
 } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/angular';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
@@ -18,7 +29,11 @@ import { isRecord } from '../../core/collections';
 import { OCCURRENCE_LIST_DIALOG } from '../../core/dialog-tokens/occurrence-list-dialog';
 import { Logger } from '../../core/logger';
 import { Notices } from '../../core/notices/notices';
+import { AdditionalInfoComponent } from '../../display/additional-info.component';
+import { FooterToolbarComponent } from '../../display/footer-toolbar.component';
 import { FormatDataPipe } from '../../display/format-data.pipe';
+import { HeaderTitleComponent } from '../../display/header-title.component';
+import { OperationInfoComponent } from '../operation-info/operation-info.component';
 import { EventBus } from '../../events/event-bus';
 import { EventNames } from '../../events/event-names';
 import { fillTemplate } from '../../events/template-fill';
@@ -49,7 +64,9 @@ export interface ShownStep {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
+    IonToolbar,
     IonContent,
+    IonFooter,
     IonList,
     IonItem,
     IonLabel,
@@ -58,6 +75,10 @@ export interface ShownStep {
     IonSpinner,
     TranslatePipe,
     FormatDataPipe,
+    HeaderTitleComponent,
+    OperationInfoComponent,
+    AdditionalInfoComponent,
+    FooterToolbarComponent,
   ],
   templateUrl: './operation-dlg.component.html',
   styleUrl: './operation-dlg.component.scss',
