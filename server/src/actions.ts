@@ -4,12 +4,12 @@ import { BATCH_STREAMS, processBatch } from './batches';
 import { ClientError, type Context } from './context';
 import { presentOccurrence } from './domain';
 import { clone, isRecord, toPositiveInt, type Json, type JsonObject } from './json';
-import { SHIPMENT_STATUS, type DriverRecord } from './seed';
+import { SHIPMENT_STATUS, type DriverRecord } from './model';
 import type { ShipmentRow } from './store';
 import { maskPhone, normalizeCpf, normalizePhone } from './validation';
 
 type Params = JsonObject;
-type Handler = (ctx: Context, params: Params, action: string) => Json;
+export type Handler = (ctx: Context, params: Params, action: string) => Json;
 
 // --- parameter checks ---------------------------------------------------------------------------
 

@@ -15,19 +15,11 @@ import {
 } from './domain';
 import { readBody, sendJson } from './http';
 import { isRecord, toPositiveInt, type Json, type JsonObject } from './json';
-import { buildDriverSet, buildSeed, describeDriver, DEMO_DRIVER, extraDriverIdentity } from './seed';
-import { maskPhone, normalizePhone } from './validation';
+import type { DriverRecord } from './model';
+import { buildDriverSet, buildSeed, DEMO_DRIVER, extraDriverIdentity } from './seed';
+import { maskCpf, maskPhone, normalizePhone } from './validation';
 
 const ADMIN_BODY_LIMIT = 2 * 1024 * 1024;
-
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 interface Request {
   req: IncomingMessage;
@@ -47,27 +39,36 @@ type Route = {
 function optionalText(body: JsonObject, name: string): string | undefined {
   const v = body[name];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new HttpError(400, `${name} deve ser um texto`);
+  if (typeof v !== 'string') throw new ClientError(`${name} deve ser um texto`, 400);
   return v;
 }
 
 function requiredText(body: JsonObject, name: string): string {
   const v = optionalText(body, name);
-  if (v === undefined || v.trim() === '') throw new HttpError(400, `${name} é obrigatório`);
+  if (v === undefined || v.trim() === '') throw new ClientError(`${name} é obrigatório`, 400);
   return v;
 }
 
 function phoneFrom(value: string | null | undefined): string {
   if (!value) return DEMO_DRIVER.canonicalPhone;
   const canonical = normalizePhone(value);
-  if (!canonical) throw new HttpError(400, `Telefone inválido: ${value}`);
+  if (!canonical) throw new ClientError(`Telefone inválido: ${value}`, 400);
   return canonical;
 }
 
 function idParam(value: string, what: string): number {
   const id = toPositiveInt(value);
-  if (id === undefined) throw new HttpError(400, `${what} inválido: ${value}`);
+  if (id === undefined) throw new ClientError(`${what} inválido: ${value}`, 400);
   return id;
+}
+
+/** A driver as the app's masked fields show it. */
+export function describeDriver(driver: DriverRecord): { documentId: string; phoneNumber: string; fullName: string } {
+  return {
+    documentId: maskCpf(driver.documentId),
+    phoneNumber: maskPhone(driver.phoneNumber),
+    fullName: driver.fullName,
+  };
 }
 
 /** Shortens data URLs so that listings of photos stay readable. */
@@ -164,7 +165,7 @@ const ROUTES: Route[] = [
     summary: 'CPF e telefone do motorista de demonstração, como digitados no app',
     run: (ctx) => {
       const driver = ctx.store.driverByPhone(DEMO_DRIVER.canonicalPhone);
-      if (!driver) throw new HttpError(404, 'Motorista de demonstração não encontrado');
+      if (!driver) throw new ClientError('Motorista de demonstração não encontrado', 404);
       return { ...describeDriver(driver), canonicalPhone: driver.phoneNumber };
     },
   },
@@ -188,7 +189,7 @@ const ROUTES: Route[] = [
     run: (ctx, r) => {
       const phone = phoneFrom(r.query.get('phoneNumber'));
       const sms = ctx.store.sms(phone);
-      if (!sms) throw new HttpError(404, `Nenhum código enviado para ${maskPhone(phone)}`);
+      if (!sms) throw new ClientError(`Nenhum código enviado para ${maskPhone(phone)}`, 404);
       return {
         code: sms.code,
         phoneNumber: phone,
@@ -233,7 +234,7 @@ const ROUTES: Route[] = [
         );
       }
       if (!(STREAMS as readonly string[]).includes(stream)) {
-        throw new HttpError(400, `stream deve ser um de: ${STREAMS.join(', ')}`);
+        throw new ClientError(`stream deve ser um de: ${STREAMS.join(', ')}`, 400);
       }
       return receivedOf(ctx, stream as Stream, phone, full);
     },
@@ -260,7 +261,7 @@ const ROUTES: Route[] = [
       'define falhas {failRate, timeoutRate, malformedRate, httpErrorRate, ackOffset, timeoutMs, actions, times}',
     run: async (ctx, r) => {
       const error = ctx.faults.set(await r.body());
-      if (error) throw new HttpError(400, error);
+      if (error) throw new ClientError(error, 400);
       ctx.log(`[faults] ${JSON.stringify(ctx.faults.settings)}`);
       return { ...ctx.faults.settings };
     },
@@ -300,7 +301,7 @@ const ROUTES: Route[] = [
     summary: 'um embarque como o app o recebe',
     run: (ctx, r) => {
       const shipment = ctx.store.shipment(idParam(r.params[0], 'Embarque'));
-      if (!shipment) throw new HttpError(404, `Embarque ${r.params[0]} não encontrado`);
+      if (!shipment) throw new ClientError(`Embarque ${r.params[0]} não encontrado`, 404);
       return ctx.store.presentShipment(shipment);
     },
   },
@@ -317,7 +318,7 @@ const ROUTES: Route[] = [
     summary: 'envia SHIPMENT_RELOAD ao motorista do embarque',
     run: (ctx, r) => {
       const id = idParam(r.params[0], 'Embarque');
-      if (!ctx.store.shipment(id)) throw new HttpError(404, `Embarque ${id} não encontrado`);
+      if (!ctx.store.shipment(id)) throw new ClientError(`Embarque ${id} não encontrado`, 404);
       return { delivered: pushToShipmentDriver(ctx, id, 'SHIPMENT_RELOAD', {}) };
     },
   },
@@ -327,7 +328,7 @@ const ROUTES: Route[] = [
     summary: 'envia OPERATION_DESELECT {message?}',
     run: async (ctx, r) => {
       const id = idParam(r.params[0], 'Embarque');
-      if (!ctx.store.shipment(id)) throw new HttpError(404, `Embarque ${id} não encontrado`);
+      if (!ctx.store.shipment(id)) throw new ClientError(`Embarque ${id} não encontrado`, 404);
       const message = optionalText(await r.body(), 'message');
       return {
         delivered: pushToShipmentDriver(ctx, id, 'OPERATION_DESELECT', message === undefined ? {} : { message }),
@@ -341,7 +342,7 @@ const ROUTES: Route[] = [
     run: async (ctx, r) => {
       const uid = decodeURIComponent(r.params[0]);
       const match = ctx.store.findOperation(undefined, uid);
-      if (!match) throw new HttpError(404, `Operação ${uid} não encontrada`);
+      if (!match) throw new ClientError(`Operação ${uid} não encontrada`, 404);
       const message = optionalText(await r.body(), 'message');
       const payload: JsonObject = { opUID: uid };
       if (message !== undefined) payload.message = message;
@@ -361,12 +362,12 @@ const ROUTES: Route[] = [
     run: async (ctx, r) => {
       const body = await r.body();
       const shipmentId = toPositiveInt(body.shipmentId);
-      if (shipmentId === undefined) throw new HttpError(400, 'shipmentId é obrigatório');
-      if (!ctx.store.shipment(shipmentId)) throw new HttpError(404, `Embarque ${shipmentId} não encontrado`);
+      if (shipmentId === undefined) throw new ClientError('shipmentId é obrigatório', 400);
+      if (!ctx.store.shipment(shipmentId)) throw new ClientError(`Embarque ${shipmentId} não encontrado`, 404);
       const text = requiredText(body, 'text');
       const ocur = body.ocur;
       if (ocur !== undefined && ocur !== null && typeof ocur !== 'number' && typeof ocur !== 'string') {
-        throw new HttpError(400, 'ocur deve ser o id da ocorrência');
+        throw new ClientError('ocur deve ser o id da ocorrência', 400);
       }
       return addControlCentreMessage(ctx, shipmentId, text, {
         ocur: ocur ?? undefined,
@@ -432,7 +433,7 @@ const ROUTES: Route[] = [
     summary: 'conteúdo de um arquivo',
     run: (ctx, r) => {
       const file = ctx.store.fileBytes(idParam(r.params[0], 'Arquivo'));
-      if (!file) throw new HttpError(404, `Arquivo ${r.params[0]} não encontrado`);
+      if (!file) throw new ClientError(`Arquivo ${r.params[0]} não encontrado`, 404);
       r.res.writeHead(200, {
         'Content-Type': file.mime,
         'Content-Length': file.bytes.length,
@@ -469,16 +470,16 @@ export async function handleAdmin(
   let bodyRead: Promise<JsonObject> | undefined;
   const body = (): Promise<JsonObject> =>
     (bodyRead ??= readBody(req, ADMIN_BODY_LIMIT).then((result) => {
-      if (!result.ok) throw new HttpError(413, 'Corpo da requisição muito grande');
+      if (!result.ok) throw new ClientError('Corpo da requisição muito grande', 413);
       const text = result.body.toString('utf8').trim();
       if (text === '') return {};
       let value: unknown;
       try {
         value = JSON.parse(text);
       } catch {
-        throw new HttpError(400, 'Corpo da requisição não é um JSON válido');
+        throw new ClientError('Corpo da requisição não é um JSON válido', 400);
       }
-      if (!isRecord(value)) throw new HttpError(400, 'Corpo da requisição deve ser um objeto JSON');
+      if (!isRecord(value)) throw new ClientError('Corpo da requisição deve ser um objeto JSON', 400);
       return value;
     }));
   try {
@@ -486,8 +487,7 @@ export async function handleAdmin(
     const result = await route.run(ctx, { req, res, query: url.searchParams, params, body });
     if (!res.headersSent) sendJson(res, 200, result ?? { ok: true }, headers);
   } catch (err) {
-    if (err instanceof HttpError) sendJson(res, err.status, { error: err.message }, headers);
-    else if (err instanceof ClientError) sendJson(res, err.status, { error: err.message }, headers);
+    if (err instanceof ClientError) sendJson(res, err.status, { error: err.message }, headers);
     else {
       ctx.log(`[admin] erro em ${req.method} ${url.pathname}: ${(err as Error).stack ?? String(err)}`);
       sendJson(res, 500, { error: 'Erro interno do servidor' }, headers);

@@ -12,9 +12,12 @@ export interface Context {
   dev: boolean;
 }
 
-/** A failure whose text is meant for the driver: it becomes the `exception` of the answer. */
+/**
+ * A client's fault, with a text meant for the person who sent it: the endpoint answers it as the
+ * envelope's `exception`, the admin API as `{error}`.
+ */
 export class ClientError extends Error {
-  /** HTTP status used when the admin API reports it; the service endpoint always answers 200. */
+  /** HTTP status of the admin API's answer; the service endpoint answers its envelope with 200. */
   constructor(
     message: string,
     readonly status = 409,

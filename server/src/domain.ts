@@ -2,7 +2,7 @@
 import type { Context } from './context';
 import { ClientError } from './context';
 import { clone, isRecord, recordsOf, sameId, toEpochMs, toPositiveInt, type Json, type JsonObject } from './json';
-import { OPERATION_ACTION, SHIPMENT_STATUS, STEP_ACTION, type DriverRecord } from './seed';
+import { OPERATION_ACTION, SHIPMENT_STATUS, STEP_ACTION, type DriverRecord } from './model';
 import type { OccurrenceRow, ShipmentRow } from './store';
 import { maskPhone } from './validation';
 

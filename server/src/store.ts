@@ -1,7 +1,7 @@
 import type { Db } from './db';
 import { DATA_TABLES } from './db';
 import { isRecord, recordsOf, sameId, toEpochMs, type Json, type JsonObject } from './json';
-import { SHIPMENT_STATUS, type DriverRecord, type DriverSet, type SeedData } from './seed';
+import { SHIPMENT_STATUS, type DriverRecord, type DriverSet, type SeedData } from './model';
 
 export interface ShipmentRow {
   id: number;
