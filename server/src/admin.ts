@@ -1,6 +1,6 @@
 // Control-centre API for demos and browser tests: JSON over HTTP under /admin.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { STREAMS, type Stream } from './batches';
+import { MAX_RECORD_DEPTH, STREAMS, type Stream } from './batches';
 import { ClientError, type Context } from './context';
 import {
   addControlCentreMessage,
@@ -17,6 +17,7 @@ import { readBody, sendJson } from './http';
 import { isRecord, toPositiveInt, type Json, type JsonObject } from './json';
 import type { DriverRecord } from './model';
 import { buildDriverSet, buildSeed, DEMO_DRIVER, extraDriverIdentity } from './seed';
+import { answerText, logFailure, shown } from './text';
 import { maskCpf, maskPhone, normalizePhone } from './validation';
 
 const ADMIN_BODY_LIMIT = 2 * 1024 * 1024;
@@ -52,13 +53,13 @@ function requiredText(body: JsonObject, name: string): string {
 function phoneFrom(value: string | null | undefined): string {
   if (!value) return DEMO_DRIVER.canonicalPhone;
   const canonical = normalizePhone(value);
-  if (!canonical) throw new ClientError(`Telefone inválido: ${value}`, 400);
+  if (!canonical) throw new ClientError(`Telefone inválido: ${shown(value)}`, 400);
   return canonical;
 }
 
 function idParam(value: string, what: string): number {
   const id = toPositiveInt(value);
-  if (id === undefined) throw new ClientError(`${what} inválido: ${value}`, 400);
+  if (id === undefined) throw new ClientError(`${what} inválido: ${shown(value)}`, 400);
   return id;
 }
 
@@ -71,16 +72,23 @@ export function describeDriver(driver: DriverRecord): { documentId: string; phon
   };
 }
 
-/** Shortens data URLs so that listings of photos stay readable. */
-function shorten(value: Json): Json {
+/** How deep the listings show stored data; anything deeper is replaced by a marker. */
+const SHOWN_DEPTH = MAX_RECORD_DEPTH;
+
+/**
+ * Stored data as the listings show it: data URLs shortened (unless `full`) so that listings of
+ * photos stay readable, and nesting cut at `SHOWN_DEPTH`, so that no stored record can break a listing.
+ */
+function shorten(value: Json, full = false, depth = 0): Json {
   if (typeof value === 'string') {
-    return value.startsWith('data:') && value.length > 120
+    return !full && value.startsWith('data:') && value.length > 120
       ? `${value.slice(0, 60)}…(${value.length} caracteres)`
       : value;
   }
-  if (Array.isArray(value)) return value.map(shorten);
-  if (isRecord(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, shorten(v)]));
-  return value;
+  if (typeof value !== 'object' || value === null) return value;
+  if (depth >= SHOWN_DEPTH) return `…(aninhado em mais de ${SHOWN_DEPTH} níveis)`;
+  if (Array.isArray(value)) return value.map((v) => shorten(v, full, depth + 1));
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, shorten(v, full, depth + 1)]));
 }
 
 function receivedOf(ctx: Context, stream: Stream, phone: string | undefined, full: boolean): JsonObject {
@@ -99,7 +107,7 @@ function receivedOf(ctx: Context, stream: Stream, phone: string | undefined, ful
       action: r.action,
       receivedAt: new Date(r.receivedAt).toISOString(),
       note: r.note,
-      data: full ? data : shorten(data),
+      data: shorten(data, full),
     };
   });
   const counters = ctx.store.counters(stream, phone);
@@ -115,6 +123,10 @@ function receivedOf(ctx: Context, stream: Stream, phone: string | undefined, ful
 
 function createDriver(ctx: Context, body: JsonObject): JsonObject {
   const fullName = optionalText(body, 'fullName') ?? 'Motorista de Teste';
+  if (body.validated !== undefined && typeof body.validated !== 'boolean') {
+    throw new ClientError('validated deve ser true ou false', 400);
+  }
+  const validated = body.validated !== false;
   return ctx.store.transaction(() => {
     const id = ctx.store.nextDriverId();
     let n = id;
@@ -133,6 +145,8 @@ function createDriver(ctx: Context, body: JsonObject): JsonObject {
       ctx.now(),
     );
     const { shipmentIds, occurrenceIds } = ctx.store.insertDriverSet(set);
+    // Like the demo driver, a new one counts as signed in on an earlier day, unless asked otherwise.
+    if (validated) ctx.store.markSignedInEarlier(identity.phone);
     return {
       driverId: id,
       ...describeDriver(set.driver),
@@ -140,6 +154,7 @@ function createDriver(ctx: Context, body: JsonObject): JsonObject {
       shipmentIds,
       occurrenceIds,
       uidPrefix: `d${id}-`,
+      validated,
     };
   });
 }
@@ -179,7 +194,7 @@ const ROUTES: Route[] = [
   {
     method: 'POST',
     pattern: /^\/admin\/drivers$/,
-    summary: 'cria um motorista com cópia própria dos embarques de demonstração',
+    summary: 'cria um motorista com cópia própria dos embarques de demonstração {fullName?, validated?}',
     run: async (ctx, r) => createDriver(ctx, await r.body()),
   },
   {
@@ -342,7 +357,7 @@ const ROUTES: Route[] = [
     run: async (ctx, r) => {
       const uid = decodeURIComponent(r.params[0]);
       const match = ctx.store.findOperation(undefined, uid);
-      if (!match) throw new ClientError(`Operação ${uid} não encontrada`, 404);
+      if (!match) throw new ClientError(`Operação ${shown(uid)} não encontrada`, 404);
       const message = optionalText(await r.body(), 'message');
       const payload: JsonObject = { opUID: uid };
       if (message !== undefined) payload.message = message;
@@ -469,9 +484,12 @@ export async function handleAdmin(
   }
   let bodyRead: Promise<JsonObject> | undefined;
   const body = (): Promise<JsonObject> =>
-    (bodyRead ??= readBody(req, ADMIN_BODY_LIMIT).then((result) => {
+    (bodyRead ??= readBody(req, ADMIN_BODY_LIMIT, ctx.bodies).then((result) => {
+      if (!result.ok && result.reason === 'busy')
+        throw new ClientError('Servidor ocupado. Tente novamente em instantes.', 503);
       if (!result.ok) throw new ClientError('Corpo da requisição muito grande', 413);
       const text = result.body.toString('utf8').trim();
+      result.release();
       if (text === '') return {};
       let value: unknown;
       try {
@@ -487,9 +505,9 @@ export async function handleAdmin(
     const result = await route.run(ctx, { req, res, query: url.searchParams, params, body });
     if (!res.headersSent) sendJson(res, 200, result ?? { ok: true }, headers);
   } catch (err) {
-    if (err instanceof ClientError) sendJson(res, err.status, { error: err.message }, headers);
+    if (err instanceof ClientError) sendJson(res, err.status, { error: answerText(err.message) }, headers);
     else {
-      ctx.log(`[admin] erro em ${req.method} ${url.pathname}: ${(err as Error).stack ?? String(err)}`);
+      logFailure(ctx.log, `[admin] erro em ${req.method} ${shown(url.pathname)}`, err);
       sendJson(res, 500, { error: 'Erro interno do servidor' }, headers);
     }
   }

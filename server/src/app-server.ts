@@ -1,21 +1,25 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { accessRules, corsHeaders, hostAllowed, originVerdict } from './access';
 import { handleAdmin } from './admin';
 import { DEFAULT_HOST, DEFAULT_STATIC_DIR, type ServerOptions } from './config';
 import type { Context } from './context';
 import { openDatabase } from './db';
 import { Faults } from './faults';
 import { ENDPOINT, handleEndpoint, type EndpointSettings } from './endpoint';
-import { corsHeaders, sendJson } from './http';
+import { BodyBudget, sendJson } from './http';
 import { PushHub } from './push';
 import { buildSeed } from './seed';
 import { serveStatic, staticRootExists } from './static';
 import { Store } from './store';
+import { logFailure, oneLineLog, shown } from './text';
 
 export { ENDPOINT };
 export const PUSH_PATH = '/push/events';
 
 const MB = 1024 * 1024;
+/** Room for eight bodies of the largest size at once. */
+const DEFAULT_BODY_BUDGET = 200 * MB;
 
 export interface RunningServer {
   url: string;
@@ -28,13 +32,21 @@ export interface RunningServer {
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = oneLineLog(options.log ?? ((line: string) => console.log(line)));
   const dev = options.dev ?? process.env.NODE_ENV !== 'production';
   const adminApi = options.adminApi ?? dev;
   const bodyLimit = options.bodyLimitBytes ?? 25 * MB;
+  const bodies = new BodyBudget(options.bodyBudgetBytes ?? DEFAULT_BODY_BUDGET);
+  const access = accessRules({
+    dev,
+    host: options.host ?? DEFAULT_HOST,
+    allowedHosts: options.allowedHosts,
+    allowedOrigins: options.allowedOrigins,
+  });
   const db = openDatabase(options.dbFile ?? ':memory:');
   const store = new Store(db, now);
   if (!store.isSeeded()) store.seed(buildSeed(now()));
+  store.signInDriversOfOlderDatabase();
   if (options.smsFixedCode && !dev) log('[sms] SMS_FIXED_CODE ignorado fora do modo de desenvolvimento');
   const ctx: Context = {
     store,
@@ -43,10 +55,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     now,
     log,
     dev,
+    bodies,
     sms: {
       ttlMs: options.smsTtlMs ?? 5 * 60_000,
       maxAttempts: options.smsMaxAttempts ?? 5,
       fixedCode: dev ? options.smsFixedCode : undefined,
+      requestsPerWindow: options.smsRequestsPerWindow ?? 5,
+      failuresPerWindow: options.smsFailuresPerWindow ?? 10,
+      windowMs: options.smsLimitWindowMs ?? 15 * 60_000,
     },
   };
   const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
@@ -73,8 +89,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       sendJson(res, 400, { error: 'URL inválida' });
       return;
     }
-    const headers = dev ? corsHeaders(req) : {};
     const path = url.pathname;
+    const refuse = (status: number, text: string): void =>
+      sendJson(res, status, path === ENDPOINT ? { success: false, exception: text } : { error: text });
+    if (!hostAllowed(access, req)) {
+      log(`[http] recusado: Host ${shown(req.headers.host)} não é um nome deste servidor`);
+      return refuse(403, 'Host não permitido: use o endereço deste servidor');
+    }
+    const origin = originVerdict(access, req);
+    if (origin === 'refused') {
+      log(`[http] recusado: origem ${shown(req.headers.origin)}`);
+      return refuse(403, 'Origem não permitida');
+    }
+    const headers = corsHeaders(req, origin);
     if (req.method === 'OPTIONS') {
       if (dev) res.writeHead(204, headers).end();
       else sendJson(res, 405, { error: 'Método não permitido' });
@@ -96,7 +123,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const server = createServer((req, res) => {
     route(req, res).catch((err: unknown) => {
-      log(`[http] erro inesperado: ${(err as Error).stack ?? String(err)}`);
+      logFailure(log, '[http] erro inesperado', err);
       if (!res.headersSent) sendJson(res, 500, { success: false, exception: 'Erro interno do servidor' });
       else res.destroy();
     });

@@ -1,4 +1,5 @@
 import type { Faults } from './faults';
+import type { BodyBudget } from './http';
 import type { PushHub } from './push';
 import type { Store } from './store';
 
@@ -8,8 +9,20 @@ export interface Context {
   faults: Faults;
   now: () => number;
   log: (line: string) => void;
-  sms: { ttlMs: number; maxAttempts: number; fixedCode?: string };
+  sms: {
+    ttlMs: number;
+    /** Wrong codes allowed for one code. */
+    maxAttempts: number;
+    fixedCode?: string;
+    /** Codes one phone may ask for within `windowMs`. */
+    requestsPerWindow: number;
+    /** Wrong codes one phone may send within `windowMs`, whatever the code. */
+    failuresPerWindow: number;
+    windowMs: number;
+  };
   dev: boolean;
+  /** Bytes of the request bodies held at once. */
+  bodies: BodyBudget;
 }
 
 /**

@@ -5,6 +5,7 @@ import { ACTIONS, type Handler } from './actions';
 import { ClientError, type Context } from './context';
 import { readBody, sendJson } from './http';
 import { isRecord, type Json, type JsonObject } from './json';
+import { answerText, logFailure, shown } from './text';
 
 export const ENDPOINT = '/php/services/Tx5HaulService.php';
 
@@ -17,7 +18,7 @@ export interface EndpointSettings {
 }
 
 function fail(res: ServerResponse, exception: string, headers: Record<string, string>, status = 200): void {
-  sendJson(res, status, { success: false, exception }, headers);
+  sendJson(res, status, { success: false, exception: answerText(exception) }, headers);
 }
 
 interface ActionRequest {
@@ -41,12 +42,14 @@ function requestOf(text: string, url: URL): ActionRequest {
     throw new ClientError('Requisição inválida: _action deve ser um texto');
   }
   if (bodyAction !== undefined && queryAction !== null && bodyAction !== queryAction) {
-    throw new ClientError(`Requisição inválida: ação da URL (${queryAction}) difere da ação do corpo (${bodyAction})`);
+    throw new ClientError(
+      `Requisição inválida: ação da URL (${shown(queryAction)}) difere da ação do corpo (${shown(bodyAction)})`,
+    );
   }
   const action = bodyAction ?? queryAction ?? '';
   if (action === '') throw new ClientError('Requisição inválida: ação não informada (_action)');
   const handler = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
-  if (!handler) throw new ClientError(`Ação desconhecida: ${action}`);
+  if (!handler) throw new ClientError(`Ação desconhecida: ${shown(action)}`);
   const params = { ...body };
   delete params._action;
   delete params._appVersion;
@@ -104,13 +107,17 @@ export async function handleEndpoint(
     fail(res, 'Método não permitido: use POST', { ...headers, Allow: 'POST' }, 405);
     return;
   }
-  const read = await readBody(req, settings.bodyLimit);
+  const read = await readBody(req, settings.bodyLimit, ctx.bodies);
   if (!read.ok) {
     if (read.reason === 'too-large') {
       fail(res, `Requisição muito grande: o limite é de ${Math.round(settings.bodyLimit / MB)} MB`, {
         ...headers,
         Connection: 'close',
       });
+    } else if (read.reason === 'busy') {
+      // Too many bodies at once: the phone's queue sends the batch again later.
+      ctx.log('[api] servidor ocupado: requisição recusada com 503');
+      fail(res, 'Servidor ocupado. Tente novamente em instantes.', { ...headers, 'Retry-After': '5' }, 503);
     }
     return;
   }
@@ -127,8 +134,10 @@ export async function handleEndpoint(
       if (request) ctx.log(`[api] ${request.action} recusada: ${err.message}`);
       fail(res, err.message, headers);
     } else {
-      ctx.log(`[api] ${request?.action ?? ''} erro interno: ${(err as Error).stack ?? String(err)}`);
+      logFailure(ctx.log, `[api] ${request?.action ?? ''} erro interno`, err);
       fail(res, 'Erro interno do servidor. Tente novamente em instantes.', headers);
     }
+  } finally {
+    read.release();
   }
 }

@@ -80,6 +80,10 @@ export interface FileRow {
 
 const STATUS_ORDER = `CASE status WHEN '${SHIPMENT_STATUS.inProgress}' THEN 0 WHEN '${SHIPMENT_STATUS.scheduled}' THEN 1 ELSE 2 END`;
 
+const DAY = 24 * 60 * 60_000;
+/** Meta key set once the drivers of the database have their sign-in rows. */
+const SIGN_IN_RULE_KEY = 'signInChecked';
+
 function parseDoc(text: string): JsonObject {
   const value: unknown = JSON.parse(text);
   return isRecord(value) ? value : {};
@@ -104,7 +108,12 @@ export class Store {
 
   seed(data: SeedData): void {
     this.transaction(() => {
-      for (const set of data.drivers) this.insertDriverSet(set);
+      for (const set of data.drivers) {
+        this.insertDriverSet(set);
+        // The demo drivers count as signed in on an earlier day, as the browser tests' seeded phones are.
+        this.markSignedInEarlier(set.driver.phoneNumber);
+      }
+      this.setMeta(SIGN_IN_RULE_KEY, String(this.now()));
       this.db
         .prepare(`INSERT OR REPLACE INTO meta (key, value) VALUES ('occurrenceTypes', ?)`)
         .run(JSON.stringify(data.occurrenceTypes));
@@ -199,19 +208,69 @@ export class Store {
       .run(phone, this.now());
   }
 
-  markValidated(phone: string): void {
+  markValidated(phone: string, at = this.now()): void {
     this.db
       .prepare(
         `INSERT INTO sign_ins (phone, validated_at) VALUES (?, ?)
          ON CONFLICT (phone) DO UPDATE SET validated_at = excluded.validated_at`,
       )
-      .run(phone, this.now());
+      .run(phone, at);
+  }
+
+  /** As if the driver had registered and validated on the phone a day before `at`. */
+  markSignedInEarlier(phone: string, at = this.now()): void {
+    this.db
+      .prepare(
+        `INSERT INTO sign_ins (phone, registered_at, validated_at) VALUES (?, ?, ?)
+         ON CONFLICT (phone) DO UPDATE SET registered_at = excluded.registered_at, validated_at = excluded.validated_at`,
+      )
+      .run(phone, at - DAY, at - DAY);
   }
 
   signIn(phone: string): { registeredAt: number | null; validatedAt: number | null } | undefined {
     const row = this.db.prepare(`SELECT * FROM sign_ins WHERE phone = ?`).get(phone) as
       { registered_at: number | null; validated_at: number | null } | undefined;
     return row ? { registeredAt: row.registered_at, validatedAt: row.validated_at } : undefined;
+  }
+
+  isValidated(phone: string): boolean {
+    return (
+      this.db.prepare(`SELECT 1 FROM sign_ins WHERE phone = ? AND validated_at IS NOT NULL`).get(phone) !== undefined
+    );
+  }
+
+  /**
+   * Databases written before sign-in was checked hold drivers without a sign-in row; all of them came
+   * from the seed or the admin API, which count as signed in, so they are marked once.
+   */
+  signInDriversOfOlderDatabase(): void {
+    if (this.meta(SIGN_IN_RULE_KEY) !== undefined) return;
+    this.transaction(() => {
+      const phones = this.db
+        .prepare(`SELECT phone FROM drivers WHERE phone NOT IN (SELECT phone FROM sign_ins)`)
+        .all() as { phone: string }[];
+      for (const { phone } of phones) this.markSignedInEarlier(phone);
+      this.setMeta(SIGN_IN_RULE_KEY, String(this.now()));
+    });
+  }
+
+  // --- sign-in attempts -------------------------------------------------------------------
+
+  /** Times of the phone's attempts of one kind since `since`, oldest first. */
+  attemptsSince(phone: string, kind: 'request' | 'failure', since: number): number[] {
+    return (
+      this.db
+        .prepare(`SELECT at FROM sign_in_attempts WHERE phone = ? AND kind = ? AND at > ? ORDER BY at`)
+        .all(phone, kind, since) as { at: number }[]
+    ).map((r) => r.at);
+  }
+
+  /** Records an attempt and forgets those of the phone older than `forgetBefore`. */
+  recordAttempt(phone: string, kind: 'request' | 'failure', forgetBefore: number): void {
+    this.db
+      .prepare(`DELETE FROM sign_in_attempts WHERE phone = ? AND kind = ? AND at <= ?`)
+      .run(phone, kind, forgetBefore);
+    this.db.prepare(`INSERT INTO sign_in_attempts (phone, kind, at) VALUES (?, ?, ?)`).run(phone, kind, this.now());
   }
 
   // --- shipments --------------------------------------------------------------------------
