@@ -94,6 +94,16 @@ describe('PositionService', () => {
     });
   });
 
+  it('adds one watcher however often reporting is started; a failed start can be tried again', async () => {
+    const added = vi.spyOn(geo, 'addWatcher');
+    added.mockRejectedValueOnce(new Error('plugin indisponível'));
+    const service = create();
+    await expect(service.initialize()).rejects.toThrow('plugin indisponível');
+    await Promise.all([service.initialize(), service.initialize()]);
+    await service.initialize();
+    expect(added).toHaveBeenCalledTimes(2);
+  });
+
   it('uses a queue name of its own', () => {
     expect(['integration', 'chat', 'files', 'upload']).not.toContain(POSITION_QUEUE);
   });

@@ -41,14 +41,26 @@ export class PositionService {
   readonly queue: MessageQueue;
   /** Read once when reporting starts. */
   phoneNumber: string | undefined;
+  private starting: Promise<void> | null = null;
 
   constructor() {
     // Opened with the service, so that positions left by an earlier run go out now.
     this.queue = inject(MessageQueues).open(POSITION_QUEUE, (records) => this.processMessage(records));
   }
 
-  /** Fulfilled once the watcher has been added; positions come later. */
-  async initialize(): Promise<void> {
+  /**
+   * Fulfilled once the watcher has been added; positions come later. The watcher runs until the app
+   * ends, so a second call (a main screen built again) adds no second one; a failed start may be tried again.
+   */
+  initialize(): Promise<void> {
+    this.starting ??= this.start().catch((error: unknown) => {
+      this.starting = null;
+      throw error;
+    });
+    return this.starting;
+  }
+
+  private async start(): Promise<void> {
     this.phoneNumber = await resolveService(SessionService).getPhoneNumber();
     await this.geolocation.addWatcher({ ...WATCHER_OPTIONS }, (position, error) => this.take(position, error));
   }
