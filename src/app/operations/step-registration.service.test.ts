@@ -1,6 +1,7 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import br from '../../assets/i18n/br.json';
 import type { CapturedImage, QueuedImage } from '../capture/capture.model';
 import { ImageUploadService } from '../capture/image-upload.service';
 import type { JsonRecord } from '../core/collections';
@@ -245,20 +246,25 @@ describe('StepRegistrationService', () => {
       expect(cachedStep(0)).toEqual(message.payload);
     });
 
-    it('an input that carries its own action is queued before the step', async () => {
-      const marked = [{ name: 'km', type: 'text', label: 'Hodômetro', $action: 'odometer' }];
-      await setup(shipmentOf([step('s1', { inputs: marked }), step('s2')]));
-      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
-      const { sheet, inputs: copies } = await stepDataDialog();
-      copies[0]['value'] = '5021';
-      await sheet.dismiss(copies);
+    it.each([
+      ['in order', false],
+      ['out of order, the later reads first', true],
+    ])(
+      'with the phone number read %s, the messages keep the order of the writes: input, step, operation',
+      async (_case, reversed) => {
+        const marked = [{ name: 'km', type: 'text', label: 'Hodômetro', $action: 'odometer' }];
+        await setup(shipmentOf([step('s1', { inputs: marked })]));
+        if (reversed) answerPhoneReadsOutOfOrder(store);
+        const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
+        const { sheet, inputs: copies } = await stepDataDialog();
+        copies[0]['value'] = '5021';
+        await sheet.dismiss(copies);
 
-      await expect(run).resolves.toBe('step-done');
-      expect(integration().map((m) => [m.action, m.payload['value'] ?? m.payload['doneAt']])).toEqual([
-        ['odometer', '5021'],
-        ['registerStep', NOW],
-      ]);
-    });
+        await expect(run).resolves.toBe('operation-done');
+        expect(integration().map((m) => m.action)).toEqual(['odometer', 'registerStep', 'finishOperation']);
+        expect(integration()[0].payload['value']).toBe('5021');
+      },
+    );
 
     it.each([
       ['an ISO text for the morning of the day before', YESTERDAY_MORNING, new Date(YESTERDAY_MORNING).getTime()],
@@ -385,11 +391,22 @@ describe('StepRegistrationService', () => {
       await expect(run).resolves.toBe('failed');
       expect(state.getDoneAt('s1')).toBe(0);
       expect(state.getStatus('s1')).toBe('');
-      expect(errorToasts()).toHaveLength(1);
-      expect(errorToasts()[0]).toMatch(/Não foi possível gravar "Q:integration:/);
+      // The toast on screen at the end says so (the API client may have said it a moment before).
+      expect(errorToasts().at(-1)).toBe(br.error['storing-data']);
+      expect(integration()).toEqual([]);
     });
   });
 });
+
+/** Reads of the stored registration (the phone number) answer later the earlier they were asked. */
+function answerPhoneReadsOutOfOrder(store: MemoryKeyValueStore): void {
+  const read = store.get.bind(store);
+  let calls = 0;
+  vi.spyOn(store, 'get').mockImplementation(async (key) => {
+    if (key === 'registration') await new Promise((resolve) => setTimeout(resolve, Math.max(0, 40 - 10 * calls++)));
+    return read(key);
+  });
+}
 
 async function until<T>(probe: () => T | undefined | null | false, what: string): Promise<T> {
   for (let i = 0; i < 500; i++) {
