@@ -16,9 +16,7 @@ export function provideCapture(): EnvironmentProviders {
   return makeEnvironmentProviders([
     provideEnvironmentInitializer(() => {
       const injector = inject(EnvironmentInjector);
-      import('./capture-start')
-        .then((m) => m.startCapture(injector))
-        .catch((e) => Logger.error('capture-start', e));
+      import('./capture-start').then((m) => m.startCapture(injector)).catch((e) => Logger.error('capture-start', e));
     }),
   ]);
 }

@@ -71,7 +71,11 @@ describe('refreshVisibility', () => {
     [null, false],
   ])('a result of %j sets isHidden to %s', async (result, hidden) => {
     const definitions: InputDefinition[] = [{ hideIf: 'x', isHidden: !hidden }];
-    await refreshVisibility(definitions, () => undefined, async () => result);
+    await refreshVisibility(
+      definitions,
+      () => undefined,
+      async () => result,
+    );
     expect(definitions[0].isHidden).toBe(hidden);
   });
 

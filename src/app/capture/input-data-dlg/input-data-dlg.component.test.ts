@@ -140,7 +140,22 @@ describe('the value dialog with a text', () => {
     const { dialog, fixture } = await open({ type: 'text', label: 'CPF', mask: '000.000.000-00' });
     expect(dialog.field()).toBe('masked');
     const mask = dialog.maskOptions()?.mask as Array<string | RegExp>;
-    expect(mask.map(String)).toEqual(['/\\d/', '/\\d/', '/\\d/', '.', '/\\d/', '/\\d/', '/\\d/', '.', '/\\d/', '/\\d/', '/\\d/', '-', '/\\d/', '/\\d/']);
+    expect(mask.map(String)).toEqual([
+      '/\\d/',
+      '/\\d/',
+      '/\\d/',
+      '.',
+      '/\\d/',
+      '/\\d/',
+      '/\\d/',
+      '.',
+      '/\\d/',
+      '/\\d/',
+      '/\\d/',
+      '-',
+      '/\\d/',
+      '/\\d/',
+    ]);
     expect(fixture.nativeElement.querySelectorAll('ion-input').length).toBe(1);
   });
 });
@@ -168,11 +183,29 @@ describe('the value dialog with a date and time', () => {
 
   it.each<[string, unknown, unknown, string, string]>([
     ['relative bounds', 'NOW-2h', 'NOW+1d', iso(new Date(2024, 2, 5, 8, 7, 30)), iso(new Date(2024, 2, 6, 10, 7, 30))],
-    ['"NOW+90m" and "now-1D"', 'now-1D', 'NOW+90m', iso(new Date(2024, 2, 4, 10, 7, 30)), iso(new Date(2024, 2, 5, 11, 37, 30))],
+    [
+      '"NOW+90m" and "now-1D"',
+      'now-1D',
+      'NOW+90m',
+      iso(new Date(2024, 2, 4, 10, 7, 30)),
+      iso(new Date(2024, 2, 5, 11, 37, 30)),
+    ],
     ['seconds without a unit', 'NOW', 'NOW+5', iso(now), iso(new Date(2024, 2, 5, 10, 7, 35))],
-    ['unreadable bounds', 'NOW+2w', 'yesterday', iso(new Date(2024, 2, 2, 10, 7, 30)), iso(new Date(2024, 2, 20, 10, 7, 30))],
+    [
+      'unreadable bounds',
+      'NOW+2w',
+      'yesterday',
+      iso(new Date(2024, 2, 2, 10, 7, 30)),
+      iso(new Date(2024, 2, 20, 10, 7, 30)),
+    ],
     ['no bounds', undefined, undefined, iso(new Date(2024, 2, 2, 10, 7, 30)), iso(new Date(2024, 2, 20, 10, 7, 30))],
-    ['ISO bounds, rewritten in local form', '2024-03-05T08:00:00Z', '2024-03-07T12:00:00.000Z', '2024-03-05T05:00:00-03:00', '2024-03-07T09:00:00-03:00'],
+    [
+      'ISO bounds, rewritten in local form',
+      '2024-03-05T08:00:00Z',
+      '2024-03-07T12:00:00.000Z',
+      '2024-03-05T05:00:00-03:00',
+      '2024-03-07T09:00:00-03:00',
+    ],
   ])('writes %s into the definition as absolute times', async (_name, minDate, maxDate, min, max) => {
     const input: InputDefinition = { type: 'datetime', label: 'Chegada', minDate, maxDate };
     const { dialog, fixture } = await open(input);

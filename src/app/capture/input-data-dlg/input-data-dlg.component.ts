@@ -30,7 +30,17 @@ type Field = 'text' | 'masked' | 'datetime';
 @Component({
   selector: 'app-input-data-dlg',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonInput, IonDatetime, IonFooter, IonButton, MaskitoDirective, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonInput,
+    IonDatetime,
+    IonFooter,
+    IonButton,
+    MaskitoDirective,
+    TranslatePipe,
+  ],
   templateUrl: './input-data-dlg.component.html',
   styleUrl: './input-data-dlg.component.scss',
 })

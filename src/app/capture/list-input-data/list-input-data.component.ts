@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, input, OnChanges, OnInit, signal, SimpleChanges } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  input,
+  OnChanges,
+  OnInit,
+  signal,
+  SimpleChanges,
+} from '@angular/core';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { openModal, openValueDialog, showErrorToast, showOptionPicker } from '../../core/notices/notices';
