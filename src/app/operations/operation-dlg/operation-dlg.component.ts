@@ -25,6 +25,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
+import { ListInputDataDlgComponent } from '../../capture/list-input-data-dlg/list-input-data-dlg.component';
 import { isRecord } from '../../core/collections';
 import { OCCURRENCE_LIST_DIALOG } from '../../core/dialog-tokens/occurrence-list-dialog';
 import { Logger } from '../../core/logger';
@@ -40,7 +41,6 @@ import { fillTemplate } from '../../events/template-fill';
 import { OperationStateService } from '../operation-state.service';
 import { hasTime, type Operation, type Step, type Time, uidKey } from '../shipment.model';
 import { StepRegistrationService } from '../step-registration.service';
-import { STEP_DATA_DIALOG } from './step-data-dialog';
 
 /** A step as the dialog draws it. */
 export interface ShownStep {
@@ -159,7 +159,7 @@ export class OperationDlgComponent implements OnInit, OnDestroy {
     if (this.registering()) return;
     this.registering.set(true);
     try {
-      await this.registration.register(step, () => this.current(), STEP_DATA_DIALOG);
+      await this.registration.register(step, () => this.current(), ListInputDataDlgComponent);
     } catch (error) {
       Logger.error('step-registration', error);
     } finally {
