@@ -46,7 +46,7 @@ class DriverNotices extends FakeNotices {
     inputs.forEach((input) => this.fill(input));
     queueMicrotask(() => {
       this.confirmedAt = performance.now();
-      request.onWillDismissHandler?.({ data: inputs });
+      request.onDidDismissHandler?.({ data: inputs });
     });
   }
 }

@@ -111,7 +111,8 @@ export class StepRegistrationService {
           actionLabel: translateNow('operation.button.register'),
           confirmation: translateNow('operation.question.step-registration', step),
         },
-        onWillDismissHandler: (event) => resolve(Array.isArray(event.data) || isRecord(event.data)),
+        // Once it has left the stack: closing every sheet after the last step must not meet it closing.
+        onDidDismissHandler: (event) => resolve(Array.isArray(event.data) || isRecord(event.data)),
       });
     });
   }
