@@ -14,6 +14,7 @@ import { firstValueFrom } from 'rxjs';
 import { APP_LANGUAGE } from './app.component';
 import { routes } from './app.routes';
 import { provideServiceLocator } from './core/resolve-service';
+import { provideOfflineStart } from './platform/offline-start/offline-start';
 import { providePlatform } from './platform/platform.providers';
 
 export const appConfig: ApplicationConfig = {
@@ -28,6 +29,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withPreloading(PreloadAllModules)),
     provideHttpClient(withFetch()),
+    provideOfflineStart(),
     provideTranslateService({
       fallbackLang: APP_LANGUAGE,
       lang: APP_LANGUAGE,
