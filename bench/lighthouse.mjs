@@ -46,11 +46,22 @@ export async function lighthouseFigures(url) {
   return figures;
 }
 
-/** The scripts that index.html loads before the app runs (its module script and preloads), gzip -9. */
+/**
+ * The JavaScript that runs before the app starts, gzip -9: index.html's scripts and every chunk
+ * they import statically, through and through (chunks loaded with import() are left out).
+ */
 export function initialJsGzipKib(staticDir) {
   const html = readFileSync(resolve(staticDir, 'index.html'), 'utf8');
+  const pending = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
   const files = new Set();
-  for (const m of html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.js)"/g)) files.add(m[1]);
+  while (pending.length > 0) {
+    const file = pending.pop();
+    if (files.has(file)) continue;
+    files.add(file);
+    const code = readFileSync(resolve(staticDir, file), 'utf8');
+    // Static forms: `import{a}from"./chunk-X.js"`, `import"./chunk-X.js"`, `export*from"./chunk-X.js"`.
+    for (const m of code.matchAll(/(?:\bimport|\bfrom)\s*"\.\/([^"]+\.js)"/g)) pending.push(m[1]);
+  }
   let bytes = 0;
   for (const file of files) bytes += gzipSync(readFileSync(resolve(staticDir, file)), { level: 9 }).length;
   return { kib: bytes / 1024, files: files.size };

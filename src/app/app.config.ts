@@ -6,7 +6,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { PreloadAllModules, provideRouter, RouteReuseStrategy, withPreloading } from '@angular/router';
+import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
@@ -17,6 +17,7 @@ import { routes } from './app.routes';
 import { provideServiceLocator } from './core/resolve-service';
 import { provideOfflineStart } from './platform/offline-start/offline-start';
 import { providePlatform } from './platform/platform.providers';
+import { provideSplashHandOver } from './splash';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -28,7 +29,10 @@ export const appConfig: ApplicationConfig = {
     // our own allow-list first; Ionic's sanitizer stays on behind it (it keeps such plain tags).
     provideIonicAngular({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    // No preloading: the service worker (or the phone build) already holds every chunk, and loading
+    // them all at start would only hold up the first screen.
+    provideRouter(routes),
+    provideSplashHandOver(),
     provideHttpClient(withFetch()),
     provideOfflineStart(),
     provideTranslateService({
