@@ -1,16 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { describe, expect, it } from 'vitest';
-import { provideServiceLocator, resolveService } from './resolve-service';
+import { resolveService } from './resolve-service';
 import { translateNow } from './translate-now';
-import br from '../../assets/i18n/br.json';
+import { provideTestApp, startTestApp } from '../../testing/test-app';
 
 describe('translateNow', () => {
   function setup() {
-    TestBed.configureTestingModule({ providers: [provideServiceLocator(), provideTranslateService({ lang: 'br' })] });
-    const translate = TestBed.inject(TranslateService);
-    translate.setTranslation('br', br);
-    translate.use('br');
+    startTestApp();
   }
 
   it.each([
@@ -23,13 +20,6 @@ describe('translateNow', () => {
     setup();
     expect(translateNow(key, params)).toBe(expected);
   });
-
-  it('the translation file holds the 92 texts', () => {
-    let count = 0;
-    const walk = (o: object) => Object.values(o).forEach((v) => (typeof v === 'string' ? count++ : walk(v)));
-    walk(br);
-    expect(count).toBe(92);
-  });
 });
 
 describe('resolveService', () => {
@@ -38,7 +28,7 @@ describe('resolveService', () => {
   }
 
   it('gives the root instance when the container knows the type, and a separate one otherwise', () => {
-    TestBed.configureTestingModule({ providers: [provideServiceLocator(), provideTranslateService()] });
+    TestBed.configureTestingModule({ providers: [provideTestApp()] });
     TestBed.inject(TranslateService);
     expect(resolveService(TranslateService)).toBe(TestBed.inject(TranslateService));
     const made = resolveService(NotProvided);

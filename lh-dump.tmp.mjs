@@ -1,0 +1,15 @@
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { build } from 'esbuild';
+import { createRequire } from 'node:module';
+import { resolve } from 'node:path';
+import { writeFileSync } from 'node:fs';
+const root = process.cwd();
+const serverFile = resolve(root, 'dist/spine/lh/server.cjs');
+await build({ entryPoints: [resolve(root, 'server/src/app-server.ts')], bundle: true, platform: 'node', format: 'cjs', packages: 'external', outfile: serverFile, logLevel: 'silent' });
+const { startServer } = createRequire(import.meta.url)(serverFile);
+const server = await startServer({ port: 0, host: '127.0.0.1', dbFile: ':memory:', adminApi: true, staticDir: resolve(root, 'dist/app/browser'), log: () => undefined });
+const chrome = await chromeLauncher.launch({ chromePath: '/usr/bin/chromium', chromeFlags: ['--headless=new', '--no-sandbox'] });
+const r = await lighthouse(server.url + '/', { port: chrome.port, output: 'json', logLevel: 'error' });
+writeFileSync('/tmp/lhr.json', JSON.stringify(r.lhr));
+await chrome.kill(); await server.close();
