@@ -28,10 +28,16 @@ async function serverRead<T>(server: LocalServer, action: string, params: Record
 }
 
 /** The keys a signed-in driver's earlier run left: sign-in flags and the cached current shipment. */
-async function signedInWithShipment(server: LocalServer): Promise<{ entries: Record<string, string>; id: number }> {
+async function signedInWithShipment(
+  server: LocalServer,
+): Promise<{ entries: Record<string, string>; id: number; operations: number }> {
   const { canonicalPhone: phoneNumber } = await server.admin<Driver>('GET', '/admin/driver');
   const list = await serverRead<Array<{ id: number }>>(server, 'getShipments', { phoneNumber });
-  const shipment = await serverRead<{ id: number }>(server, 'getShipment', { phoneNumber, shipmentId: list[0].id });
+  const shipment = await serverRead<{ id: number; operations: unknown[] | Record<string, unknown> }>(
+    server,
+    'getShipment',
+    { phoneNumber, shipmentId: list[0].id },
+  );
   const entries = {
     isRegistered: 'true',
     isValidated: 'true',
@@ -40,7 +46,7 @@ async function signedInWithShipment(server: LocalServer): Promise<{ entries: Rec
     getShipments: JSON.stringify(list),
     getShipment: JSON.stringify(shipment),
   };
-  return { entries, id: shipment.id };
+  return { entries, id: shipment.id, operations: Object.keys(shipment.operations).length };
 }
 
 /** Waits until the worker controls the page and holds every file of the build. */
@@ -71,7 +77,7 @@ test.describe('start without network', () => {
     context,
     server,
   }) => {
-    const { entries } = await signedInWithShipment(server);
+    const { entries, id, operations } = await signedInWithShipment(server);
     await page.goto('/');
     await seedStore(page, entries);
     await page.goto('/operation-list');
@@ -83,14 +89,15 @@ test.describe('start without network', () => {
     page.on('requestfailed', (r) => serverAsked.push(r.url()));
     await page.goto('/');
     await expect(page).toHaveURL(/\/operation-list$/);
-    await expect(page.locator('app-operation-list')).toBeVisible();
-    // The screen's texts come from the stored translation file, not keys.
-    await expect(page.getByText('Trevanto', { exact: true })).toBeVisible();
+    // The cached shipment, its cards and the screen's texts, all from what the phone holds.
+    await expect(page.locator('app-shipment-info')).toContainText(String(id));
+    await expect(page.locator('app-operation-list app-operation-info')).toHaveCount(operations);
+    await expect(page.locator('app-header-title')).toHaveText('Trevanto');
     expect(serverAsked.filter((url) => !url.includes(API_PATH) && !url.includes('/push/'))).toEqual([]);
 
     // A fresh start from the address bar on the guarded route works the same.
     await page.goto('/operation-list');
-    await expect(page.locator('app-operation-list')).toBeVisible();
+    await expect(page.locator('app-operation-list app-operation-info')).toHaveCount(operations);
   });
 
   test("the worker leaves the server's endpoint and event stream to the network", async ({ page, context }) => {
