@@ -6,7 +6,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideRouter, RouteReuseStrategy } from '@angular/router';
+import { provideRouter, RouteReuseStrategy, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
@@ -17,6 +17,7 @@ import { routes } from './app.routes';
 import { provideServiceLocator } from './core/resolve-service';
 import { provideOfflineStart } from './platform/offline-start/offline-start';
 import { providePlatform } from './platform/platform.providers';
+import { SignedInPreloading } from './signed-in-preloading';
 import { provideSplashHandOver } from './splash';
 
 export const appConfig: ApplicationConfig = {
@@ -29,9 +30,8 @@ export const appConfig: ApplicationConfig = {
     // our own allow-list first; Ionic's sanitizer stays on behind it (it keeps such plain tags).
     provideIonicAngular({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    // No preloading: the service worker (or the phone build) already holds every chunk, and loading
-    // them all at start would only hold up the first screen.
-    provideRouter(routes),
+    // Not every screen ahead: that would only hold up the first one. A signed-in driver's next screen is.
+    provideRouter(routes, withPreloading(SignedInPreloading)),
     provideSplashHandOver(),
     provideHttpClient(withFetch()),
     provideOfflineStart(),
