@@ -3,8 +3,14 @@ import { AnalyticsFacility } from './analytics/analytics-facility';
 import { FirebaseAnalyticsFacility } from './analytics/analytics-facility.native';
 import { WebAnalyticsFacility } from './analytics/analytics-facility.web';
 import { AppInfo } from './app-info/app-info';
+import { AppLifecycle } from './app-lifecycle/app-lifecycle';
+import { CapacitorAppLifecycle } from './app-lifecycle/app-lifecycle.native';
+import { WebAppLifecycle } from './app-lifecycle/app-lifecycle.web';
 import { CapacitorAppInfo } from './app-info/app-info.native';
 import { WebAppInfo } from './app-info/app-info.web';
+import { Geolocation } from './geolocation/geolocation';
+import { CapacitorGeolocation } from './geolocation/geolocation.native';
+import { WebGeolocation } from './geolocation/geolocation.web';
 import { PushMessaging } from './push/push-messaging';
 import { CapacitorPushMessaging } from './push/push-messaging.native';
 import { EventStreamPushMessaging } from './push/push-messaging.web';
@@ -46,6 +52,16 @@ export function providePlatform(): Provider[] {
       PushMessaging,
       () => new CapacitorPushMessaging(),
       () => new EventStreamPushMessaging(inject(KeyValueStore)),
+    ),
+    facility(
+      Geolocation,
+      () => new CapacitorGeolocation(),
+      () => new WebGeolocation(),
+    ),
+    facility(
+      AppLifecycle,
+      () => new CapacitorAppLifecycle(),
+      () => new WebAppLifecycle(),
     ),
     facility(
       AnalyticsFacility,
