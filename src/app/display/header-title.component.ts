@@ -4,11 +4,11 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cloudUploadOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { Logger } from '../core/logger';
 import { openModal } from '../core/notices/notices';
 import { WaitingRecords } from '../core/queue/waiting-records';
 import { AppInfo } from '../platform/app-info/app-info';
 import { NetworkStatus } from '../platform/network/network-status';
+import { WaitingRecordsDlgComponent } from './waiting-records-dlg/waiting-records-dlg.component';
 
 /** Shown when a screen gives no title. */
 export const PRODUCT_NAME = 'Trevanto';
@@ -133,16 +133,12 @@ export class HeaderTitleComponent implements OnDestroy {
     })().catch(() => undefined);
   }
 
-  /** The sheet of what waits, loaded when first asked for. */
+  /** The sheet of what waits. Part of this screen's code: it must open without network too. */
   openWaiting(): void {
-    import('./waiting-records-dlg/waiting-records-dlg.component')
-      .then(({ WaitingRecordsDlgComponent }) =>
-        openModal({
-          component: WaitingRecordsDlgComponent,
-          componentOptions: { breakpoints: [0, 0.5, 1], initialBreakpoint: 0.5 },
-        }),
-      )
-      .catch((e: unknown) => Logger.error('waiting-records-open', e));
+    openModal({
+      component: WaitingRecordsDlgComponent,
+      componentOptions: { breakpoints: [0, 0.5, 1], initialBreakpoint: 0.5 },
+    });
   }
 
   ngOnDestroy(): void {
