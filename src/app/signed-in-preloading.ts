@@ -1,7 +1,7 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { EMPTY, from, Observable, switchMap } from 'rxjs';
-import { SessionService } from './session/session.service';
+import { isSignedIn } from './signed-in';
 
 /**
  * Loads the guarded screens ahead only for a signed-in driver, who is taken to them from the
@@ -10,10 +10,10 @@ import { SessionService } from './session/session.service';
  */
 @Injectable({ providedIn: 'root' })
 export class SignedInPreloading implements PreloadingStrategy {
-  private readonly session = inject(SessionService);
+  private readonly injector = inject(Injector);
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     if (!route.canActivate?.length) return EMPTY;
-    return from(this.session.isAuthenticated().catch(() => false)).pipe(switchMap((yes) => (yes ? load() : EMPTY)));
+    return from(isSignedIn(this.injector).catch(() => false)).pipe(switchMap((yes) => (yes ? load() : EMPTY)));
   }
 }
