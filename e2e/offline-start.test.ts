@@ -92,7 +92,7 @@ test.describe('start without network', () => {
     // The cached shipment, its cards and the screen's texts, all from what the phone holds.
     await expect(page.locator('app-shipment-info')).toContainText(String(id));
     await expect(page.locator('app-operation-list app-operation-info')).toHaveCount(operations);
-    await expect(page.locator('app-header-title')).toHaveText('Trevanto');
+    await expect(page.locator('app-header-title').getByTestId('header-title')).toHaveText('Trevanto');
     expect(serverAsked.filter((url) => !url.includes(API_PATH) && !url.includes('/push/'))).toEqual([]);
 
     // A fresh start from the address bar on the guarded route works the same.
