@@ -166,6 +166,10 @@ export class ApiService {
     this.liveEnqueues = started;
     try {
       write();
+    } catch (e) {
+      // The writer learns of its own fault; the messages it handed over still go their way.
+      for (const stored of started) stored.catch(() => undefined);
+      throw e;
     } finally {
       this.liveEnqueues = outer;
     }
