@@ -1,5 +1,15 @@
-import { ScrollingModule } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, inject, input, type OnInit, signal } from '@angular/core';
+import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  input,
+  type OnInit,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonContent, IonHeader, IonSearchbar, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ApiService } from '../../core/api/api.service';
@@ -50,6 +60,20 @@ export class OccurrenceTypePicker implements OnInit {
   readonly items = signal<TypeCauseRow[]>([]);
 
   private readonly api = inject(ApiService);
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
+
+  constructor() {
+    // The viewport measures itself once, often while the sheet is still being laid out, and then only
+    // on window resizes; measuring again whenever its box changes keeps the buffers around what shows.
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(() => {
+      const viewport = this.viewport();
+      if (!viewport || typeof ResizeObserver === 'undefined') return;
+      const observer = new ResizeObserver(() => viewport.checkViewportSize());
+      observer.observe(viewport.elementRef.nativeElement);
+      destroyRef.onDestroy(() => observer.disconnect());
+    });
+  }
 
   ngOnInit(): void {
     void this.load();
