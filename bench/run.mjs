@@ -10,7 +10,6 @@ import { pickerFigures } from './picker.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = resolve(root, 'dist/spine/bench');
-const API_PATH = '/php/services/Tx5HaulService.php';
 
 // The server is TypeScript: bundled here so that plain Node runs it, its packages left to node_modules.
 const serverFile = resolve(out, 'server.cjs');
@@ -72,8 +71,9 @@ try {
   const read = await page.evaluate(() => window.bench.batchReadMs('bench-enqueue', 31));
   print('batch_read_ms', read.toFixed(2));
 
+  const apiPath = await page.evaluate(() => window.bench.API_PATH);
   const drain = await page.evaluate(({ endpoint, phone }) => window.bench.drain('bench-drain', 1000, endpoint, phone), {
-    endpoint: server.url + API_PATH,
+    endpoint: server.url + apiPath,
     phone,
   });
   // The schedule's floor: 100 messages per 2 s.

@@ -1,7 +1,9 @@
 // The benchmark's page script: the queue on real IndexedDB, driven by the measurements below.
 import { MessageQueue, type ProcessMessage, type QueueTimings } from '../../src/app/core/queue/message-queue';
 import { IndexedDbKeyValueStore } from '../../src/app/platform/storage/key-value-store.web';
-import { fetchDelivery } from './delivery';
+import { fetchDelivery } from '../../src/testing/fetch-delivery';
+
+export { API_PATH } from '../../src/environments/environment.model';
 
 // A queue that is only filled, never delivered, while it is being measured.
 const HELD: Partial<QueueTimings> = { firstDelay: 2 ** 30 };

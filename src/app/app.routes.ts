@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 import { AuthGuard } from './auth.guard';
+import { OPERATION_LIST_ROUTE } from './core/route-names';
 
 export const routes: Routes = [
   {
@@ -8,7 +9,7 @@ export const routes: Routes = [
     loadChildren: () => import('./session/login.module').then((m) => m.LoginPageModule),
   },
   {
-    path: 'operation-list',
+    path: OPERATION_LIST_ROUTE,
     canActivate: [AuthGuard],
     loadChildren: () => import('./operations/operation-list.module').then((m) => m.OperationListPageModule),
   },

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsFacility } from '../platform/analytics/analytics-facility';
 import { runtime } from '../platform/runtime';
 import { Analytics } from './analytics';
-import { provideServiceLocator } from './resolve-service';
+import { provideTestApp } from '../../testing/test-app';
 
 describe('Analytics', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -18,7 +18,7 @@ describe('Analytics', () => {
       recordException: async () => Promise.reject(new Error('plugin down')),
     };
     TestBed.configureTestingModule({
-      providers: [provideServiceLocator(), { provide: AnalyticsFacility, useValue: f }],
+      providers: [provideTestApp(), { provide: AnalyticsFacility, useValue: f }],
     });
     TestBed.inject(AnalyticsFacility);
     return calls;

@@ -1,6 +1,6 @@
 import { AnalyticsFacility, StackFrame } from '../platform/analytics/analytics-facility';
 import { runtime } from '../platform/runtime';
-import { currentRootInjector } from './resolve-service';
+import { currentRootInjector } from './root-injector';
 
 const UNKNOWN_FRAME: StackFrame = { fileName: 'unknow', lineNumber: 0, functionName: 'unknow' };
 

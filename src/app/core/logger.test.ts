@@ -4,7 +4,7 @@ import { AnalyticsFacility } from '../platform/analytics/analytics-facility';
 import { runtime } from '../platform/runtime';
 import { Analytics } from './analytics';
 import { CIRCULAR_MARKER, Logger } from './logger';
-import { provideServiceLocator } from './resolve-service';
+import { provideTestApp } from '../../testing/test-app';
 
 describe('Logger', () => {
   let log: ReturnType<typeof vi.spyOn>;
@@ -89,7 +89,7 @@ describe('Logger', () => {
       vi.spyOn(runtime, 'isNative').mockReturnValue(true);
       TestBed.configureTestingModule({
         providers: [
-          provideServiceLocator(),
+          provideTestApp(),
           {
             provide: AnalyticsFacility,
             useValue: {

@@ -1,18 +1,10 @@
-import { DestroyRef, EnvironmentInjector, inject, Injector, provideEnvironmentInitializer, Type } from '@angular/core';
+import { Injector, Type } from '@angular/core';
 import { Logger } from './logger';
+import { currentRootInjector } from './root-injector';
 
-let rootInjector: Injector | null = null;
-
-/** Remembers the root container so that code the container does not create can reach its services. */
-export function provideServiceLocator() {
-  return provideEnvironmentInitializer(() => {
-    const injector = inject(EnvironmentInjector);
-    rootInjector = injector;
-    inject(DestroyRef).onDestroy(() => {
-      if (rootInjector === injector) rootInjector = null;
-    });
-  });
-}
+// The holder lives in a leaf file of its own, so that analytics (which the logger uses) can read it
+// without importing the logger back.
+export { currentRootInjector, provideServiceLocator } from './root-injector';
 
 /**
  * The app-wide instance of a service, for static functions and objects made outside the container.
@@ -23,7 +15,7 @@ export function resolveService<T>(type: Type<T> | (abstract new (...args: never[
   const name = type.name;
   let found: T | null = null;
   try {
-    found = rootInjector?.get(type as Type<T>, null, { optional: true }) ?? null;
+    found = currentRootInjector()?.get(type as Type<T>, null, { optional: true }) ?? null;
   } catch {
     // a container being torn down counts as none
   }
@@ -33,9 +25,4 @@ export function resolveService<T>(type: Type<T> | (abstract new (...args: never[
   }
   Logger.error(`Service ${name} does not exists`);
   return Injector.create({ providers: [{ provide: type, useClass: type as Type<T> }] }).get(type as Type<T>);
-}
-
-/** The container behind `resolveService`, or null before the app (or a test bed) has started. */
-export function currentRootInjector(): Injector | null {
-  return rootInjector;
 }

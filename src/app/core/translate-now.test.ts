@@ -1,16 +1,14 @@
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { describe, expect, it } from 'vitest';
-import { provideServiceLocator, resolveService } from './resolve-service';
+import { resolveService } from './resolve-service';
 import { translateNow } from './translate-now';
 import br from '../../assets/i18n/br.json';
+import { provideTestApp, startTestApp } from '../../testing/test-app';
 
 describe('translateNow', () => {
   function setup() {
-    TestBed.configureTestingModule({ providers: [provideServiceLocator(), provideTranslateService({ lang: 'br' })] });
-    const translate = TestBed.inject(TranslateService);
-    translate.setTranslation('br', br);
-    translate.use('br');
+    startTestApp();
   }
 
   it.each([
@@ -38,7 +36,7 @@ describe('resolveService', () => {
   }
 
   it('gives the root instance when the container knows the type, and a separate one otherwise', () => {
-    TestBed.configureTestingModule({ providers: [provideServiceLocator(), provideTranslateService()] });
+    TestBed.configureTestingModule({ providers: [provideTestApp()] });
     TestBed.inject(TranslateService);
     expect(resolveService(TranslateService)).toBe(TestBed.inject(TranslateService));
     const made = resolveService(NotProvided);

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../core/logger';
-import { KeyValueStore } from '../platform/storage/key-value-store';
-import { MemoryKeyValueStore } from '../platform/storage/key-value-store.memory';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
+import { provideTestApp } from '../../testing/test-app';
 import { StateStore } from './state-store';
 
 describe('StateStore', () => {
@@ -13,7 +13,7 @@ describe('StateStore', () => {
   function setup(initial: Record<string, string> = {}) {
     memory = new MemoryKeyValueStore(initial);
     setSpy = vi.spyOn(memory, 'set');
-    TestBed.configureTestingModule({ providers: [{ provide: KeyValueStore, useValue: memory }] });
+    TestBed.configureTestingModule({ providers: [provideTestApp({ store: memory })] });
     store = TestBed.inject(StateStore);
   }
 

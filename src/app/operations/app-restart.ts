@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Logger } from '../core/logger';
+import { OPERATION_LIST_ROUTE } from '../core/route-names';
 
 /**
  * Starts the app again as on a fresh launch. Reloading the web view drops every in-memory service
@@ -9,6 +10,6 @@ import { Logger } from '../core/logger';
 export class AppRestart {
   restart(): void {
     Logger.debug('app-restart');
-    window.location.replace(new URL('operation-list', document.baseURI).href);
+    window.location.replace(new URL(OPERATION_LIST_ROUTE, document.baseURI).href);
   }
 }

@@ -1,18 +1,16 @@
 import { computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import br from '../../assets/i18n/br.json';
 import { ApiService, type DataRequest } from '../core/api/api.service';
 import { Logger } from '../core/logger';
-import { provideServiceLocator } from '../core/resolve-service';
 import { EventBus } from '../events/event-bus';
 import { EventNames } from '../events/event-names';
-import { KeyValueStore } from '../platform/storage/key-value-store';
-import { MemoryKeyValueStore } from '../platform/storage/key-value-store.memory';
 import { SessionService } from '../session/session.service';
+import { FakeNotices } from '../../testing/fake-notices';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
+import { provideTestApp } from '../../testing/test-app';
 import { AppRestart } from './app-restart';
-import { OperationPrompts } from './operation-prompts';
 import { OperationStateService } from './operation-state.service';
 import type { Operation, PromptMessage, Shipment, Step } from './shipment.model';
 
@@ -32,42 +30,6 @@ function shipmentWith(operations: Operation[], id: number | string = 42): Shipme
   return { id, driver: { fullName: 'João' }, operations };
 }
 
-/** The driver's answers and the prompts the service showed. */
-class FakePrompts {
-  readonly toasts: string[] = [];
-  readonly errors: string[] = [];
-  readonly alerts: string[] = [];
-  readonly blocking: Array<{ text: string; ok: () => void }> = [];
-  readonly questions: string[] = [];
-  answers: boolean[] = [];
-  sheetsClosed = 0;
-
-  toast(text: string) {
-    this.toasts.push(text);
-  }
-  errorToast(text: string) {
-    this.errors.push(text);
-  }
-  alert(text: string) {
-    this.alerts.push(text);
-  }
-  blockingAlert(text: string, ok: () => void) {
-    this.blocking.push({ text, ok });
-  }
-  ask(text: string) {
-    this.questions.push(text);
-    return Promise.resolve(this.answers.shift() ?? false);
-  }
-  closeAllSheets() {
-    this.sheetsClosed++;
-    return Promise.resolve();
-  }
-  /** Presses OK on the oldest open blocking alert. */
-  pressOk() {
-    this.blocking.shift()!.ok();
-  }
-}
-
 interface Setup {
   stored?: Record<string, string>;
   /** What "getShipment" answers; a function gets the request. */
@@ -79,7 +41,7 @@ interface Setup {
 
 describe('OperationStateService', () => {
   let memory: MemoryKeyValueStore;
-  let prompts: FakePrompts;
+  let notices: FakeNotices;
   let api: { getData: ReturnType<typeof vi.fn>; postAction: ReturnType<typeof vi.fn> };
   let session: { getPhoneNumber: ReturnType<typeof vi.fn>; getShipmentId: ReturnType<typeof vi.fn> };
   let restart: { restart: ReturnType<typeof vi.fn> };
@@ -97,7 +59,7 @@ describe('OperationStateService', () => {
       const read = memory.get.bind(memory);
       vi.spyOn(memory, 'get').mockImplementation(async (key) => (await gate, read(key)));
     }
-    prompts = new FakePrompts();
+    notices = new FakeNotices();
     api = {
       getData: vi.fn(typeof answer === 'function' ? answer : async () => answer),
       postAction: vi.fn(async () => null),
@@ -107,18 +69,12 @@ describe('OperationStateService', () => {
     restart = { restart: vi.fn(() => (keysAtRestart = [...memory.data.keys()])) };
     TestBed.configureTestingModule({
       providers: [
-        provideServiceLocator(),
-        provideTranslateService({ lang: 'br' }),
-        { provide: KeyValueStore, useValue: memory },
+        provideTestApp({ store: memory, notices }),
         { provide: ApiService, useValue: api },
         { provide: SessionService, useValue: session },
         { provide: AppRestart, useValue: restart },
-        { provide: OperationPrompts, useValue: prompts },
       ],
     });
-    const translate = TestBed.inject(TranslateService);
-    translate.setTranslation('br', br);
-    translate.use('br');
     service = TestBed.inject(OperationStateService);
     bus = TestBed.inject(EventBus);
     await settle(); // the stored map arrives, unless held
@@ -259,7 +215,7 @@ describe('OperationStateService', () => {
       await service.loadShipment(42, true);
       expect(service.shipment).toBe(record);
       expect(service.getStatus('A')).toBe('in-progress');
-      expect(prompts.errors).toEqual([text]);
+      expect(notices.errors).toEqual([text]);
     });
 
     it('passes the force flag only when it is true', async () => {
@@ -382,14 +338,14 @@ describe('OperationStateService', () => {
       expect(await service.openOperation(op({ dependsOn: [{ uid: 'X', msg: { type: 'error', text: 'Não' } }] }))).toBe(
         true,
       );
-      expect(prompts.toasts).toEqual([toast]);
-      expect(prompts.alerts).toEqual([]);
+      expect(notices.toasts).toEqual([toast]);
+      expect(notices.alerts).toEqual([]);
     });
 
     it('in progress: opens without a question', async () => {
       await setup({ stored: { OPERATION_STATE: '{"A":{"status":"in-progress"}}' } });
       expect(await service.openOperation(op())).toBe(true);
-      expect(prompts.questions).toEqual([]);
+      expect(notices.questions).toEqual([]);
     });
 
     const question = br.operation.question['ask-define-next'].replace('{{type}}', 'Coleta');
@@ -399,25 +355,25 @@ describe('OperationStateService', () => {
       ['deselected', '{"A":{"status":"deselect"}}'],
     ])('%s, yes, and the server accepts "nextOperation": in progress and open', async (_name, map) => {
       await setup({ stored: { OPERATION_STATE: map } });
-      prompts.answers = [true];
+      notices.answers = [true];
       expect(await service.openOperation(op())).toBe(true);
-      expect(prompts.questions).toEqual([question]);
+      expect(notices.questions).toEqual([question]);
       expect(api.postAction).toHaveBeenCalledWith('nextOperation', { operationId: 'A' });
       expect(service.getStatus('A')).toBe('in-progress');
     });
 
     it('yes, and "nextOperation" fails: the error toast, closed, status unchanged', async () => {
       await setup({ stored: { OPERATION_STATE: '{"A":{"status":"deselect"}}' } });
-      prompts.answers = [true];
+      notices.answers = [true];
       api.postAction.mockRejectedValueOnce(new Error(br.error['http-timeout']));
       expect(await service.openOperation(op())).toBe(false);
-      expect(prompts.errors).toEqual([br.error['http-timeout']]);
+      expect(notices.errors).toEqual([br.error['http-timeout']]);
       expect(service.getStatus('A')).toBe('deselect');
     });
 
     it('no: closed, and nothing is sent', async () => {
       await setup();
-      prompts.answers = [false];
+      notices.answers = [false];
       expect(await service.openOperation(op())).toBe(false);
       expect(api.postAction).not.toHaveBeenCalled();
       expect(service.getStatus('A')).toBe('');
@@ -448,10 +404,10 @@ describe('OperationStateService', () => {
         ['a msg that is null: it opens', null, [], true, []],
       ])('%s', async (_name, msg, answers, opens, alerts) => {
         await setup({ stored: { OPERATION_STATE: '{"A":{"status":"in-progress"}}' } });
-        prompts.answers = answers;
+        notices.answers = answers;
         expect(await service.openOperation(held(msg))).toBe(opens);
-        expect(prompts.alerts).toEqual(alerts);
-        expect(prompts.questions).toEqual(
+        expect(notices.alerts).toEqual(alerts);
+        expect(notices.questions).toEqual(
           msg && (msg as { type: string }).type === 'question' ? ['Seguir assim?'] : [],
         );
       });
@@ -472,7 +428,7 @@ describe('OperationStateService', () => {
         });
         expect(await service.hasDependencies(operation)).toBe(true);
         // keyed: "0" (met), "1" (unmet, told), "a" (unmet, not told)
-        expect(prompts.alerts).toEqual(['segunda']);
+        expect(notices.alerts).toEqual(['segunda']);
       });
 
       it('without dependsOn nothing holds the operation back', async () => {
@@ -516,8 +472,8 @@ describe('OperationStateService', () => {
       ])('naming %s', async (_name, payload, alerts) => {
         await withCurrent();
         bus.publish(event, payload);
-        expect(prompts.alerts).toEqual(alerts);
-        expect(prompts.blocking).toEqual([]);
+        expect(notices.alerts).toEqual(alerts);
+        expect(notices.blocking).toEqual([]);
         expect(api.getData).not.toHaveBeenCalled();
         expect(service.getStatus('B')).toBe('in-progress');
       });
@@ -525,7 +481,7 @@ describe('OperationStateService', () => {
       it('without a current shipment, any named shipment is announced', async () => {
         await setup();
         bus.publish(event, { shipmentId: 1 });
-        expect(prompts.alerts).toEqual([defaultText]);
+        expect(notices.alerts).toEqual([defaultText]);
       });
     });
 
@@ -534,10 +490,10 @@ describe('OperationStateService', () => {
       bus.publish(EventNames.SHIPMENT_PENDING_COMPLETION, { shipmentId: 42 });
       bus.publish(EventNames.SHIPMENT_PENDING_COMPLETION, { shipmentId: 43 });
       bus.publish(EventNames.SHIPMENT_PENDING_COMPLETION, {});
-      expect(prompts.blocking.map((b) => b.text)).toEqual([br.notifications.shipment_pending_completion]);
+      expect(notices.blocking.map((b) => b.text)).toEqual([br.notifications.shipment_pending_completion]);
       expect(api.getData).not.toHaveBeenCalled();
       api.getData.mockResolvedValueOnce(current());
-      prompts.pressOk();
+      notices.pressOk();
       await settle();
       expect(api.getData).toHaveBeenCalledWith(
         expect.objectContaining({ forceReload: true, params: expect.objectContaining({ shipmentId: 42 }) }),
@@ -551,7 +507,7 @@ describe('OperationStateService', () => {
         api.getData.mockResolvedValueOnce(current());
         bus.publish(event, {});
         await settle();
-        expect(prompts.blocking).toEqual([]);
+        expect(notices.blocking).toEqual([]);
         expect(api.getData).toHaveBeenCalledWith(
           expect.objectContaining({ forceReload: true, params: expect.objectContaining({ shipmentId: 42 }) }),
         );
@@ -577,8 +533,8 @@ describe('OperationStateService', () => {
       it('for another shipment: the blocking alert, and nothing after OK', async () => {
         await withCurrent(storedShipment);
         bus.publish(EventNames.SHIPMENT_FINISHED, { shipmentId: 43, message: 'Embarque 43 encerrado' });
-        expect(prompts.blocking.map((b) => b.text)).toEqual(['Embarque 43 encerrado']);
-        prompts.pressOk();
+        expect(notices.blocking.map((b) => b.text)).toEqual(['Embarque 43 encerrado']);
+        notices.pressOk();
         await settle();
         expect(restart.restart).not.toHaveBeenCalled();
         for (const key of cleared) expect(memory.data.has(key)).toBe(true);
@@ -587,11 +543,11 @@ describe('OperationStateService', () => {
       it('for the cached shipment: after OK the stored shipment data is removed, then the app restarts', async () => {
         await withCurrent(storedShipment);
         bus.publish(EventNames.SHIPMENT_FINISHED, { shipmentId: '42' });
-        expect(prompts.blocking.map((b) => b.text)).toEqual([br.notifications.shipment_finished]);
+        expect(notices.blocking.map((b) => b.text)).toEqual([br.notifications.shipment_finished]);
         await settle();
         expect(memory.data.has('getShipment')).toBe(true);
         expect(restart.restart).not.toHaveBeenCalled();
-        prompts.pressOk();
+        notices.pressOk();
         await settle();
         expect(restart.restart).toHaveBeenCalledTimes(1);
         expect(keysAtRestart!.sort()).toEqual(['OCURRENCY_UPDATES', 'getShipments', 'isRegistered']);
@@ -601,7 +557,7 @@ describe('OperationStateService', () => {
         await withCurrent(storedShipment);
         service.setDoneAt('late', T2);
         bus.publish(EventNames.SHIPMENT_FINISHED, { shipmentId: 42 });
-        prompts.pressOk();
+        notices.pressOk();
         await vi.advanceTimersByTimeAsync(1000);
         expect(memory.data.has('OPERATION_STATE')).toBe(false);
       });
@@ -610,16 +566,16 @@ describe('OperationStateService', () => {
         await withCurrent(storedShipment);
         memory.failNext('remove', (k) => k === 'getMessages');
         bus.publish(EventNames.SHIPMENT_FINISHED, { shipmentId: 42 });
-        prompts.pressOk();
+        notices.pressOk();
         await settle();
         expect(restart.restart).not.toHaveBeenCalled();
-        expect(prompts.errors).toEqual([expect.stringContaining('getMessages')]);
+        expect(notices.errors).toEqual([expect.stringContaining('getMessages')]);
       });
 
       it('without a shipment id nothing happens after OK', async () => {
         await withCurrent(storedShipment);
         bus.publish(EventNames.SHIPMENT_FINISHED, {});
-        prompts.pressOk();
+        notices.pressOk();
         await settle();
         expect(session.getShipmentId).not.toHaveBeenCalled();
         expect(restart.restart).not.toHaveBeenCalled();
@@ -632,7 +588,7 @@ describe('OperationStateService', () => {
         cachedShipmentId: NaN,
       });
       bus.publish(EventNames.SHIPMENT_CHANGE_REQUESTED, {});
-      expect(prompts.blocking).toEqual([]);
+      expect(notices.blocking).toEqual([]);
       await settle();
       expect(keysAtRestart).toEqual(['getShipments']);
     });
@@ -642,20 +598,20 @@ describe('OperationStateService', () => {
         await withCurrent();
         expect(service.getStatus('A')).toBe('done');
         bus.publish(EventNames.OPERATION_SELECT, { opUID: 'A' });
-        expect(prompts.blocking.map((b) => b.text)).toEqual([br.notifications.operation_select]);
+        expect(notices.blocking.map((b) => b.text)).toEqual([br.notifications.operation_select]);
         expect(service.getStatus('B')).toBe('in-progress');
-        prompts.pressOk();
+        notices.pressOk();
         expect(service.getStatus('B')).toBe('deselect');
         expect(service.getStatus('A')).toBe('in-progress');
         expect(service.getDoneAt('A')).toBe(0);
-        expect(prompts.sheetsClosed).toBe(1);
+        expect(notices.sheetsClosed).toBe(1);
       });
 
       it('without opUID only deselects', async () => {
         await withCurrent();
         bus.publish(EventNames.OPERATION_SELECT, { message: 'Aguarde a central' });
-        expect(prompts.blocking.map((b) => b.text)).toEqual(['Aguarde a central']);
-        prompts.pressOk();
+        expect(notices.blocking.map((b) => b.text)).toEqual(['Aguarde a central']);
+        notices.pressOk();
         expect(service.getStatus('B')).toBe('deselect');
         expect(service.getInProgress()).toBeUndefined();
       });
@@ -666,12 +622,12 @@ describe('OperationStateService', () => {
         await withCurrent();
         service.clearDoneAt('C', 'in-progress');
         bus.publish(EventNames.OPERATION_DESELECT, {});
-        expect(prompts.blocking.map((b) => b.text)).toEqual([br.notifications.operation_deselect]);
-        expect(prompts.sheetsClosed).toBe(0);
-        prompts.pressOk();
+        expect(notices.blocking.map((b) => b.text)).toEqual([br.notifications.operation_deselect]);
+        expect(notices.sheetsClosed).toBe(0);
+        notices.pressOk();
         expect(service.getStatus('B')).toBe('deselect');
         expect(service.getStatus('C')).toBe('in-progress');
-        expect(prompts.sheetsClosed).toBe(1);
+        expect(notices.sheetsClosed).toBe(1);
       });
 
       it('with nothing in progress only closes the sheets', async () => {
@@ -682,9 +638,9 @@ describe('OperationStateService', () => {
         await vi.advanceTimersByTimeAsync(300);
         const write = vi.spyOn(memory, 'set');
         bus.publish(EventNames.OPERATION_DESELECT, { message: null });
-        prompts.pressOk();
+        notices.pressOk();
         await vi.advanceTimersByTimeAsync(300);
-        expect(prompts.sheetsClosed).toBe(1);
+        expect(notices.sheetsClosed).toBe(1);
         expect(service.getStatus('A')).toBe('done');
         expect(write).not.toHaveBeenCalled();
       });
@@ -694,9 +650,9 @@ describe('OperationStateService', () => {
       it('after OK the last step loses its time and the operation is in progress again', async () => {
         await withCurrent();
         bus.publish(EventNames.OPERATION_STEP_UNDONE, { stepUID: 'a4' });
-        expect(prompts.blocking.map((b) => b.text)).toEqual([br.notifications.operation_step_undone]);
+        expect(notices.blocking.map((b) => b.text)).toEqual([br.notifications.operation_step_undone]);
         expect(service.getStatus('A')).toBe('done');
-        prompts.pressOk();
+        notices.pressOk();
         expect(service.getDoneAt('a4')).toBe(0);
         expect(service.getStatus('A')).toBe('in-progress');
       });
@@ -704,7 +660,7 @@ describe('OperationStateService', () => {
       it('a step whose time the cached record still carries is done again after the next unforced load', async () => {
         const record = await withCurrent();
         bus.publish(EventNames.OPERATION_STEP_UNDONE, { stepUID: 'a4' });
-        prompts.pressOk();
+        notices.pressOk();
         expect(service.getStatus('A')).toBe('in-progress');
         api.getData.mockResolvedValueOnce(record);
         await service.loadShipment(42);
@@ -717,7 +673,7 @@ describe('OperationStateService', () => {
         await setup();
         await install(shipmentWith([{ uid: 'A', blocked: true, steps: steps(T1, T2) }]));
         bus.publish(EventNames.OPERATION_STEP_UNDONE, { stepUID: 's2' });
-        prompts.pressOk();
+        notices.pressOk();
         expect(service.getStatus('A')).toBe('blocked');
       });
 
@@ -725,7 +681,7 @@ describe('OperationStateService', () => {
         await withCurrent();
         expect(service.getStatus('C')).toBe('done');
         bus.publish(EventNames.OPERATION_STEP_UNDONE, { stepUID: 'c1' });
-        prompts.pressOk();
+        notices.pressOk();
         expect(service.getStatus('C')).toBe('');
         expect(service.getDoneAt('C')).toBe(0);
       });
@@ -738,7 +694,7 @@ describe('OperationStateService', () => {
         await vi.advanceTimersByTimeAsync(300);
         const before = storedMap();
         bus.publish(EventNames.OPERATION_STEP_UNDONE, payload);
-        prompts.pressOk();
+        notices.pressOk();
         await vi.advanceTimersByTimeAsync(300);
         expect(storedMap()).toEqual(before);
       });
@@ -748,20 +704,20 @@ describe('OperationStateService', () => {
       await withCurrent();
       bus.publish(EventNames.SHIPMENT_NEW, [1, 2]);
       bus.publish(EventNames.OPERATION_STEP_UNDONE, null);
-      expect(prompts.alerts).toEqual([]);
-      expect(prompts.blocking.map((b) => b.text)).toEqual([br.notifications.operation_step_undone]);
-      expect(() => prompts.pressOk()).not.toThrow();
+      expect(notices.alerts).toEqual([]);
+      expect(notices.blocking.map((b) => b.text)).toEqual([br.notifications.operation_step_undone]);
+      expect(() => notices.pressOk()).not.toThrow();
     });
 
     it('prompts of several events stack, and each effect waits for its own OK', async () => {
       await withCurrent();
       bus.publish(EventNames.OPERATION_DESELECT, {});
       bus.publish(EventNames.OPERATION_STEP_UNDONE, { stepUID: 'a4' });
-      expect(prompts.blocking).toHaveLength(2);
-      prompts.blocking[1].ok();
+      expect(notices.blocking).toHaveLength(2);
+      notices.blocking[1].ok();
       expect(service.getStatus('A')).toBe('in-progress');
       expect(service.getStatus('B')).toBe('in-progress');
-      prompts.blocking[0].ok();
+      notices.blocking[0].ok();
       // the first in progress, in shipment order, is now A
       expect(service.getStatus('A')).toBe('deselect');
       expect(service.getStatus('B')).toBe('in-progress');

@@ -2,6 +2,8 @@ import { inject, Injectable, signal } from '@angular/core';
 import { isRecord, type JsonRecord, valuesOf } from '../core/collections';
 import { ApiService } from '../core/api/api.service';
 import { Logger } from '../core/logger';
+import { failureMessage } from '../core/message-text';
+import { Notices } from '../core/notices/notices';
 import { translateNow } from '../core/translate-now';
 import { EventBus } from '../events/event-bus';
 import { EventNames, OPERATION_STATE_STORAGE_KEYS } from '../events/event-names';
@@ -9,7 +11,6 @@ import { StateStore } from '../events/state-store';
 import { fillTemplate } from '../events/template-fill';
 import { SessionService } from '../session/session.service';
 import { AppRestart } from './app-restart';
-import { OperationPrompts } from './operation-prompts';
 import {
   type Dependency,
   hasShipmentId,
@@ -44,7 +45,7 @@ export class OperationStateService {
   private readonly bus = inject(EventBus);
   private readonly store = inject(StateStore);
   private readonly appRestart = inject(AppRestart);
-  private readonly prompts = inject(OperationPrompts);
+  private readonly notices = inject(Notices);
 
   private current: Shipment | undefined;
   // An empty map in memory until the stored one arrives; after that, the store's self-saving view.
@@ -111,16 +112,16 @@ export class OperationStateService {
   async openOperation(operation: Operation): Promise<boolean> {
     const status = this.getStatus(operation.uid);
     if (status === 'done') {
-      this.prompts.toast(translateNow('operation.message.already-done', operation));
+      this.notices.showToast(translateNow('operation.message.already-done', operation));
       return true;
     }
     if (status === 'blocked') {
-      this.prompts.toast(translateNow('operation.message.blocked'));
+      this.notices.showToast(translateNow('operation.message.blocked'));
       return true;
     }
     if (await this.hasDependencies(operation)) return false;
     if (this.getStatus(operation.uid) === 'in-progress') return true;
-    if (!(await this.prompts.ask(translateNow('operation.question.ask-define-next', operation)))) return false;
+    if (!(await this.ask(translateNow('operation.question.ask-define-next', operation)))) return false;
     try {
       await this.api.postAction('nextOperation', { operationId: operation.uid });
     } catch (error) {
@@ -139,8 +140,8 @@ export class OperationStateService {
     const msg = unmet?.msg;
     if (!isRecord(msg)) return false;
     const text = typeof msg.text === 'string' ? msg.text : '';
-    if (msg.type === 'question') return !(await this.prompts.ask(text));
-    this.prompts.alert(text);
+    if (msg.type === 'question') return !(await this.ask(text));
+    this.notices.showAlert(text);
     return msg.type === 'error';
   }
 
@@ -193,7 +194,7 @@ export class OperationStateService {
   deselectOpState(): void {
     const inProgress = this.getInProgress();
     if (inProgress) this.write(inProgress.uid, { status: 'deselect' });
-    this.prompts.closeAllSheets().catch((error: unknown) => Logger.error('close-all-sheets', error));
+    this.notices.closeAllModals().catch((error: unknown) => Logger.error('close-all-sheets', error));
   }
 
   /** Forgets a step's time; a time the loaded record still carries comes back at the next load. */
@@ -226,24 +227,24 @@ export class OperationStateService {
     on(EventNames.SHIPMENT_SCHEDULED, (p) => this.announceShipment(p, 'notifications.shipment_scheduled'));
     on(EventNames.SHIPMENT_PENDING_COMPLETION, (p) => {
       if (!hasShipmentId(this.current) || !sameShipmentId(p['shipmentId'], this.current.id)) return;
-      this.prompts.blockingAlert(prompt(p, 'notifications.shipment_pending_completion'), () => {
+      this.notices.showBlockingAlert(prompt(p, 'notifications.shipment_pending_completion'), () => {
         void this.loadShipment(p['shipmentId'], true);
       });
     });
     on(EventNames.SHIPMENT_FINISHED, (p) =>
-      this.prompts.blockingAlert(prompt(p, 'notifications.shipment_finished'), () => void this.finalizeShipment(p)),
+      this.notices.showBlockingAlert(prompt(p, 'notifications.shipment_finished'), () => void this.finalizeShipment(p)),
     );
     on(EventNames.SHIPMENT_RELOAD, () => this.reloadCurrent());
     on(EventNames.OCURRENCY_RELOAD, () => this.reloadCurrent());
     on(EventNames.SHIPMENT_CHANGE_REQUESTED, () => void this.clearAndRestart());
     on(EventNames.OPERATION_SELECT, (p) =>
-      this.prompts.blockingAlert(prompt(p, 'notifications.operation_select'), () => this.selectOpState(p)),
+      this.notices.showBlockingAlert(prompt(p, 'notifications.operation_select'), () => this.selectOpState(p)),
     );
     on(EventNames.OPERATION_DESELECT, (p) =>
-      this.prompts.blockingAlert(prompt(p, 'notifications.operation_deselect'), () => this.deselectOpState()),
+      this.notices.showBlockingAlert(prompt(p, 'notifications.operation_deselect'), () => this.deselectOpState()),
     );
     on(EventNames.OPERATION_STEP_UNDONE, (p) =>
-      this.prompts.blockingAlert(prompt(p, 'notifications.operation_step_undone'), () => this.deleteStepState(p)),
+      this.notices.showBlockingAlert(prompt(p, 'notifications.operation_step_undone'), () => this.deleteStepState(p)),
     );
   }
 
@@ -251,7 +252,12 @@ export class OperationStateService {
   private announceShipment(payload: JsonRecord, defaultKey: string): void {
     if (Number.isNaN(toShipmentId(payload['shipmentId']))) return;
     if (sameShipmentId(payload['shipmentId'], this.current?.id)) return;
-    this.prompts.alert(prompt(payload, defaultKey));
+    this.notices.showAlert(prompt(payload, defaultKey));
+  }
+
+  /** A yes/no question; any other way of closing it counts as no. */
+  private ask(question: string): Promise<boolean> {
+    return new Promise((resolve) => this.notices.askConfirmation(question, (ok) => resolve(ok === true)));
   }
 
   private reloadCurrent(): void {
@@ -303,7 +309,7 @@ export class OperationStateService {
   /** A rejection in the error toast: a server text or key through the translation, an error by its message. */
   private showFailure(reason: unknown): void {
     Logger.debug('operation-state-failure', reason);
-    this.prompts.errorToast(translateNow(failureText(reason)));
+    this.notices.showErrorToast(failureMessage(reason));
   }
 
   private touch(): void {
@@ -317,14 +323,6 @@ function prompt(payload: JsonRecord, defaultKey: string): string {
   if (typeof message === 'string') return message;
   if (typeof message === 'number' || typeof message === 'boolean') return String(message);
   return translateNow(defaultKey);
-}
-
-function failureText(reason: unknown): string {
-  if (typeof reason === 'string' && reason !== '') return reason;
-  if (reason instanceof Error && reason.message !== '') return reason.message;
-  if (typeof reason === 'number' || typeof reason === 'boolean') return String(reason);
-  if (isRecord(reason) || Array.isArray(reason)) return JSON.stringify(reason);
-  return 'error.unknow-error';
 }
 
 function sameFields(a: JsonRecord, b: JsonRecord): boolean {

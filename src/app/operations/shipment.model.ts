@@ -1,4 +1,7 @@
 import { isRecord, type JsonRecord, valuesOf } from '../core/collections';
+import { toShipmentId } from '../core/shipment-id';
+
+export { toShipmentId } from '../core/shipment-id';
 
 /**
  * The server's work records as the app reads them. They stay plain JSON values: every interface
@@ -107,13 +110,6 @@ export interface OpStateEntry extends JsonRecord {
 
 /** The state map: uid in text form → entry, for operations and steps alike. */
 export type OpStateMap = Record<string, OpStateEntry>;
-
-/** A shipment id as a number: a number stays, a digit text gives its value, anything else NaN. */
-export function toShipmentId(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN;
-  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number(value);
-  return NaN;
-}
 
 /** Whether two values name the same shipment; a missing or unreadable id matches nothing. */
 export function sameShipmentId(a: unknown, b: unknown): boolean {

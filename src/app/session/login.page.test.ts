@@ -1,14 +1,12 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AnimationController, NavController } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Analytics } from '../core/analytics';
-import { fakeOverlays } from '../core/notices/fake-overlays';
-import { provideServiceLocator } from '../core/resolve-service';
 import { AppInfo } from '../platform/app-info/app-info';
 import { LoginPage } from './login.page';
 import { SessionService } from './session.service';
+import { provideTestApp } from '../../testing/test-app';
 
 /** The screen's own logic with the phone, the session store, navigation and animation faked. */
 function setup(options: {
@@ -37,9 +35,7 @@ function setup(options: {
     imports: [LoginPage],
     providers: [
       provideZonelessChangeDetection(),
-      provideServiceLocator(),
-      provideTranslateService({ lang: 'br' }),
-      ...fakeOverlays().providers,
+      provideTestApp(),
       { provide: SessionService, useValue: session },
       {
         provide: AppInfo,

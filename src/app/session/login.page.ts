@@ -26,10 +26,11 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { Analytics } from '../core/analytics';
 import { Logger } from '../core/logger';
 import { failureMessage, screenName, showErrorToast } from '../core/notices/notices';
-import { AppInfo } from '../platform/app-info/app-info';
+import { OPERATION_LIST_ROUTE } from '../core/route-names';
+import { AppInfo, appVersionText } from '../platform/app-info/app-info';
 import { SessionService } from './session.service';
 
-export const OPERATION_LIST_URL = '/operation-list';
+export const OPERATION_LIST_URL = `/${OPERATION_LIST_ROUTE}`;
 /** How long a signed-in driver sees the screen after its entry animation. */
 export const PASS_THROUGH_DELAY_MS = 1000;
 export const ENTRY_ANIMATION_MS = 500;
@@ -107,7 +108,7 @@ export class LoginPage implements ViewDidEnter {
   constructor() {
     this.appInfo
       .getInfo()
-      .then(({ version, build }) => this.appVersion.set(`${version}.${build}`))
+      .then((info) => this.appVersion.set(appVersionText(info)))
       .catch(() => undefined);
 
     const signedIn = Promise.all([this.session.isRegistered(), this.session.isValidated()])

@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../core/api/api.service';
-import { KeyValueStore, StorageError } from '../platform/storage/key-value-store';
-import { MemoryKeyValueStore } from '../platform/storage/key-value-store.memory';
+import { StorageError } from '../platform/storage/key-value-store';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
+import { provideTestApp } from '../../testing/test-app';
 import { PHONE_NUMBER_MISSING, SessionService } from './session.service';
 
 const REGISTRATION = { driver: { phoneNumber: '11987654321', fullName: 'Maria Souza' }, token: 'abc' };
@@ -15,10 +16,7 @@ describe('SessionService', () => {
     store = new MemoryKeyValueStore(initial);
     postAction = vi.fn();
     TestBed.configureTestingModule({
-      providers: [
-        { provide: KeyValueStore, useValue: store },
-        { provide: ApiService, useValue: { postAction } },
-      ],
+      providers: [provideTestApp({ store }), { provide: ApiService, useValue: { postAction } }],
     });
     return TestBed.inject(SessionService);
   }

@@ -1,19 +1,26 @@
 import { inject, Injectable } from '@angular/core';
 import { ApiService } from '../core/api/api.service';
 import { isRecord } from '../core/collections';
+import {
+  PHONE_NUMBER_MISSING,
+  readStoredJson,
+  REGISTRATION_KEY,
+  storedPhoneNumber,
+  storedRegistration,
+} from '../core/driver-phone';
+import { toShipmentId } from '../core/shipment-id';
 import { KeyValueStore } from '../platform/storage/key-value-store';
 
 /** Keys of the driver's sign-in state in the key-value store. */
 export const SESSION_KEYS = {
   isRegistered: 'isRegistered',
-  registration: 'registration',
+  registration: REGISTRATION_KEY,
   isValidated: 'isValidated',
   validation: 'validation',
   shipment: 'getShipment',
 } as const;
 
-/** The rejection when no registration has given a phone number yet. */
-export const PHONE_NUMBER_MISSING = 'Unable to get phoneNumber';
+export { PHONE_NUMBER_MISSING } from '../core/driver-phone';
 
 /**
  * The driver's sign-in state. Nothing is held in memory: every answer is read from the
@@ -61,30 +68,24 @@ export class SessionService {
   }
 
   /** The stored payload of "register"; an empty record when missing or null. */
-  async getRegistration(): Promise<Record<string, unknown>> {
-    const record = await this.readJson(SESSION_KEYS.registration);
-    return isRecord(record) ? record : {};
+  getRegistration(): Promise<Record<string, unknown>> {
+    return storedRegistration(this.store);
   }
 
   /** The phone number the server gave at registration (not the one typed), or undefined. */
-  async getPhoneNumber(): Promise<string | undefined> {
-    const driver = (await this.getRegistration())['driver'];
-    const phone = isRecord(driver) ? driver['phoneNumber'] : undefined;
-    return phone == null || phone === '' ? undefined : String(phone);
+  getPhoneNumber(): Promise<string | undefined> {
+    return storedPhoneNumber(this.store);
   }
 
   /** The `id` of the cached current shipment as a number; NaN when there is none. */
   async getShipmentId(): Promise<number> {
-    const shipment = await this.readJson(SESSION_KEYS.shipment);
-    const id = isRecord(shipment) ? shipment['id'] : undefined;
-    if (typeof id === 'number') return id;
-    if (typeof id === 'string' && /^\s*-?\d+\s*$/.test(id)) return Number(id);
-    return NaN;
+    const shipment = await readStoredJson(this.store, SESSION_KEYS.shipment);
+    return toShipmentId(isRecord(shipment) ? shipment['id'] : undefined);
   }
 
   /** `fullName` of the cached shipment's driver, or undefined. */
   async getDriverName(): Promise<string | undefined> {
-    const shipment = await this.readJson(SESSION_KEYS.shipment);
+    const shipment = await readStoredJson(this.store, SESSION_KEYS.shipment);
     const driver = isRecord(shipment) ? shipment['driver'] : undefined;
     const name = isRecord(driver) ? driver['fullName'] : undefined;
     return typeof name === 'string' ? name : undefined;
@@ -102,17 +103,6 @@ export class SessionService {
       // number to send), so it goes too and the step can be done again.
       await this.store.remove(flagKey).catch(() => undefined);
       throw failed.reason;
-    }
-  }
-
-  /** A stored JSON text read back; a missing key, or text that is not JSON, reads as undefined. */
-  private async readJson(key: string): Promise<unknown> {
-    const text = await this.store.get(key);
-    if (text == null || text === '') return undefined;
-    try {
-      return JSON.parse(text);
-    } catch {
-      return undefined;
     }
   }
 }

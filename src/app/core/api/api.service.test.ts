@@ -1,16 +1,15 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import br from '../../../assets/i18n/br.json';
+import { API_PATH } from '../../../environments/environment.model';
 import { AppInfo, AppInfoData } from '../../platform/app-info/app-info';
-import { KeyValueStore } from '../../platform/storage/key-value-store';
-import { MemoryKeyValueStore } from '../../platform/storage/key-value-store.memory';
 import { Logger } from '../logger';
-import { provideServiceLocator } from '../resolve-service';
 import { ApiService } from './api.service';
+import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
+import { provideTestApp } from '../../../testing/test-app';
 
-const ENDPOINT = '/php/services/Tx5HaulService.php';
+const ENDPOINT = API_PATH;
 const PHONE = '11988887777';
 const SIGNED_IN = { registration: JSON.stringify({ driver: { phoneNumber: PHONE } }) };
 
@@ -50,16 +49,11 @@ function setup(options: { entries?: Record<string, string>; appInfo?: () => Prom
   const appInfo = options.appInfo ?? (() => Promise.resolve({ version: '1.4.2', build: '37' }));
   TestBed.configureTestingModule({
     providers: [
-      provideServiceLocator(),
+      provideTestApp({ store }),
       provideHttpClient(withFetch()),
-      provideTranslateService({ lang: 'br' }),
-      { provide: KeyValueStore, useValue: store },
       { provide: AppInfo, useValue: { getInfo: appInfo } },
     ],
   });
-  const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('br', br);
-  translate.use('br');
   return { api: TestBed.inject(ApiService), store };
 }
 

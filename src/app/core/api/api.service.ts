@@ -2,15 +2,15 @@ import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { catchError, throwError, timeout, TimeoutError } from 'rxjs';
 import { environment } from '../../../environments/environment';
-import { AppInfo } from '../../platform/app-info/app-info';
+import { AppInfo, appVersionText, NOT_IMPLEMENTED_ON_WEB } from '../../platform/app-info/app-info';
 import { KeyValueStore } from '../../platform/storage/key-value-store';
-import { PHONE_NUMBER_MISSING, SessionService } from '../../session/session.service';
 import { isObject } from '../collections';
+import { PHONE_NUMBER_MISSING, storedPhoneNumber } from '../driver-phone';
 import { Logger } from '../logger';
+import { failureMessage, messageText } from '../message-text';
 import { nowStamp } from '../now-stamp';
 import { MessageQueue } from '../queue/message-queue';
 import { MessageQueues } from '../queue/message-queues';
-import { resolveService } from '../resolve-service';
 import { translateNow } from '../translate-now';
 import { liveData } from './live-data';
 import { acknowledgedId, actionBody, actionUrl } from './request';
@@ -33,9 +33,6 @@ export interface ApiResponse<T = unknown> {
 }
 
 export const INTEGRATION_QUEUE = 'integration';
-
-/** What the app information facility's failure says when the app runs in a browser. */
-const ON_WEB = 'Not implemented on web';
 
 /**
  * The app's only gateway to the server: every request is a POST of JSON to one endpoint and
@@ -121,7 +118,7 @@ export class ApiService {
   /** Queues a message on "integration"; fulfilled once it is stored. */
   async enqueueMessage(action: string, payload: unknown): Promise<void> {
     const date = nowStamp();
-    const phoneNumber = await resolveService(SessionService).getPhoneNumber();
+    const phoneNumber = await storedPhoneNumber(this.store);
     if (!phoneNumber) throw PHONE_NUMBER_MISSING;
     await this.queue.enqueueMessage({ date, action, payload, phoneNumber });
   }
@@ -168,9 +165,9 @@ export class ApiService {
     Promise.resolve()
       .then(() => appInfo.getInfo())
       .then(
-        ({ version, build }) => (this.appVersion = `${version}.${build}`),
+        (info) => (this.appVersion = appVersionText(info)),
         (failure: unknown) => {
-          if (textOf(failure).includes(ON_WEB)) this.appVersion = 'web';
+          if (messageText(failure).includes(NOT_IMPLEMENTED_ON_WEB)) this.appVersion = 'web';
           else Logger.error('app-info', failure);
         },
       );
@@ -180,9 +177,5 @@ export class ApiService {
 function requestError(failure: unknown): Error {
   if (failure instanceof TimeoutError) return new Error(translateNow('error.http-timeout'));
   if (failure instanceof HttpErrorResponse) return new Error(translateNow('error.unknow-error'));
-  return new Error(textOf(failure));
-}
-
-function textOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
+  return new Error(failureMessage(failure));
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import br from '../../../assets/i18n/br.json';
-import { messageText, sanitizeMarkup } from './markup';
+import { sanitizeMarkup } from './markup';
 
 describe('sanitizeMarkup', () => {
   it.each([
@@ -92,19 +92,5 @@ describe('sanitizeMarkup', () => {
         expect(el.attributes).toHaveLength(0);
       }
     }
-  });
-});
-
-describe('messageText', () => {
-  it.each([
-    ['a text', 'falha', 'falha'],
-    ['an error', new Error('sem sinal'), 'sem sinal'],
-    ['an object with a message', { message: 'inválido' }, 'inválido'],
-    ['another object', { code: 3 }, '{"code":3}'],
-    ['a number', 42, '42'],
-    ['null', null, ''],
-    ['nothing', undefined, ''],
-  ])('of %s', (_name, value, expected) => {
-    expect(messageText(value)).toBe(expected);
   });
 });

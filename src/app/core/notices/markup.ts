@@ -22,20 +22,3 @@ export function sanitizeMarkup(text: string): string {
   if (text === '') return '';
   return DOMPurify.sanitize(text, CONFIG) as string;
 }
-
-/** The text of a message: an error shows its message; other values their JSON text. */
-export function messageText(message: unknown): string {
-  if (typeof message === 'string') return message;
-  if (message instanceof Error) return message.message;
-  if (message == null) return '';
-  if (typeof message === 'object') {
-    const inner = (message as { message?: unknown }).message;
-    if (typeof inner === 'string') return inner;
-    try {
-      return JSON.stringify(message);
-    } catch {
-      return String(message);
-    }
-  }
-  return String(message);
-}

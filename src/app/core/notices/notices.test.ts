@@ -1,27 +1,25 @@
-import { Component } from '@angular/core';
+import { Component, type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import br from '../../../assets/i18n/br.json';
 import { Analytics } from '../analytics';
 import { Logger } from '../logger';
-import { provideServiceLocator } from '../resolve-service';
-import { fakeOverlays, type FakeOverlays } from './fake-overlays';
+import { FakeNotices } from '../../../testing/fake-notices';
+import { fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
+import { startTestApp } from '../../../testing/test-app';
 import {
   askConfirmation,
   closeAllModals,
   closeTopModal,
-  failureMessage,
   NO_OPTIONS_TEXT,
   openModal,
   openValueDialog,
   type PickableInput,
-  registerValueDialog,
   showAlert,
   showBlockingAlert,
   showErrorToast,
   showOptionPicker,
   showToast,
+  VALUE_DIALOG,
 } from './notices';
 
 @Component({ selector: 'app-sample-dlg', template: '' })
@@ -32,14 +30,13 @@ let overlays: FakeOverlays;
 /** Lets the pending promise callbacks (creation, presentation, closing) run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-beforeEach(() => {
+function configure(providers: Provider[] = []) {
   overlays = fakeOverlays();
-  TestBed.configureTestingModule({
-    providers: [provideServiceLocator(), provideTranslateService({ lang: 'br' }), ...overlays.providers],
-  });
-  const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('br', br);
-  translate.use('br');
+  startTestApp({ overlays, providers });
+}
+
+beforeEach(() => {
+  configure();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
@@ -175,19 +172,6 @@ describe('showErrorToast', () => {
   });
 });
 
-describe('failureMessage', () => {
-  it.each([
-    ['a translation key', 'error.unknow-error', 'Servidor retornou erro'],
-    ['a server text', 'CPF não encontrado', 'CPF não encontrado'],
-    ['an error with a translated text', new Error('Falha ao enviar mensagem'), 'Falha ao enviar mensagem'],
-    ['an error whose message is a key', new Error('error.http-timeout'), br.error['http-timeout']],
-    ['an exception object', { code: 7 }, '{"code":7}'],
-    ['no value', undefined, ''],
-  ])('%s', (_name, reason, expected) => {
-    expect(failureMessage(reason)).toBe(expected);
-  });
-});
-
 describe('openModal', () => {
   it('opens the sheet with its rest points and names the screen once shown', async () => {
     const screen = vi.spyOn(Analytics, 'setScreen');
@@ -288,9 +272,7 @@ describe('closeTopModal and closeAllModals', () => {
 });
 
 describe('openValueDialog', () => {
-  afterEach(() => registerValueDialog(null));
-
-  it('without a registered dialog opens nothing and never calls back', async () => {
+  it('without a provided dialog opens nothing and never calls back', async () => {
     const error = vi.spyOn(Logger, 'error');
     const callback = vi.fn();
     openValueDialog({ label: 'Placa' }, callback);
@@ -305,7 +287,8 @@ describe('openValueDialog', () => {
     ['cancelled', undefined, 'velho'],
   ])('calls back with the input value once the dialog has closed (%s)', async (_name, written, expected) => {
     const screen = vi.spyOn(Analytics, 'setScreen');
-    registerValueDialog(() => Promise.resolve(SampleDialog));
+    TestBed.resetTestingModule();
+    configure([{ provide: VALUE_DIALOG, useValue: () => Promise.resolve(SampleDialog) }]);
     const input: PickableInput = { label: 'Placa', value: 'velho' };
     const callback = vi.fn();
     openValueDialog(input, callback);
@@ -428,5 +411,24 @@ describe('showOptionPicker', () => {
     await settle();
     expect(input.value).toBe('Outro');
     expect(callback).toHaveBeenCalledExactlyOnceWith('Outro');
+  });
+});
+
+describe('the free functions', () => {
+  it('call the Notices the app provides, so that a test or another build can put its own in place', () => {
+    const fake = new FakeNotices();
+    TestBed.resetTestingModule();
+    configure([fake.provider]);
+    showToast('um');
+    showErrorToast('dois');
+    showBlockingAlert('três');
+    askConfirmation('quatro?');
+    expect([fake.toasts, fake.errors, fake.blocking.map((b) => b.text), fake.questions]).toEqual([
+      ['um'],
+      ['dois'],
+      ['três'],
+      ['quatro?'],
+    ]);
+    expect(overlays.toasts.created).toEqual([]);
   });
 });

@@ -1,10 +1,14 @@
-import { reflectComponentType, type Type } from '@angular/core';
+import { inject, Injectable, reflectComponentType, type Type } from '@angular/core';
 import { ActionSheetController, AlertController, ModalController, ToastController } from '@ionic/angular';
 import { Analytics } from '../analytics';
 import { Logger } from '../logger';
 import { resolveService } from '../resolve-service';
 import { translateNow } from '../translate-now';
-import { messageText, sanitizeMarkup } from './markup';
+import { messageText } from '../message-text';
+import { sanitizeMarkup } from './markup';
+import { VALUE_DIALOG } from './value-dialog';
+
+export { VALUE_DIALOG, type ValueDialogLoader } from './value-dialog';
 
 export interface ToastOptions {
   color?: string;
@@ -46,67 +50,230 @@ export type Message = string | Error;
 export const NO_OPTIONS_TEXT = 'Options have not been defined!!';
 export const VALUE_DIALOG_CSS_CLASS = 'input-data-dlg';
 
-/** The text of a failure (a server `exception`, an error, a fixed text) as the driver should read it. */
-export function failureMessage(reason: unknown): string {
-  return translateNow(messageText(reason));
-}
+export { failureMessage } from '../message-text';
 
 /** The name under which analytics knows a view: its selector, which survives minification. */
 export function screenName(component: Type<unknown>): string {
   return reflectComponentType(component)?.selector ?? component.name;
 }
 
-// ---- toasts -----------------------------------------------------------------------------------
-
 interface ToastSlot {
   toast?: HTMLIonToastElement;
   replaced: boolean;
 }
 
-/** The toast on screen or being prepared; at most one at a time. */
-let currentToast: ToastSlot | null = null;
+/**
+ * The app's toasts, alerts, confirmations, sheets and option pickers with the app's defaults. An
+ * injectable, so that tests can put a fake in its place; code outside injection uses the free
+ * functions below, which call the app-wide instance.
+ */
+@Injectable({ providedIn: 'root' })
+export class Notices {
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly sheets = inject(ActionSheetController);
+  private readonly valueDialog = inject(VALUE_DIALOG, { optional: true });
 
-export function showToast(message: Message, options: ToastOptions = {}): void {
-  const previous = currentToast;
-  const slot: ToastSlot = { replaced: false };
-  currentToast = slot;
-  if (previous) retireToast(previous);
+  /** The toast on screen or being prepared; at most one at a time. */
+  private currentToast: ToastSlot | null = null;
 
-  const settings = {
-    color: 'secondary',
-    buttons: [translateNow('common.button.ok')],
-    duration: 5000,
-    position: 'bottom' as const,
-    animated: previous === null,
-    ...definedMembers(options),
-  };
-  const release = () => {
-    if (currentToast === slot) currentToast = null;
-  };
+  // ---- toasts ---------------------------------------------------------------------------------
 
-  resolveService(ToastController)
-    .create({
-      message: sanitizeMarkup(messageText(message)),
-      color: settings.color,
-      buttons: settings.buttons.map((text) => ({ text })),
-      duration: settings.duration,
-      position: settings.position,
-      animated: settings.animated,
-    })
-    .then((toast) => {
-      slot.toast = toast;
-      if (slot.replaced) {
-        // Replaced while being prepared: it never shows.
-        toast.remove();
-        return;
+  showToast(message: Message, options: ToastOptions = {}): void {
+    const previous = this.currentToast;
+    const slot: ToastSlot = { replaced: false };
+    this.currentToast = slot;
+    if (previous) retireToast(previous);
+
+    const settings = {
+      color: 'secondary',
+      buttons: [translateNow('common.button.ok')],
+      duration: 5000,
+      position: 'bottom' as const,
+      animated: previous === null,
+      ...definedMembers(options),
+    };
+    const release = () => {
+      if (this.currentToast === slot) this.currentToast = null;
+    };
+
+    this.toasts
+      .create({
+        message: sanitizeMarkup(messageText(message)),
+        color: settings.color,
+        buttons: settings.buttons.map((text) => ({ text })),
+        duration: settings.duration,
+        position: settings.position,
+        animated: settings.animated,
+      })
+      .then((toast) => {
+        slot.toast = toast;
+        if (slot.replaced) {
+          // Replaced while being prepared: it never shows.
+          toast.remove();
+          return;
+        }
+        void toast.onDidDismiss().then(release);
+        return toast.present();
+      })
+      .catch((e) => {
+        release();
+        Logger.error('show-toast', e);
+      });
+  }
+
+  /** A failure: stays until the driver presses OK or another toast replaces it. */
+  showErrorToast(message: Message): void {
+    this.showToast(message, { color: 'danger', duration: 0 });
+  }
+
+  // ---- modal sheets ---------------------------------------------------------------------------
+
+  openModal(request: ModalRequest): void {
+    const { breakpoints, initialBreakpoint, animated, cssClass } = request.componentOptions ?? {};
+    const canDismiss = request.onCanDismissHandler;
+    const onWillDismiss = request.onWillDismissHandler;
+    this.modals
+      .create({
+        component: request.component,
+        componentProps: request.componentProps,
+        breakpoints,
+        initialBreakpoint,
+        cssClass,
+        animated: animated !== false,
+        canDismiss: canDismiss ? () => canDismiss() : true,
+      })
+      .then(async (modal) => {
+        if (onWillDismiss) {
+          void modal.onWillDismiss().then((event) => onWillDismiss({ data: event.data, role: event.role }));
+        }
+        await modal.present();
+        Analytics.setScreen(screenName(request.component));
+      })
+      .catch((e) => Logger.error('open-modal', e));
+  }
+
+  openValueDialog(input: PickableInput, callback?: (value: unknown) => void): void {
+    const load = this.valueDialog;
+    void (async () => {
+      if (!load) throw new Error('No value dialog has been provided');
+      const component = await load();
+      const modal = await this.modals.create({
+        component,
+        componentProps: { input },
+        cssClass: VALUE_DIALOG_CSS_CLASS,
+      });
+      // The dialog writes an accepted value into the input and leaves it alone on cancel.
+      void modal
+        .onDidDismiss()
+        .then(() => callback?.(input.value))
+        .catch((e) => Logger.error('value-dialog', e));
+      Analytics.setScreen(screenName(component));
+      await modal.present();
+    })().catch((e) => Logger.error('value-dialog', e));
+  }
+
+  /** Closes the topmost sheet with `data` as its result; without a sheet nothing happens. */
+  async closeTopModal(data?: unknown, animated = true): Promise<void> {
+    try {
+      const top = await this.modals.getTop();
+      if (!top) return;
+      top.animated = animated;
+      await top.dismiss(data);
+    } catch (e) {
+      Logger.error('close-top-modal', e);
+    }
+  }
+
+  /** Closes every sheet, the top one first, each after the one above it has closed. */
+  async closeAllModals(animated = false): Promise<void> {
+    try {
+      for (let top = await this.modals.getTop(); top; top = await this.modals.getTop()) {
+        top.animated = animated;
+        // A sheet whose close guard says no stays; asking it again would loop for ever.
+        if (!(await top.dismiss())) {
+          Logger.error('close-all-modals', 'a sheet refused to close');
+          return;
+        }
       }
-      void toast.onDidDismiss().then(release);
-      return toast.present();
-    })
-    .catch((e) => {
-      release();
-      Logger.error('show-toast', e);
-    });
+    } catch (e) {
+      Logger.error('close-all-modals', e);
+    }
+  }
+
+  // ---- alerts and pickers ---------------------------------------------------------------------
+
+  askConfirmation(message: Message, callback?: (ok: boolean) => void, options: ConfirmOptions = {}): void {
+    let answered = false;
+    const answer = (ok: boolean) => {
+      if (answered) return;
+      answered = true;
+      callback?.(ok);
+    };
+    this.alerts
+      .create({
+        message: sanitizeMarkup(messageText(message)),
+        buttons: [
+          {
+            text: options.cancelLabel ?? translateNow('common.button.no'),
+            role: 'cancel',
+            handler: () => answer(false),
+          },
+          { text: options.okLabel ?? translateNow('common.button.yes'), handler: () => answer(true) },
+        ],
+      })
+      .then((alert) => {
+        // A tap outside, the back key or any other close counts as "no".
+        void alert.onDidDismiss().then(() => answer(false));
+        return alert.present();
+      })
+      .catch((e) => Logger.error('ask-confirmation', e));
+  }
+
+  showAlert(message: Message, options: AlertOptions = {}): void {
+    const handler = options.handler;
+    this.alerts
+      .create({
+        message: sanitizeMarkup(messageText(message)),
+        // Ionic lets the back key close an alert only when a tap outside may too.
+        backdropDismiss: options.canDismiss !== false,
+        buttons: [{ text: translateNow('common.button.ok'), handler: () => handler?.() }],
+      })
+      .then((alert) => alert.present())
+      .catch((e) => Logger.error('show-alert', e));
+  }
+
+  /** An alert that only OK closes; the action behind it waits for the driver. */
+  showBlockingAlert(message: Message, handler?: () => void): void {
+    this.showAlert(message, { handler, canDismiss: false });
+  }
+
+  showOptionPicker(input: PickableInput, callback?: (value: unknown) => void): void {
+    const options: unknown[] = Array.isArray(input.options) && input.options.length ? input.options : [NO_OPTIONS_TEXT];
+    let choice: { value: unknown } | null = null;
+    this.sheets
+      .create({
+        header: input.label,
+        buttons: options.map((option) => ({
+          text: String(option),
+          handler: () => {
+            choice = { value: option };
+          },
+        })),
+      })
+      .then((sheet) => {
+        void sheet
+          .onDidDismiss()
+          .then(() => {
+            if (choice) input.value = choice.value;
+            callback?.(input.value);
+          })
+          .catch((e) => Logger.error('option-picker', e));
+        return sheet.present();
+      })
+      .catch((e) => Logger.error('option-picker', e));
+  }
 }
 
 function retireToast(slot: ToastSlot): void {
@@ -117,171 +284,63 @@ function retireToast(slot: ToastSlot): void {
   toast.dismiss().catch((e) => Logger.error('show-toast', e));
 }
 
-/** A failure: stays until the driver presses OK or another toast replaces it. */
-export function showErrorToast(message: Message): void {
-  showToast(message, { color: 'danger', duration: 0 });
+/** The caller's members, leaving out those given as undefined so that they do not wipe a default. */
+function definedMembers<T extends object>(options: T): Partial<T> {
+  return Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
-// ---- modal sheets -----------------------------------------------------------------------------
+// ---- the free functions: calls into the app-wide `Notices` ------------------------------------
+
+/** The app-wide instance; before the app has started there is none to be had, and nothing shows. */
+function notices(): Notices | null {
+  try {
+    return resolveService(Notices);
+  } catch (e) {
+    Logger.error('notices', e);
+    return null;
+  }
+}
+
+export function showToast(message: Message, options: ToastOptions = {}): void {
+  notices()?.showToast(message, options);
+}
+
+export function showErrorToast(message: Message): void {
+  notices()?.showErrorToast(message);
+}
 
 export function openModal(request: ModalRequest): void {
-  const { breakpoints, initialBreakpoint, animated, cssClass } = request.componentOptions ?? {};
-  const canDismiss = request.onCanDismissHandler;
-  const onWillDismiss = request.onWillDismissHandler;
-  resolveService(ModalController)
-    .create({
-      component: request.component,
-      componentProps: request.componentProps,
-      breakpoints,
-      initialBreakpoint,
-      cssClass,
-      animated: animated !== false,
-      canDismiss: canDismiss ? () => canDismiss() : true,
-    })
-    .then(async (modal) => {
-      if (onWillDismiss) {
-        void modal.onWillDismiss().then((event) => onWillDismiss({ data: event.data, role: event.role }));
-      }
-      await modal.present();
-      Analytics.setScreen(screenName(request.component));
-    })
-    .catch((e) => Logger.error('open-modal', e));
-}
-
-type ComponentSource = () => Type<unknown> | Promise<Type<unknown>>;
-let valueDialogSource: ComponentSource | null = null;
-
-/**
- * Names the value-input dialog that `openValueDialog` shows. The dialog lives with the data-capture
- * screens, which load later than these helpers, so it is handed over rather than imported here:
- * `registerValueDialog(() => import('...').then((m) => m.SomeDialog))`.
- */
-export function registerValueDialog(source: ComponentSource | null): void {
-  valueDialogSource = source;
+  notices()?.openModal(request);
 }
 
 export function openValueDialog(input: PickableInput, callback?: (value: unknown) => void): void {
-  void (async () => {
-    if (!valueDialogSource) throw new Error('No value dialog has been registered');
-    const component = await valueDialogSource();
-    const modal = await resolveService(ModalController).create({
-      component,
-      componentProps: { input },
-      cssClass: VALUE_DIALOG_CSS_CLASS,
-    });
-    // The dialog writes an accepted value into the input and leaves it alone on cancel.
-    void modal
-      .onDidDismiss()
-      .then(() => callback?.(input.value))
-      .catch((e) => Logger.error('value-dialog', e));
-    Analytics.setScreen(screenName(component));
-    await modal.present();
-  })().catch((e) => Logger.error('value-dialog', e));
+  notices()?.openValueDialog(input, callback);
 }
 
-/** Closes the topmost sheet with `data` as its result; without a sheet nothing happens. */
-export async function closeTopModal(data?: unknown, animated = true): Promise<void> {
-  try {
-    const top = await resolveService(ModalController).getTop();
-    if (!top) return;
-    top.animated = animated;
-    await top.dismiss(data);
-  } catch (e) {
-    Logger.error('close-top-modal', e);
-  }
+export function closeTopModal(data?: unknown, animated = true): Promise<void> {
+  return notices()?.closeTopModal(data, animated) ?? Promise.resolve();
 }
 
-/** Closes every sheet, the top one first, each after the one above it has closed. */
-export async function closeAllModals(animated = false): Promise<void> {
-  try {
-    const controller = resolveService(ModalController);
-    for (let top = await controller.getTop(); top; top = await controller.getTop()) {
-      top.animated = animated;
-      // A sheet whose close guard says no stays; asking it again would loop for ever.
-      if (!(await top.dismiss())) {
-        Logger.error('close-all-modals', 'a sheet refused to close');
-        return;
-      }
-    }
-  } catch (e) {
-    Logger.error('close-all-modals', e);
-  }
+export function closeAllModals(animated = false): Promise<void> {
+  return notices()?.closeAllModals(animated) ?? Promise.resolve();
 }
-
-// ---- alerts and pickers -----------------------------------------------------------------------
 
 export function askConfirmation(
   message: Message,
   callback?: (ok: boolean) => void,
   options: ConfirmOptions = {},
 ): void {
-  let answered = false;
-  const answer = (ok: boolean) => {
-    if (answered) return;
-    answered = true;
-    callback?.(ok);
-  };
-  resolveService(AlertController)
-    .create({
-      message: sanitizeMarkup(messageText(message)),
-      buttons: [
-        { text: options.cancelLabel ?? translateNow('common.button.no'), role: 'cancel', handler: () => answer(false) },
-        { text: options.okLabel ?? translateNow('common.button.yes'), handler: () => answer(true) },
-      ],
-    })
-    .then((alert) => {
-      // A tap outside, the back key or any other close counts as "no".
-      void alert.onDidDismiss().then(() => answer(false));
-      return alert.present();
-    })
-    .catch((e) => Logger.error('ask-confirmation', e));
+  notices()?.askConfirmation(message, callback, options);
 }
 
 export function showAlert(message: Message, options: AlertOptions = {}): void {
-  const handler = options.handler;
-  resolveService(AlertController)
-    .create({
-      message: sanitizeMarkup(messageText(message)),
-      // Ionic lets the back key close an alert only when a tap outside may too.
-      backdropDismiss: options.canDismiss !== false,
-      buttons: [{ text: translateNow('common.button.ok'), handler: () => handler?.() }],
-    })
-    .then((alert) => alert.present())
-    .catch((e) => Logger.error('show-alert', e));
+  notices()?.showAlert(message, options);
 }
 
-/** An alert that only OK closes; the action behind it waits for the driver. */
 export function showBlockingAlert(message: Message, handler?: () => void): void {
-  showAlert(message, { handler, canDismiss: false });
+  notices()?.showBlockingAlert(message, handler);
 }
 
 export function showOptionPicker(input: PickableInput, callback?: (value: unknown) => void): void {
-  const options: unknown[] = Array.isArray(input.options) && input.options.length ? input.options : [NO_OPTIONS_TEXT];
-  let choice: { value: unknown } | null = null;
-  resolveService(ActionSheetController)
-    .create({
-      header: input.label,
-      buttons: options.map((option) => ({
-        text: String(option),
-        handler: () => {
-          choice = { value: option };
-        },
-      })),
-    })
-    .then((sheet) => {
-      void sheet
-        .onDidDismiss()
-        .then(() => {
-          if (choice) input.value = choice.value;
-          callback?.(input.value);
-        })
-        .catch((e) => Logger.error('option-picker', e));
-      return sheet.present();
-    })
-    .catch((e) => Logger.error('option-picker', e));
-}
-
-/** The caller's members, leaving out those given as undefined so that they do not wipe a default. */
-function definedMembers<T extends object>(options: T): Partial<T> {
-  return Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as Partial<T>;
+  notices()?.showOptionPicker(input, callback);
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryKeyValueStore } from '../../platform/storage/key-value-store.memory';
+import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { StorageError } from '../../platform/storage/key-value-store';
 import { MessageQueue, QueueMessage } from './message-queue';
 

@@ -1,16 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { KeyValueStore } from '../../platform/storage/key-value-store';
-import { MemoryKeyValueStore } from '../../platform/storage/key-value-store.memory';
-import { provideServiceLocator } from '../resolve-service';
+import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
+import { provideTestApp } from '../../../testing/test-app';
 import { MessageQueues } from './message-queues';
 
 describe('MessageQueues', () => {
   function setup() {
     const store = new MemoryKeyValueStore();
-    TestBed.configureTestingModule({
-      providers: [provideServiceLocator(), { provide: KeyValueStore, useValue: store }],
-    });
+    TestBed.configureTestingModule({ providers: [provideTestApp({ store })] });
     return { queues: TestBed.inject(MessageQueues), store };
   }
 

@@ -1,4 +1,4 @@
-import { KeyValueStore, StorageError } from './key-value-store';
+import { KeyValueStore, StorageError } from '../app/platform/storage/key-value-store';
 
 type Operation = 'get' | 'set' | 'remove';
 

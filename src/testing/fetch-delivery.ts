@@ -1,5 +1,5 @@
-import { acknowledgedId, actionBody, actionUrl } from '../../src/app/core/api/request';
-import type { ProcessMessage } from '../../src/app/core/queue/message-queue';
+import { acknowledgedId, actionBody, actionUrl } from '../app/core/api/request';
+import type { ProcessMessage } from '../app/core/queue/message-queue';
 
 export interface FetchDeliveryOptions {
   /** The batch action; "integration" by default. */
