@@ -12,7 +12,7 @@ import { IonApp, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import br from '../../src/assets/i18n/br.json';
 import { ApiService } from '../../src/app/core/api/api.service';
-import { provideServiceLocator } from '../../src/app/core/resolve-service';
+import { provideServiceLocator } from '../../src/app/core/root-injector';
 import { OccurrenceTypePicker } from '../../src/app/occurrences/occurrence-types-dlg/occurrence-types-dlg.component';
 
 const TYPES = 500;

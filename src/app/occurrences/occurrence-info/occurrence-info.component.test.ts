@@ -1,15 +1,12 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { startTestApp } from '../../../testing/test-app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import br from '../../../assets/i18n/br.json';
 import { ApiService } from '../../core/api/api.service';
-import { fakeOverlays, type FakeOverlays } from '../../core/notices/fake-overlays';
-import { provideServiceLocator } from '../../core/resolve-service';
+import { fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
 import { AUTO_SAVE_DELAY_MS } from '../../events/reactive-store';
 import { StateStore } from '../../events/state-store';
-import { KeyValueStore } from '../../platform/storage/key-value-store';
-import { MemoryKeyValueStore } from '../../platform/storage/key-value-store.memory';
+import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { OccurrenceUpdateDialog } from '../occurrence-upd-dlg/occurrence-upd-dlg.component';
 import type { Occurrence, PendingUpdateMap } from '../occurrence.model';
 import { OccurrenceCard } from './occurrence-info.component';
@@ -29,18 +26,14 @@ let storage: MemoryKeyValueStore;
 beforeEach(() => {
   overlays = fakeOverlays();
   storage = new MemoryKeyValueStore();
-  TestBed.configureTestingModule({
+  startTestApp({
+    overlays,
+    store: storage,
     providers: [
       provideZonelessChangeDetection(),
-      provideServiceLocator(),
-      provideTranslateService({ lang: 'br' }),
-      ...overlays.providers,
-      { provide: KeyValueStore, useValue: storage },
       { provide: ApiService, useValue: { getData: vi.fn(), enqueueMessage: vi.fn() } },
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('br', br);
-  TestBed.inject(TranslateService).use('br');
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });

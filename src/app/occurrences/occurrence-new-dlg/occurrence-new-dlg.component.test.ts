@@ -1,12 +1,10 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { startTestApp } from '../../../testing/test-app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import br from '../../../assets/i18n/br.json';
 import { ImageUploadService } from '../../capture/image-upload.service';
 import { ApiService } from '../../core/api/api.service';
-import { fakeOverlays, type FakeOverlay, type FakeOverlays } from '../../core/notices/fake-overlays';
-import { provideServiceLocator } from '../../core/resolve-service';
+import { type FakeOverlay, fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
 import { OperationStateService } from '../../operations/operation-state.service';
 import { OccurrenceTypePicker } from '../occurrence-types-dlg/occurrence-types-dlg.component';
 import type { TypeCauseChoice } from '../occurrence.model';
@@ -31,19 +29,15 @@ beforeEach(() => {
     images.map((image, i) => ({ name: `20240305-143015-123${i}.${image.format}`, ...image })),
   );
   clearDoneAt = vi.fn();
-  TestBed.configureTestingModule({
+  startTestApp({
+    overlays,
     providers: [
       provideZonelessChangeDetection(),
-      provideServiceLocator(),
-      provideTranslateService({ lang: 'br' }),
-      ...overlays.providers,
       { provide: ApiService, useValue: { enqueueMessage, getData: vi.fn(async () => []) } },
       { provide: ImageUploadService, useValue: { enqueueImages } },
       { provide: OperationStateService, useValue: { clearDoneAt, getStatus: () => '' } },
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('br', br);
-  TestBed.inject(TranslateService).use('br');
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });

@@ -1,11 +1,9 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { startTestApp } from '../../../testing/test-app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import br from '../../../assets/i18n/br.json';
 import { ApiService } from '../../core/api/api.service';
-import { fakeOverlays, type FakeOverlays } from '../../core/notices/fake-overlays';
-import { provideServiceLocator } from '../../core/resolve-service';
+import { fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
 import { openTypePicker, OccurrenceTypePicker } from './occurrence-types-dlg.component';
 
 const types = () => [
@@ -29,17 +27,10 @@ let getData: ReturnType<typeof vi.fn>;
 beforeEach(() => {
   overlays = fakeOverlays();
   getData = vi.fn(async () => types());
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideServiceLocator(),
-      provideTranslateService({ lang: 'br' }),
-      ...overlays.providers,
-      { provide: ApiService, useValue: { getData } },
-    ],
+  startTestApp({
+    overlays,
+    providers: [provideZonelessChangeDetection(), { provide: ApiService, useValue: { getData } }],
   });
-  TestBed.inject(TranslateService).setTranslation('br', br);
-  TestBed.inject(TranslateService).use('br');
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });

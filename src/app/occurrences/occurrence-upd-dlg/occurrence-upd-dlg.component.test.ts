@@ -1,14 +1,11 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { startTestApp } from '../../../testing/test-app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import br from '../../../assets/i18n/br.json';
 import { ApiService } from '../../core/api/api.service';
-import { fakeOverlays, type FakeOverlay, type FakeOverlays } from '../../core/notices/fake-overlays';
-import { provideServiceLocator } from '../../core/resolve-service';
+import { type FakeOverlay, fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
 import { AUTO_SAVE_DELAY_MS } from '../../events/reactive-store';
-import { KeyValueStore } from '../../platform/storage/key-value-store';
-import { MemoryKeyValueStore } from '../../platform/storage/key-value-store.memory';
+import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { OccurrenceTypePicker } from '../occurrence-types-dlg/occurrence-types-dlg.component';
 import type { Occurrence, TypeCauseChoice } from '../occurrence.model';
 import { OccurrenceUpdateDialog } from './occurrence-upd-dlg.component';
@@ -30,18 +27,14 @@ beforeEach(() => {
   overlays = fakeOverlays();
   storage = new MemoryKeyValueStore({ [KEY]: JSON.stringify({ 777: { oldTypeId: 1, oldCauseId: 1 } }) });
   enqueueMessage = vi.fn(async () => undefined);
-  TestBed.configureTestingModule({
+  startTestApp({
+    overlays,
+    store: storage,
     providers: [
       provideZonelessChangeDetection(),
-      provideServiceLocator(),
-      provideTranslateService({ lang: 'br' }),
-      ...overlays.providers,
-      { provide: KeyValueStore, useValue: storage },
       { provide: ApiService, useValue: { enqueueMessage, getData: vi.fn(async () => []) } },
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('br', br);
-  TestBed.inject(TranslateService).use('br');
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });

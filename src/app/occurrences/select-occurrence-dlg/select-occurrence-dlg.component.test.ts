@@ -1,18 +1,15 @@
 import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { startTestApp } from '../../../testing/test-app';
 import { LoadingController } from '@ionic/angular';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import br from '../../../assets/i18n/br.json';
 import { ApiService } from '../../core/api/api.service';
 import { CHAT_DIALOG } from '../../core/dialog-tokens/chat-dialog';
-import { FakeOverlayController, fakeOverlays, type FakeOverlays } from '../../core/notices/fake-overlays';
-import { provideServiceLocator } from '../../core/resolve-service';
+import { FakeOverlayController, fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
 import { EventBus } from '../../events/event-bus';
 import { AUTO_SAVE_DELAY_MS } from '../../events/reactive-store';
 import { OperationStateService } from '../../operations/operation-state.service';
-import { KeyValueStore } from '../../platform/storage/key-value-store';
-import { MemoryKeyValueStore } from '../../platform/storage/key-value-store.memory';
+import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { SessionService } from '../../session/session.service';
 import { OccurrenceRegistrationDialog } from '../occurrence-new-dlg/occurrence-new-dlg.component';
 import { OccurrenceListDialog, type RefreshControl } from './select-occurrence-dlg.component';
@@ -49,22 +46,18 @@ beforeEach(() => {
   storage = new MemoryKeyValueStore();
   getData = vi.fn(async () => [open501(), closed502]);
   status = '';
-  TestBed.configureTestingModule({
+  startTestApp({
+    overlays,
+    store: storage,
     providers: [
       provideZonelessChangeDetection(),
-      provideServiceLocator(),
-      provideTranslateService({ lang: 'br' }),
-      ...overlays.providers,
       { provide: LoadingController, useValue: loadings },
-      { provide: KeyValueStore, useValue: storage },
       { provide: ApiService, useValue: { getData, enqueueMessage: vi.fn() } },
       { provide: SessionService, useValue: { getShipmentId: async () => 1001 } },
       { provide: OperationStateService, useValue: { getStatus: () => status, clearDoneAt: vi.fn() } },
       { provide: CHAT_DIALOG, useValue: async () => ChatStandIn },
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('br', br);
-  TestBed.inject(TranslateService).use('br');
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });

@@ -17,7 +17,7 @@ import { ApiService } from '../../core/api/api.service';
 import { isRecord, valuesOf } from '../../core/collections';
 import { CHAT_DIALOG } from '../../core/dialog-tokens/chat-dialog';
 import { Logger } from '../../core/logger';
-import { messageText } from '../../core/notices/markup';
+import { messageText } from '../../core/message-text';
 import { closeTopModal, type ModalRequest, openModal, showErrorToast } from '../../core/notices/notices';
 import { translateNow } from '../../core/translate-now';
 import { EventBus } from '../../events/event-bus';
