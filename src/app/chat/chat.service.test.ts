@@ -1,15 +1,13 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../core/logger';
-import { provideServiceLocator } from '../core/resolve-service';
 import { EventBus } from '../events/event-bus';
 import { EventNames } from '../events/event-names';
 import { AppInfo } from '../platform/app-info/app-info';
-import { KeyValueStore } from '../platform/storage/key-value-store';
-import { MemoryKeyValueStore } from '../platform/storage/key-value-store.memory';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
+import { provideTestApp } from '../../testing/test-app';
 import { type ChatMessage, ChatService, SHIPMENT_ID_MISSING } from './chat.service';
 
 const SHIPMENT_ID = 1001;
@@ -92,10 +90,8 @@ describe('ChatService', () => {
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
       providers: [
-        provideServiceLocator(),
+        provideTestApp({ store }),
         provideHttpClient(withFetch()),
-        provideTranslateService({ lang: 'br' }),
-        { provide: KeyValueStore, useValue: store },
         { provide: AppInfo, useValue: { getInfo: () => Promise.reject(new Error('Not implemented on web.')) } },
       ],
     });
