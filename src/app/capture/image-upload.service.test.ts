@@ -5,7 +5,7 @@ import { Logger } from '../core/logger';
 import { provideServiceLocator } from '../core/resolve-service';
 import { AppInfo } from '../platform/app-info/app-info';
 import { KeyValueStore } from '../platform/storage/key-value-store';
-import { MemoryKeyValueStore } from '../platform/storage/key-value-store.memory';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import type { CapturedImage } from './capture.model';
 import { imageFileName, ImageUploadService } from './image-upload.service';
 
