@@ -91,12 +91,12 @@ describe('OccurrenceCard lines and tags', () => {
   });
 
   it.each([
-    ['lowercase', { lowercase: true }, 'lowercase'],
-    ['capitalize', { capitalize: true }, 'capitalize'],
-    ['none', {}, ''],
-  ])('letter case %s', async (_name, options, transform) => {
+    ['lowercase', { lowercase: true }, 'pneu furado'],
+    ['capitalize', { capitalize: true }, 'Pneu Furado'],
+    ['none', {}, 'PNEU FURADO'],
+  ])('letter case %s', async (_name, options, shown) => {
     const t = await createCard(occurrence({ info: [{ text: 'pneu furado', options }] }));
-    expect((t.lines()[0].querySelector('.value') as HTMLElement).style.textTransform).toBe(transform);
+    expect(t.lines()[0].querySelector('.value')?.textContent).toBe(shown);
   });
 
   it('fills a flag placeholder from the occurrence', async () => {

@@ -4,27 +4,17 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { isRecord, valuesOf } from '../../core/collections';
 import { openModal, showAlert } from '../../core/notices/notices';
 import { translateNow } from '../../core/translate-now';
+import { LetterCasePipe, lineOf, optionsOf } from '../../display/display-line';
 import { FormatDataPipe } from '../../display/format-data.pipe';
+import { InterpolatePipe } from '../../display/interpolate.pipe';
+import { MapToIterablePipe } from '../../display/map-to-iterable.pipe';
 import { EventNames } from '../../events/event-names';
 import { StateStore } from '../../events/state-store';
-import { fillTemplate } from '../../events/template-fill';
-import type { DisplayFlag, DisplayItem, DisplayItemOptions, Operation } from '../../operations/shipment.model';
+import type { Operation } from '../../operations/shipment.model';
 import { OccurrenceUpdateDialog } from '../occurrence-upd-dlg/occurrence-upd-dlg.component';
 import { hasPendingUpdate, isOccurrenceOpen, type Occurrence } from '../occurrence.model';
-
-interface CardLine {
-  options: DisplayItemOptions;
-  text: unknown;
-}
-
-interface CardTag {
-  text: string;
-  color?: unknown;
-  bgColor?: unknown;
-}
 
 /**
  * An occurrence as the server describes it: its lines and tags, a red tag while a change of type or
@@ -34,7 +24,7 @@ interface CardTag {
 @Component({
   selector: 'app-occurrence-info',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonIcon, FormatDataPipe, TranslatePipe],
+  imports: [IonButton, IonIcon, FormatDataPipe, LetterCasePipe, InterpolatePipe, MapToIterablePipe, TranslatePipe],
   templateUrl: './occurrence-info.component.html',
   styleUrl: './occurrence-info.component.scss',
 })
@@ -42,23 +32,8 @@ export class OccurrenceCard implements OnDestroy {
   readonly occurrence = input.required<Occurrence>();
   readonly operation = input<Operation | null | undefined>(undefined);
 
-  readonly lines = computed<CardLine[]>(() =>
-    valuesOf<unknown>(this.occurrence().info)
-      .filter(isRecord)
-      .map((item: DisplayItem) => ({ options: isRecord(item.options) ? item.options : {}, text: item.text })),
-  );
-  /** Null without `flags`: then there is no tag line, and no pending tag either. */
-  readonly tags = computed<CardTag[] | null>(() => {
-    const occurrence = this.occurrence();
-    const flags = occurrence.flags;
-    if (flags === undefined || flags === null) return null;
-    return valuesOf<unknown>(flags)
-      .filter(isRecord)
-      .map((flag: DisplayFlag) => {
-        const options = isRecord(flag.options) ? flag.options : {};
-        return { text: tagText(flag.text, occurrence), color: options['color'], bgColor: options['bgColor'] };
-      });
-  });
+  readonly asLine = lineOf;
+  readonly options = optionsOf;
   readonly pending = computed(() => hasPendingUpdate(this.updates(), this.occurrence()));
   readonly canEdit = computed(() => !!this.operation() && isOccurrenceOpen(this.occurrence()));
 
@@ -92,30 +67,4 @@ export class OccurrenceCard implements OnDestroy {
     }
     openModal({ component: OccurrenceUpdateDialog, componentProps: { operation, occurrence } });
   }
-
-  /** Colour, size and weight of a line, from its options. */
-  lineClasses(options: DisplayItemOptions): Record<string, boolean> {
-    return {
-      small: options.small === true,
-      strong: options.strong === true,
-      bold: options.bold === true,
-      italic: options.italic === true,
-    };
-  }
-
-  letterCase(options: DisplayItemOptions): string | null {
-    if (options.uppercase === true) return 'uppercase';
-    if (options.lowercase === true) return 'lowercase';
-    if (options.capitalize === true) return 'capitalize';
-    return null;
-  }
-
-  shown(value: unknown): string | null {
-    return value === undefined || value === null || value === '' ? null : String(value);
-  }
-}
-
-function tagText(text: unknown, occurrence: Occurrence): string {
-  if (typeof text === 'number') return String(text);
-  return typeof text === 'string' ? fillTemplate(text, occurrence) : '';
 }

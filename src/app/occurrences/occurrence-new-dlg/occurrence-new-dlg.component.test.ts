@@ -1,5 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { provideFrameFakes } from '../../../testing/frame-fakes';
 import { startTestApp } from '../../../testing/test-app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImageUploadService } from '../../capture/image-upload.service';
@@ -33,9 +34,10 @@ beforeEach(() => {
     overlays,
     providers: [
       provideZonelessChangeDetection(),
+      ...provideFrameFakes(),
       { provide: ApiService, useValue: { enqueueMessage, getData: vi.fn(async () => []) } },
       { provide: ImageUploadService, useValue: { enqueueImages } },
-      { provide: OperationStateService, useValue: { clearDoneAt, getStatus: () => '' } },
+      { provide: OperationStateService, useValue: { clearDoneAt, getStatus: () => '', getDoneAt: () => 0 } },
     ],
   });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -104,6 +106,17 @@ describe('OccurrenceRegistrationDialog', () => {
     expect(pickers()[0].options['componentProps']).toStrictEqual({ operationId: 'op1', operationType: 'Carregamento' });
     expect(text()).toContain('Tipo');
     expect(text()).toContain('...');
+  });
+
+  it('the footer carries "Confirmar", which starts the confirmation, and no chat button', async () => {
+    const t = await openDialog();
+    const footer = (t.fixture.nativeElement as HTMLElement).querySelector('app-footer-toolbar')!;
+    expect(footer.querySelector('[data-testid="footer-chat"]')).toBeNull();
+    const action = footer.querySelector('[data-testid="footer-action"]') as HTMLElement;
+    expect(action.textContent?.trim()).toBe('Confirmar');
+    action.click();
+    await settle();
+    expect(overlays.alerts.last.options['message']).toBe(REQUIRED);
   });
 
   it('a picker closed without a choice keeps what was chosen before', async () => {

@@ -1,15 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, type OnInit, signal } from '@angular/core';
-import {
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
@@ -25,6 +15,9 @@ import {
   showToast,
 } from '../../core/notices/notices';
 import { translateNow } from '../../core/translate-now';
+import { FooterToolbarComponent } from '../../display/footer-toolbar.component';
+import { HeaderTitleComponent } from '../../display/header-title.component';
+import { OperationInfoComponent } from '../../operations/operation-info/operation-info.component';
 import { formatData } from '../../display/format-data.pipe';
 import { OperationStateService } from '../../operations/operation-state.service';
 import type { Operation } from '../../operations/shipment.model';
@@ -59,7 +52,20 @@ export interface OccurrenceInputEntry {
 @Component({
   selector: 'app-occurrence-new-dlg',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon, IonFooter, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonFooter,
+    HeaderTitleComponent,
+    FooterToolbarComponent,
+    OperationInfoComponent,
+    TranslatePipe,
+  ],
   templateUrl: './occurrence-new-dlg.component.html',
   styleUrl: './occurrence-new-dlg.component.scss',
 })

@@ -1,11 +1,13 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { provideFrameFakes } from '../../../testing/frame-fakes';
 import { startTestApp } from '../../../testing/test-app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../../core/api/api.service';
 import { type FakeOverlay, fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
 import { AUTO_SAVE_DELAY_MS } from '../../events/reactive-store';
 import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
+import { OperationStateService } from '../../operations/operation-state.service';
 import { OccurrenceTypePicker } from '../occurrence-types-dlg/occurrence-types-dlg.component';
 import type { Occurrence, TypeCauseChoice } from '../occurrence.model';
 import { OccurrenceUpdateDialog } from './occurrence-upd-dlg.component';
@@ -32,6 +34,8 @@ beforeEach(() => {
     store: storage,
     providers: [
       provideZonelessChangeDetection(),
+      ...provideFrameFakes(),
+      { provide: OperationStateService, useValue: { getStatus: () => '', getDoneAt: () => 0 } },
       { provide: ApiService, useValue: { enqueueMessage, getData: vi.fn(async () => []) } },
     ],
   });

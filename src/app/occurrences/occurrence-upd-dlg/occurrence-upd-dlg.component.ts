@@ -8,17 +8,7 @@ import {
   type OnInit,
   signal,
 } from '@angular/core';
-import {
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
@@ -35,6 +25,9 @@ import {
   showToast,
 } from '../../core/notices/notices';
 import { translateNow } from '../../core/translate-now';
+import { FooterToolbarComponent } from '../../display/footer-toolbar.component';
+import { HeaderTitleComponent } from '../../display/header-title.component';
+import { OperationInfoComponent } from '../../operations/operation-info/operation-info.component';
 import { EventNames } from '../../events/event-names';
 import { StateStore } from '../../events/state-store';
 import type { Operation } from '../../operations/shipment.model';
@@ -58,7 +51,20 @@ export const OCCURRENCE_UPDATE_ACTION = 'occurrence-upd';
 @Component({
   selector: 'app-occurrence-upd-dlg',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon, IonFooter, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonFooter,
+    HeaderTitleComponent,
+    FooterToolbarComponent,
+    OperationInfoComponent,
+    TranslatePipe,
+  ],
   templateUrl: './occurrence-upd-dlg.component.html',
   styleUrl: './occurrence-upd-dlg.component.scss',
 })

@@ -1,5 +1,6 @@
 import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { provideFrameFakes } from '../../../testing/frame-fakes';
 import { startTestApp } from '../../../testing/test-app';
 import { LoadingController } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -51,10 +52,14 @@ beforeEach(() => {
     store: storage,
     providers: [
       provideZonelessChangeDetection(),
+      ...provideFrameFakes(),
       { provide: LoadingController, useValue: loadings },
       { provide: ApiService, useValue: { getData, enqueueMessage: vi.fn() } },
       { provide: SessionService, useValue: { getShipmentId: async () => 1001 } },
-      { provide: OperationStateService, useValue: { getStatus: () => status, clearDoneAt: vi.fn() } },
+      {
+        provide: OperationStateService,
+        useValue: { getStatus: () => status, getDoneAt: () => 0, clearDoneAt: vi.fn() },
+      },
       { provide: CHAT_DIALOG, useValue: async () => ChatStandIn },
     ],
   });

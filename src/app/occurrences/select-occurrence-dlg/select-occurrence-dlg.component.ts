@@ -7,7 +7,6 @@ import {
   IonList,
   IonRefresher,
   IonRefresherContent,
-  IonTitle,
   IonToolbar,
   LoadingController,
 } from '@ionic/angular';
@@ -20,6 +19,8 @@ import { Logger } from '../../core/logger';
 import { messageText } from '../../core/message-text';
 import { closeTopModal, type ModalRequest, openModal, showErrorToast } from '../../core/notices/notices';
 import { translateNow } from '../../core/translate-now';
+import { FooterToolbarComponent } from '../../display/footer-toolbar.component';
+import { HeaderTitleComponent } from '../../display/header-title.component';
 import { EventBus } from '../../events/event-bus';
 import { EventNames } from '../../events/event-names';
 import { StateStore } from '../../events/state-store';
@@ -46,13 +47,14 @@ export interface RefreshControl {
   imports: [
     IonHeader,
     IonToolbar,
-    IonTitle,
     IonContent,
     IonRefresher,
     IonRefresherContent,
     IonList,
     IonItem,
     IonFooter,
+    HeaderTitleComponent,
+    FooterToolbarComponent,
     OccurrenceCard,
     TranslatePipe,
   ],
@@ -148,10 +150,6 @@ export class OccurrenceListDialog implements OnInit, OnDestroy {
     } catch (error) {
       Logger.error('occurrence-chat', error);
     }
-  }
-
-  close(): void {
-    void closeTopModal();
   }
 
   /** Opens a dialog over the list, counting it until it closes. */
