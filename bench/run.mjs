@@ -92,3 +92,7 @@ try {
   await browser.close();
   await server.close();
 }
+
+// The local server under the load of 50 phones, in a process of its own (bench/server-load.mjs).
+const { runServerLoad } = await import('./server-load.mjs');
+if (!(await runServerLoad({ print })).ok) process.exitCode = 1;

@@ -4,12 +4,13 @@ import { BATCH_STREAMS, processBatch } from './batches';
 import { ClientError, type Context } from './context';
 import { presentOccurrence } from './domain';
 import { clone, isRecord, toPositiveInt, type Json, type JsonObject } from './json';
-import { SHIPMENT_STATUS, type DriverRecord } from './seed';
+import { SHIPMENT_STATUS, type DriverRecord } from './model';
 import type { ShipmentRow } from './store';
+import { shown } from './text';
 import { maskPhone, normalizeCpf, normalizePhone } from './validation';
 
 type Params = JsonObject;
-type Handler = (ctx: Context, params: Params, action: string) => Json;
+export type Handler = (ctx: Context, params: Params, action: string) => Json;
 
 // --- parameter checks ---------------------------------------------------------------------------
 
@@ -39,6 +40,41 @@ function driverOf(ctx: Context, params: Params): DriverRecord {
   const driver = ctx.store.driverByPhone(canonical);
   if (!driver) throw new ClientError('Telefone não cadastrado. Procure a central de operações.');
   return driver;
+}
+
+const NOT_VALIDATED = 'Telefone não validado: confirme o código recebido por SMS para usar o aplicativo.';
+
+/** The driver actions answer only a phone that has completed the SMS validation. */
+function requireValidated(ctx: Context, phone: string | undefined): void {
+  if (phone === undefined || !ctx.store.isValidated(phone)) throw new ClientError(NOT_VALIDATED);
+}
+
+function signedInDriverOf(ctx: Context, params: Params): DriverRecord {
+  const driver = driverOf(ctx, params);
+  requireValidated(ctx, driver.phoneNumber);
+  return driver;
+}
+
+/** Actions that name a shipment but no phone answer for the shipment's driver. */
+function requireShipmentDriverValidated(ctx: Context, shipment: ShipmentRow): void {
+  requireValidated(ctx, ctx.store.driverById(shipment.driverId)?.phoneNumber);
+}
+
+/**
+ * Refuses a sign-in step that the phone has made too often within the window; the text says when
+ * it may try again.
+ */
+function checkAttemptLimit(ctx: Context, phone: string, kind: 'request' | 'failure'): void {
+  const { windowMs } = ctx.sms;
+  const allowed = kind === 'request' ? ctx.sms.requestsPerWindow : ctx.sms.failuresPerWindow;
+  const times = ctx.store.attemptsSince(phone, kind, ctx.now() - windowMs);
+  if (times.length < allowed) return;
+  const minutes = Math.max(1, Math.ceil((times[times.length - allowed] + windowMs - ctx.now()) / 60_000));
+  throw new ClientError(
+    kind === 'request'
+      ? `Muitos pedidos de código para este telefone. Tente novamente em ${minutes} min.`
+      : `Muitas tentativas com código incorreto para este telefone. Tente novamente em ${minutes} min.`,
+  );
 }
 
 function positiveId(params: Params, name: string): number {
@@ -105,6 +141,8 @@ function register(ctx: Context, params: Params): Json {
 
 function requestSMS(ctx: Context, params: Params): Json {
   const driver = driverOf(ctx, params);
+  checkAttemptLimit(ctx, driver.phoneNumber, 'request');
+  ctx.store.recordAttempt(driver.phoneNumber, 'request', ctx.now() - ctx.sms.windowMs);
   const code = ctx.sms.fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
   const sentAt = ctx.now();
   const expiresAt = sentAt + ctx.sms.ttlMs;
@@ -127,6 +165,8 @@ function validate(ctx: Context, params: Params): Json {
   }
   const code = String(raw).trim();
   if (!/^\d{6}$/.test(code)) throw new ClientError('Código de verificação inválido: informe os 6 dígitos recebidos');
+  // Counted over all the phone's codes: a new code must not give a guesser a fresh set of attempts.
+  checkAttemptLimit(ctx, driver.phoneNumber, 'failure');
   const sms = ctx.store.sms(driver.phoneNumber);
   if (!sms || sms.used) {
     throw new ClientError('Nenhum código de verificação ativo para este telefone. Solicite um novo código.');
@@ -137,6 +177,7 @@ function validate(ctx: Context, params: Params): Json {
   }
   if (code !== sms.code) {
     ctx.store.countSmsAttempt(driver.phoneNumber);
+    ctx.store.recordAttempt(driver.phoneNumber, 'failure', ctx.now() - ctx.sms.windowMs);
     const left = ctx.sms.maxAttempts - sms.attempts - 1;
     throw new ClientError(
       left > 0
@@ -154,7 +195,7 @@ function validate(ctx: Context, params: Params): Json {
 }
 
 function updateToken(ctx: Context, params: Params): Json {
-  const driver = driverOf(ctx, params);
+  const driver = signedInDriverOf(ctx, params);
   const token = text(params, 'fcmToken');
   if (token.length > 4096) throw new ClientError('Parâmetro inválido: fcmToken muito longo');
   ctx.store.tieToken(token, driver.phoneNumber);
@@ -164,7 +205,7 @@ function updateToken(ctx: Context, params: Params): Json {
 // --- shipments ----------------------------------------------------------------------------------
 
 function getShipments(ctx: Context, params: Params): Json {
-  const driver = driverOf(ctx, params);
+  const driver = signedInDriverOf(ctx, params);
   return ctx.store
     .shipmentsOfDriver(driver.id)
     .filter((s) => s.status !== SHIPMENT_STATUS.finished)
@@ -172,7 +213,7 @@ function getShipments(ctx: Context, params: Params): Json {
 }
 
 function getShipment(ctx: Context, params: Params): Json {
-  const driver = driverOf(ctx, params);
+  const driver = signedInDriverOf(ctx, params);
   const id = positiveId(params, 'shipmentId');
   const shipment = ctx.store.shipment(id);
   if (!shipment || shipment.driverId !== driver.id) {
@@ -185,8 +226,9 @@ function nextOperation(ctx: Context, params: Params): Json {
   const operationId = uid(params, 'operationId');
   return ctx.store.transaction(() => {
     const match = ctx.store.findOperation(undefined, operationId);
-    if (!match) throw new ClientError(`Operação ${operationId} não encontrada`);
+    if (!match) throw new ClientError(`Operação ${shown(operationId)} não encontrada`);
     const { shipment, operation } = match;
+    requireShipmentDriverValidated(ctx, shipment);
     if (shipment.status === SHIPMENT_STATUS.finished)
       throw new ClientError(`O embarque ${shipment.id} já foi finalizado`);
     if (shipment.status === SHIPMENT_STATUS.scheduled) {
@@ -211,6 +253,7 @@ function nextOperation(ctx: Context, params: Params): Json {
 
 function getOccurrences(ctx: Context, params: Params): Json {
   const shipment = shipmentOf(ctx, positiveId(params, 'shipmentId'));
+  requireShipmentDriverValidated(ctx, shipment);
   return ctx.store.occurrencesOfShipment(shipment.id).map(presentOccurrence);
 }
 
@@ -222,6 +265,7 @@ function getOcurrenceTypes(ctx: Context, params: Params): Json {
     throw new ClientError('Esta ocorrência já foi encerrada e não pode ser alterada');
   }
   const match = ctx.store.findOperation(undefined, operationId);
+  if (match) requireShipmentDriverValidated(ctx, match.shipment);
   const types = clone(ctx.store.occurrenceTypes());
   // The app filters by operation type as well; doing it here keeps the answer small.
   if (!match || typeof match.operation.type !== 'string') return types;
@@ -233,6 +277,7 @@ function getOcurrenceTypes(ctx: Context, params: Params): Json {
 
 function getMessages(ctx: Context, params: Params): Json {
   const shipment = shipmentOf(ctx, positiveId(params, 'shipmentId'));
+  requireShipmentDriverValidated(ctx, shipment);
   return ctx.store.messagesOfShipment(shipment.id);
 }
 

@@ -1,6 +1,6 @@
 // Control-centre API for demos and browser tests: JSON over HTTP under /admin.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { STREAMS, type Stream } from './batches';
+import { MAX_RECORD_DEPTH, STREAMS, type Stream } from './batches';
 import { ClientError, type Context } from './context';
 import {
   addControlCentreMessage,
@@ -15,19 +15,12 @@ import {
 } from './domain';
 import { readBody, sendJson } from './http';
 import { isRecord, toPositiveInt, type Json, type JsonObject } from './json';
-import { buildDriverSet, buildSeed, describeDriver, DEMO_DRIVER, extraDriverIdentity } from './seed';
-import { maskPhone, normalizePhone } from './validation';
+import type { DriverRecord } from './model';
+import { buildDriverSet, buildSeed, DEMO_DRIVER, extraDriverIdentity } from './seed';
+import { answerText, logFailure, shown } from './text';
+import { maskCpf, maskPhone, normalizePhone } from './validation';
 
 const ADMIN_BODY_LIMIT = 2 * 1024 * 1024;
-
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 interface Request {
   req: IncomingMessage;
@@ -47,39 +40,55 @@ type Route = {
 function optionalText(body: JsonObject, name: string): string | undefined {
   const v = body[name];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new HttpError(400, `${name} deve ser um texto`);
+  if (typeof v !== 'string') throw new ClientError(`${name} deve ser um texto`, 400);
   return v;
 }
 
 function requiredText(body: JsonObject, name: string): string {
   const v = optionalText(body, name);
-  if (v === undefined || v.trim() === '') throw new HttpError(400, `${name} é obrigatório`);
+  if (v === undefined || v.trim() === '') throw new ClientError(`${name} é obrigatório`, 400);
   return v;
 }
 
 function phoneFrom(value: string | null | undefined): string {
   if (!value) return DEMO_DRIVER.canonicalPhone;
   const canonical = normalizePhone(value);
-  if (!canonical) throw new HttpError(400, `Telefone inválido: ${value}`);
+  if (!canonical) throw new ClientError(`Telefone inválido: ${shown(value)}`, 400);
   return canonical;
 }
 
 function idParam(value: string, what: string): number {
   const id = toPositiveInt(value);
-  if (id === undefined) throw new HttpError(400, `${what} inválido: ${value}`);
+  if (id === undefined) throw new ClientError(`${what} inválido: ${shown(value)}`, 400);
   return id;
 }
 
-/** Shortens data URLs so that listings of photos stay readable. */
-function shorten(value: Json): Json {
+/** A driver as the app's masked fields show it. */
+export function describeDriver(driver: DriverRecord): { documentId: string; phoneNumber: string; fullName: string } {
+  return {
+    documentId: maskCpf(driver.documentId),
+    phoneNumber: maskPhone(driver.phoneNumber),
+    fullName: driver.fullName,
+  };
+}
+
+/** How deep the listings show stored data; anything deeper is replaced by a marker. */
+const SHOWN_DEPTH = MAX_RECORD_DEPTH;
+
+/**
+ * Stored data as the listings show it: data URLs shortened (unless `full`) so that listings of
+ * photos stay readable, and nesting cut at `SHOWN_DEPTH`, so that no stored record can break a listing.
+ */
+function shorten(value: Json, full = false, depth = 0): Json {
   if (typeof value === 'string') {
-    return value.startsWith('data:') && value.length > 120
+    return !full && value.startsWith('data:') && value.length > 120
       ? `${value.slice(0, 60)}…(${value.length} caracteres)`
       : value;
   }
-  if (Array.isArray(value)) return value.map(shorten);
-  if (isRecord(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, shorten(v)]));
-  return value;
+  if (typeof value !== 'object' || value === null) return value;
+  if (depth >= SHOWN_DEPTH) return `…(aninhado em mais de ${SHOWN_DEPTH} níveis)`;
+  if (Array.isArray(value)) return value.map((v) => shorten(v, full, depth + 1));
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, shorten(v, full, depth + 1)]));
 }
 
 function receivedOf(ctx: Context, stream: Stream, phone: string | undefined, full: boolean): JsonObject {
@@ -98,7 +107,7 @@ function receivedOf(ctx: Context, stream: Stream, phone: string | undefined, ful
       action: r.action,
       receivedAt: new Date(r.receivedAt).toISOString(),
       note: r.note,
-      data: full ? data : shorten(data),
+      data: shorten(data, full),
     };
   });
   const counters = ctx.store.counters(stream, phone);
@@ -114,6 +123,10 @@ function receivedOf(ctx: Context, stream: Stream, phone: string | undefined, ful
 
 function createDriver(ctx: Context, body: JsonObject): JsonObject {
   const fullName = optionalText(body, 'fullName') ?? 'Motorista de Teste';
+  if (body.validated !== undefined && typeof body.validated !== 'boolean') {
+    throw new ClientError('validated deve ser true ou false', 400);
+  }
+  const validated = body.validated !== false;
   return ctx.store.transaction(() => {
     const id = ctx.store.nextDriverId();
     let n = id;
@@ -132,6 +145,8 @@ function createDriver(ctx: Context, body: JsonObject): JsonObject {
       ctx.now(),
     );
     const { shipmentIds, occurrenceIds } = ctx.store.insertDriverSet(set);
+    // Like the demo driver, a new one counts as signed in on an earlier day, unless asked otherwise.
+    if (validated) ctx.store.markSignedInEarlier(identity.phone);
     return {
       driverId: id,
       ...describeDriver(set.driver),
@@ -139,6 +154,7 @@ function createDriver(ctx: Context, body: JsonObject): JsonObject {
       shipmentIds,
       occurrenceIds,
       uidPrefix: `d${id}-`,
+      validated,
     };
   });
 }
@@ -164,7 +180,7 @@ const ROUTES: Route[] = [
     summary: 'CPF e telefone do motorista de demonstração, como digitados no app',
     run: (ctx) => {
       const driver = ctx.store.driverByPhone(DEMO_DRIVER.canonicalPhone);
-      if (!driver) throw new HttpError(404, 'Motorista de demonstração não encontrado');
+      if (!driver) throw new ClientError('Motorista de demonstração não encontrado', 404);
       return { ...describeDriver(driver), canonicalPhone: driver.phoneNumber };
     },
   },
@@ -178,7 +194,7 @@ const ROUTES: Route[] = [
   {
     method: 'POST',
     pattern: /^\/admin\/drivers$/,
-    summary: 'cria um motorista com cópia própria dos embarques de demonstração',
+    summary: 'cria um motorista com cópia própria dos embarques de demonstração {fullName?, validated?}',
     run: async (ctx, r) => createDriver(ctx, await r.body()),
   },
   {
@@ -188,7 +204,7 @@ const ROUTES: Route[] = [
     run: (ctx, r) => {
       const phone = phoneFrom(r.query.get('phoneNumber'));
       const sms = ctx.store.sms(phone);
-      if (!sms) throw new HttpError(404, `Nenhum código enviado para ${maskPhone(phone)}`);
+      if (!sms) throw new ClientError(`Nenhum código enviado para ${maskPhone(phone)}`, 404);
       return {
         code: sms.code,
         phoneNumber: phone,
@@ -233,7 +249,7 @@ const ROUTES: Route[] = [
         );
       }
       if (!(STREAMS as readonly string[]).includes(stream)) {
-        throw new HttpError(400, `stream deve ser um de: ${STREAMS.join(', ')}`);
+        throw new ClientError(`stream deve ser um de: ${STREAMS.join(', ')}`, 400);
       }
       return receivedOf(ctx, stream as Stream, phone, full);
     },
@@ -260,7 +276,7 @@ const ROUTES: Route[] = [
       'define falhas {failRate, timeoutRate, malformedRate, httpErrorRate, ackOffset, timeoutMs, actions, times}',
     run: async (ctx, r) => {
       const error = ctx.faults.set(await r.body());
-      if (error) throw new HttpError(400, error);
+      if (error) throw new ClientError(error, 400);
       ctx.log(`[faults] ${JSON.stringify(ctx.faults.settings)}`);
       return { ...ctx.faults.settings };
     },
@@ -300,7 +316,7 @@ const ROUTES: Route[] = [
     summary: 'um embarque como o app o recebe',
     run: (ctx, r) => {
       const shipment = ctx.store.shipment(idParam(r.params[0], 'Embarque'));
-      if (!shipment) throw new HttpError(404, `Embarque ${r.params[0]} não encontrado`);
+      if (!shipment) throw new ClientError(`Embarque ${r.params[0]} não encontrado`, 404);
       return ctx.store.presentShipment(shipment);
     },
   },
@@ -317,7 +333,7 @@ const ROUTES: Route[] = [
     summary: 'envia SHIPMENT_RELOAD ao motorista do embarque',
     run: (ctx, r) => {
       const id = idParam(r.params[0], 'Embarque');
-      if (!ctx.store.shipment(id)) throw new HttpError(404, `Embarque ${id} não encontrado`);
+      if (!ctx.store.shipment(id)) throw new ClientError(`Embarque ${id} não encontrado`, 404);
       return { delivered: pushToShipmentDriver(ctx, id, 'SHIPMENT_RELOAD', {}) };
     },
   },
@@ -327,7 +343,7 @@ const ROUTES: Route[] = [
     summary: 'envia OPERATION_DESELECT {message?}',
     run: async (ctx, r) => {
       const id = idParam(r.params[0], 'Embarque');
-      if (!ctx.store.shipment(id)) throw new HttpError(404, `Embarque ${id} não encontrado`);
+      if (!ctx.store.shipment(id)) throw new ClientError(`Embarque ${id} não encontrado`, 404);
       const message = optionalText(await r.body(), 'message');
       return {
         delivered: pushToShipmentDriver(ctx, id, 'OPERATION_DESELECT', message === undefined ? {} : { message }),
@@ -341,7 +357,7 @@ const ROUTES: Route[] = [
     run: async (ctx, r) => {
       const uid = decodeURIComponent(r.params[0]);
       const match = ctx.store.findOperation(undefined, uid);
-      if (!match) throw new HttpError(404, `Operação ${uid} não encontrada`);
+      if (!match) throw new ClientError(`Operação ${shown(uid)} não encontrada`, 404);
       const message = optionalText(await r.body(), 'message');
       const payload: JsonObject = { opUID: uid };
       if (message !== undefined) payload.message = message;
@@ -361,12 +377,12 @@ const ROUTES: Route[] = [
     run: async (ctx, r) => {
       const body = await r.body();
       const shipmentId = toPositiveInt(body.shipmentId);
-      if (shipmentId === undefined) throw new HttpError(400, 'shipmentId é obrigatório');
-      if (!ctx.store.shipment(shipmentId)) throw new HttpError(404, `Embarque ${shipmentId} não encontrado`);
+      if (shipmentId === undefined) throw new ClientError('shipmentId é obrigatório', 400);
+      if (!ctx.store.shipment(shipmentId)) throw new ClientError(`Embarque ${shipmentId} não encontrado`, 404);
       const text = requiredText(body, 'text');
       const ocur = body.ocur;
       if (ocur !== undefined && ocur !== null && typeof ocur !== 'number' && typeof ocur !== 'string') {
-        throw new HttpError(400, 'ocur deve ser o id da ocorrência');
+        throw new ClientError('ocur deve ser o id da ocorrência', 400);
       }
       return addControlCentreMessage(ctx, shipmentId, text, {
         ocur: ocur ?? undefined,
@@ -432,7 +448,7 @@ const ROUTES: Route[] = [
     summary: 'conteúdo de um arquivo',
     run: (ctx, r) => {
       const file = ctx.store.fileBytes(idParam(r.params[0], 'Arquivo'));
-      if (!file) throw new HttpError(404, `Arquivo ${r.params[0]} não encontrado`);
+      if (!file) throw new ClientError(`Arquivo ${r.params[0]} não encontrado`, 404);
       r.res.writeHead(200, {
         'Content-Type': file.mime,
         'Content-Length': file.bytes.length,
@@ -468,17 +484,20 @@ export async function handleAdmin(
   }
   let bodyRead: Promise<JsonObject> | undefined;
   const body = (): Promise<JsonObject> =>
-    (bodyRead ??= readBody(req, ADMIN_BODY_LIMIT).then((result) => {
-      if (!result.ok) throw new HttpError(413, 'Corpo da requisição muito grande');
+    (bodyRead ??= readBody(req, ADMIN_BODY_LIMIT, ctx.bodies).then((result) => {
+      if (!result.ok && result.reason === 'busy')
+        throw new ClientError('Servidor ocupado. Tente novamente em instantes.', 503);
+      if (!result.ok) throw new ClientError('Corpo da requisição muito grande', 413);
       const text = result.body.toString('utf8').trim();
+      result.release();
       if (text === '') return {};
       let value: unknown;
       try {
         value = JSON.parse(text);
       } catch {
-        throw new HttpError(400, 'Corpo da requisição não é um JSON válido');
+        throw new ClientError('Corpo da requisição não é um JSON válido', 400);
       }
-      if (!isRecord(value)) throw new HttpError(400, 'Corpo da requisição deve ser um objeto JSON');
+      if (!isRecord(value)) throw new ClientError('Corpo da requisição deve ser um objeto JSON', 400);
       return value;
     }));
   try {
@@ -486,10 +505,9 @@ export async function handleAdmin(
     const result = await route.run(ctx, { req, res, query: url.searchParams, params, body });
     if (!res.headersSent) sendJson(res, 200, result ?? { ok: true }, headers);
   } catch (err) {
-    if (err instanceof HttpError) sendJson(res, err.status, { error: err.message }, headers);
-    else if (err instanceof ClientError) sendJson(res, err.status, { error: err.message }, headers);
+    if (err instanceof ClientError) sendJson(res, err.status, { error: answerText(err.message) }, headers);
     else {
-      ctx.log(`[admin] erro em ${req.method} ${url.pathname}: ${(err as Error).stack ?? String(err)}`);
+      logFailure(ctx.log, `[admin] erro em ${req.method} ${shown(url.pathname)}`, err);
       sendJson(res, 500, { error: 'Erro interno do servidor' }, headers);
     }
   }

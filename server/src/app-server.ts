@@ -1,22 +1,25 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ACTIONS } from './actions';
+import { accessRules, corsHeaders, hostAllowed, originVerdict } from './access';
 import { handleAdmin } from './admin';
 import { DEFAULT_HOST, DEFAULT_STATIC_DIR, type ServerOptions } from './config';
-import { ClientError, type Context } from './context';
+import type { Context } from './context';
 import { openDatabase } from './db';
 import { Faults } from './faults';
-import { corsHeaders, readBody, sendJson } from './http';
-import { isRecord, type Json } from './json';
+import { ENDPOINT, handleEndpoint, type EndpointSettings } from './endpoint';
+import { BodyBudget, sendJson } from './http';
 import { PushHub } from './push';
 import { buildSeed } from './seed';
 import { serveStatic, staticRootExists } from './static';
 import { Store } from './store';
+import { logFailure, oneLineLog, shown } from './text';
 
-export const ENDPOINT = '/php/services/Tx5HaulService.php';
+export { ENDPOINT };
 export const PUSH_PATH = '/push/events';
 
 const MB = 1024 * 1024;
+/** Room for eight bodies of the largest size at once. */
+const DEFAULT_BODY_BUDGET = 200 * MB;
 
 export interface RunningServer {
   url: string;
@@ -27,19 +30,23 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-function fail(res: ServerResponse, exception: string, headers: Record<string, string>, status = 200): void {
-  sendJson(res, status, { success: false, exception }, headers);
-}
-
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = oneLineLog(options.log ?? ((line: string) => console.log(line)));
   const dev = options.dev ?? process.env.NODE_ENV !== 'production';
   const adminApi = options.adminApi ?? dev;
   const bodyLimit = options.bodyLimitBytes ?? 25 * MB;
+  const bodies = new BodyBudget(options.bodyBudgetBytes ?? DEFAULT_BODY_BUDGET);
+  const access = accessRules({
+    dev,
+    host: options.host ?? DEFAULT_HOST,
+    allowedHosts: options.allowedHosts,
+    allowedOrigins: options.allowedOrigins,
+  });
   const db = openDatabase(options.dbFile ?? ':memory:');
   const store = new Store(db, now);
   if (!store.isSeeded()) store.seed(buildSeed(now()));
+  store.signInDriversOfOlderDatabase();
   if (options.smsFixedCode && !dev) log('[sms] SMS_FIXED_CODE ignorado fora do modo de desenvolvimento');
   const ctx: Context = {
     store,
@@ -48,113 +55,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     now,
     log,
     dev,
+    bodies,
     sms: {
       ttlMs: options.smsTtlMs ?? 5 * 60_000,
       maxAttempts: options.smsMaxAttempts ?? 5,
       fixedCode: dev ? options.smsFixedCode : undefined,
+      requestsPerWindow: options.smsRequestsPerWindow ?? 5,
+      failuresPerWindow: options.smsFailuresPerWindow ?? 10,
+      windowMs: options.smsLimitWindowMs ?? 15 * 60_000,
     },
   };
   const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
-  const held = new Set<NodeJS.Timeout>();
-
-  async function endpoint(
-    req: IncomingMessage,
-    res: ServerResponse,
-    url: URL,
-    headers: Record<string, string>,
-  ): Promise<void> {
-    if (req.method !== 'POST') {
-      fail(res, 'Método não permitido: use POST', { ...headers, Allow: 'POST' }, 405);
-      return;
-    }
-    const read = await readBody(req, bodyLimit);
-    if (!read.ok) {
-      if (read.reason === 'too-large') {
-        fail(res, `Requisição muito grande: o limite é de ${Math.round(bodyLimit / MB)} MB`, {
-          ...headers,
-          Connection: 'close',
-        });
-      }
-      return;
-    }
-    let body: unknown;
-    try {
-      body = JSON.parse(read.body.toString('utf8'));
-    } catch {
-      fail(res, 'Requisição inválida: o corpo não é um JSON válido', headers);
-      return;
-    }
-    if (!isRecord(body)) {
-      fail(res, 'Requisição inválida: o corpo deve ser um objeto JSON', headers);
-      return;
-    }
-    const queryAction = url.searchParams.get('_action');
-    const bodyAction = body._action;
-    if (bodyAction !== undefined && typeof bodyAction !== 'string') {
-      fail(res, 'Requisição inválida: _action deve ser um texto', headers);
-      return;
-    }
-    if (bodyAction !== undefined && queryAction !== null && bodyAction !== queryAction) {
-      fail(res, `Requisição inválida: ação da URL (${queryAction}) difere da ação do corpo (${bodyAction})`, headers);
-      return;
-    }
-    const action = bodyAction ?? queryAction ?? '';
-    if (action === '') {
-      fail(res, 'Requisição inválida: ação não informada (_action)', headers);
-      return;
-    }
-    const handler = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
-    if (!handler) {
-      fail(res, `Ação desconhecida: ${action}`, headers);
-      return;
-    }
-    const fault = ctx.faults.pick(action);
-    if (fault) {
-      log(`[faults] ${action}: ${fault}`);
-      // Faulted answers change nothing: the phone sends the same batch again and nothing is lost or doubled.
-      switch (fault) {
-        case 'timeout': {
-          const timer = setTimeout(() => {
-            held.delete(timer);
-            fail(res, 'Tempo de resposta esgotado (falha simulada)', headers);
-          }, ctx.faults.settings.timeoutMs);
-          held.add(timer);
-          res.on('close', () => {
-            clearTimeout(timer);
-            held.delete(timer);
-          });
-          return;
-        }
-        case 'httpError':
-          fail(res, 'Erro interno do servidor (falha simulada)', headers, 500);
-          return;
-        case 'malformed':
-          res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
-          res.end('{"success": true, "payload": <html>Bad Gateway');
-          return;
-        case 'fail':
-          fail(res, 'Servidor temporariamente indisponível (falha simulada). Tente novamente.', headers);
-          return;
-      }
-    }
-    const params = { ...body };
-    delete params._action;
-    delete params._appVersion;
-    const started = Date.now();
-    try {
-      const payload: Json = handler(ctx, params, action);
-      sendJson(res, 200, { success: true, payload }, headers);
-      log(`[api] ${action} ok (${Date.now() - started} ms)`);
-    } catch (err) {
-      if (err instanceof ClientError) {
-        log(`[api] ${action} recusada: ${err.message}`);
-        fail(res, err.message, headers);
-      } else {
-        log(`[api] ${action} erro interno: ${(err as Error).stack ?? String(err)}`);
-        fail(res, 'Erro interno do servidor. Tente novamente em instantes.', headers);
-      }
-    }
-  }
+  const endpoint: EndpointSettings = { bodyLimit, held: new Set() };
 
   function pushEvents(req: IncomingMessage, res: ServerResponse, url: URL, headers: Record<string, string>): void {
     if (req.method !== 'GET') {
@@ -177,14 +89,25 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       sendJson(res, 400, { error: 'URL inválida' });
       return;
     }
-    const headers = dev ? corsHeaders(req) : {};
     const path = url.pathname;
+    const refuse = (status: number, text: string): void =>
+      sendJson(res, status, path === ENDPOINT ? { success: false, exception: text } : { error: text });
+    if (!hostAllowed(access, req)) {
+      log(`[http] recusado: Host ${shown(req.headers.host)} não é um nome deste servidor`);
+      return refuse(403, 'Host não permitido: use o endereço deste servidor');
+    }
+    const origin = originVerdict(access, req);
+    if (origin === 'refused') {
+      log(`[http] recusado: origem ${shown(req.headers.origin)}`);
+      return refuse(403, 'Origem não permitida');
+    }
+    const headers = corsHeaders(req, origin);
     if (req.method === 'OPTIONS') {
       if (dev) res.writeHead(204, headers).end();
       else sendJson(res, 405, { error: 'Método não permitido' });
       return;
     }
-    if (path === ENDPOINT) return endpoint(req, res, url, headers);
+    if (path === ENDPOINT) return handleEndpoint(ctx, endpoint, req, res, url, headers);
     if (path === PUSH_PATH) return pushEvents(req, res, url, headers);
     if (path === '/health') return sendJson(res, 200, { ok: true }, headers);
     if (path === '/admin' || path.startsWith('/admin/')) {
@@ -200,7 +123,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const server = createServer((req, res) => {
     route(req, res).catch((err: unknown) => {
-      log(`[http] erro inesperado: ${(err as Error).stack ?? String(err)}`);
+      logFailure(log, '[http] erro inesperado', err);
       if (!res.headersSent) sendJson(res, 500, { success: false, exception: 'Erro interno do servidor' });
       else res.destroy();
     });
@@ -230,8 +153,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     staticDir: staticRootExists(staticDir) ? staticDir : undefined,
     close() {
       closed ??= new Promise<void>((resolve) => {
-        for (const timer of held) clearTimeout(timer);
-        held.clear();
+        for (const timer of endpoint.held) clearTimeout(timer);
+        endpoint.held.clear();
         ctx.push.closeAll();
         server.close(() => {
           db.close();

@@ -1,7 +1,7 @@
 // Batches of the phone's durable queues. Each element is the stored text of one queue record
 // {"id": n, "data": {...}}, or null where the phone lost the record. Ids are consecutive within a
 // batch, which lets the server acknowledge lost records too.
-import type { Context } from './context';
+import { ClientError, type Context } from './context';
 import {
   applyOperationRegistration,
   applyStepRegistration,
@@ -12,7 +12,8 @@ import {
   storeChatMessage,
   storeFile,
 } from './domain';
-import { isRecord, toPositiveInt, type Json, type JsonObject } from './json';
+import { depthOf, isRecord, toPositiveInt, type Json, type JsonObject } from './json';
+import { logFailure, shown } from './text';
 import { digitsOf, normalizePhone } from './validation';
 
 export const STREAMS = ['integration', 'positions', 'chat', 'files', 'upload'] as const;
@@ -32,8 +33,16 @@ export interface BatchAnswer {
   receivedMsgIds?: Json[];
 }
 
+/**
+ * The deepest nesting a record may have, counted from the record itself. The app's records nest a
+ * dozen levels; far deeper ones are stored and acknowledged but not applied, so that nothing the
+ * server keeps or answers needs a deep walk.
+ */
+export const MAX_RECORD_DEPTH = 64;
+const TOO_DEEP_NOTE = `registro recusado: aninhado em mais de ${MAX_RECORD_DEPTH} níveis; guardado sem efeito`;
+
 type Entry =
-  | { kind: 'record'; index: number; id: number; text: string; data: JsonObject }
+  | { kind: 'record'; index: number; id: number; text: string; data: JsonObject; tooDeep: boolean }
   | { kind: 'null'; index: number }
   | { kind: 'invalid'; index: number; text: string };
 
@@ -48,7 +57,14 @@ function parseEntry(value: string | null, index: number): Entry {
   if (!isRecord(parsed) || !isRecord(parsed.data)) return { kind: 'invalid', index, text: value };
   const id = parsed.id;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return { kind: 'invalid', index, text: value };
-  return { kind: 'record', index, id, text: value, data: parsed.data };
+  return {
+    kind: 'record',
+    index,
+    id,
+    text: value,
+    data: parsed.data,
+    tooDeep: depthOf(parsed, MAX_RECORD_DEPTH) > MAX_RECORD_DEPTH,
+  };
 }
 
 function streamOf(action: string, data: JsonObject): Stream {
@@ -76,12 +92,12 @@ function applyRecord(
       ctx.store.insertPosition(driverPhone, payload);
       return { note: 'posição gravada' };
     case 'chat':
-      if (action !== 'message') return { note: `ação inesperada no chat: ${action || '(nenhuma)'}` };
+      if (action !== 'message') return { note: `ação inesperada no chat: ${shown(action || '(nenhuma)')}` };
       return storeChatMessage(ctx, shipmentId, payload);
     case 'files':
     case 'upload': {
       const expected = stream === 'files' ? 'ocurAttachment' : 'upload';
-      if (action !== expected) return { note: `ação inesperada: ${action || '(nenhuma)'}` };
+      if (action !== expected) return { note: `ação inesperada: ${shown(action || '(nenhuma)')}` };
       return storeFile(ctx, stream, driverPhone, payload);
     }
     case 'integration': {
@@ -96,7 +112,7 @@ function applyRecord(
         if (Array.isArray(payload.steps)) return { note: applyOperationRegistration(ctx, driver, payload) };
         if (payload.uid !== undefined) return { note: applyStepRegistration(ctx, driver, payload) };
       }
-      return { note: `ação desconhecida: ${action || '(nenhuma)'}; registro guardado sem efeito` };
+      return { note: `ação desconhecida: ${shown(action || '(nenhuma)')}; registro guardado sem efeito` };
     }
   }
 }
@@ -134,6 +150,19 @@ export function processBatch(
   const batchDriver = first ? driverOf(defaultStream, first.data) : '';
   const receivedMsgIds: Json[] = [];
 
+  // A known driver's records are taken only once the phone has validated; the queue keeps them
+  // until then. Records of no known driver are acknowledged without effect, as before.
+  const checked = new Set<string>();
+  for (const entry of entries) {
+    if (entry.kind !== 'record') continue;
+    const phone = driverOf(streamOf(action, entry.data), entry.data);
+    if (checked.has(phone)) continue;
+    checked.add(phone);
+    if (ctx.store.driverByPhone(phone) && !ctx.store.isValidated(phone)) {
+      throw new ClientError('Telefone não validado: confirme o código recebido por SMS antes de enviar dados.');
+    }
+  }
+
   ctx.store.transaction(() => {
     for (const entry of entries) {
       const id = idOf(entry);
@@ -144,7 +173,8 @@ export function processBatch(
       }
       const stream = streamOf(action, entry.data);
       const driverPhone = driverOf(stream, entry.data);
-      const uuid = stream === 'chat' && isRecord(entry.data.payload) ? entry.data.payload.uuid : undefined;
+      const uuid =
+        stream === 'chat' && !entry.tooDeep && isRecord(entry.data.payload) ? entry.data.payload.uuid : undefined;
       if (ctx.store.hasReceived(driverPhone, stream, entry.id, entry.text)) {
         ctx.store.bumpCounter(driverPhone, stream, 'replays');
         if (uuid !== undefined) receivedMsgIds.push(uuid);
@@ -152,12 +182,14 @@ export function processBatch(
       }
       let note: string;
       try {
-        const result = applyRecord(ctx, stream, driverPhone, chatShipment(entry.data), entry.data);
+        const result = entry.tooDeep
+          ? { note: TOO_DEEP_NOTE }
+          : applyRecord(ctx, stream, driverPhone, chatShipment(entry.data), entry.data);
         note = result.note;
         if (result.uuid !== undefined) receivedMsgIds.push(result.uuid);
       } catch (err) {
         // A record that trips the server is kept and acknowledged: sending it again would not help.
-        ctx.log(`[batch] falha ao aplicar registro ${entry.id} (${stream}): ${(err as Error).stack ?? String(err)}`);
+        logFailure(ctx.log, `[batch] falha ao aplicar registro ${entry.id} (${stream})`, err);
         note = 'erro interno ao aplicar o registro';
       }
       ctx.store.insertReceived({

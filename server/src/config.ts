@@ -12,7 +12,7 @@ export interface ServerOptions {
   host?: string;
   /** SQLite file, or ":memory:". */
   dbFile?: string;
-  /** Development mode: permissive CORS and honouring `smsFixedCode`. */
+  /** Development mode: CORS for the app's development server, and honouring `smsFixedCode`. */
   dev?: boolean;
   adminApi?: boolean;
   smsFixedCode?: string;
@@ -22,14 +22,33 @@ export interface ServerOptions {
   random?: () => number;
   log?: (line: string) => void;
   bodyLimitBytes?: number;
+  /** Bytes of all request bodies held at once; requests beyond it are answered HTTP 503. */
+  bodyBudgetBytes?: number;
+  /** Host names the server answers to besides its listening address and the loopback names. */
+  allowedHosts?: string[];
+  /** Origins besides the development server's that may call the server across origins in development. */
+  allowedOrigins?: string[];
   heartbeatMs?: number;
   smsTtlMs?: number;
   smsMaxAttempts?: number;
+  /** Codes one phone may ask for within `smsLimitWindowMs`. */
+  smsRequestsPerWindow?: number;
+  /** Wrong codes one phone may send within `smsLimitWindowMs`, over all its codes. */
+  smsFailuresPerWindow?: number;
+  smsLimitWindowMs?: number;
   /** How long a "timeout" fault holds its answer unless the fault settings say otherwise. */
   faultTimeoutMs?: number;
 }
 
 export class SettingsError extends Error {}
+
+function listOf(value: string | undefined): string[] | undefined {
+  const items = (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  return items.length ? items : undefined;
+}
 
 /** Reads the settings of `npm run server` from the environment. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
@@ -53,5 +72,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     adminApi: admin === 'on' || (admin !== 'off' && dev),
     smsFixedCode: fixed || undefined,
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : DEFAULT_STATIC_DIR,
+    allowedHosts: listOf(env.ALLOWED_HOSTS),
+    allowedOrigins: listOf(env.ALLOWED_ORIGINS),
   };
 }

@@ -1,4 +1,5 @@
 import type { Faults } from './faults';
+import type { BodyBudget } from './http';
 import type { PushHub } from './push';
 import type { Store } from './store';
 
@@ -8,13 +9,28 @@ export interface Context {
   faults: Faults;
   now: () => number;
   log: (line: string) => void;
-  sms: { ttlMs: number; maxAttempts: number; fixedCode?: string };
+  sms: {
+    ttlMs: number;
+    /** Wrong codes allowed for one code. */
+    maxAttempts: number;
+    fixedCode?: string;
+    /** Codes one phone may ask for within `windowMs`. */
+    requestsPerWindow: number;
+    /** Wrong codes one phone may send within `windowMs`, whatever the code. */
+    failuresPerWindow: number;
+    windowMs: number;
+  };
   dev: boolean;
+  /** Bytes of the request bodies held at once. */
+  bodies: BodyBudget;
 }
 
-/** A failure whose text is meant for the driver: it becomes the `exception` of the answer. */
+/**
+ * A client's fault, with a text meant for the person who sent it: the endpoint answers it as the
+ * envelope's `exception`, the admin API as `{error}`.
+ */
 export class ClientError extends Error {
-  /** HTTP status used when the admin API reports it; the service endpoint always answers 200. */
+  /** HTTP status of the admin API's answer; the service endpoint answers its envelope with 200. */
   constructor(
     message: string,
     readonly status = 409,

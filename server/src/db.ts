@@ -96,6 +96,12 @@ CREATE TABLE IF NOT EXISTS sms_codes (
   attempts INTEGER NOT NULL DEFAULT 0,
   used INTEGER NOT NULL DEFAULT 0
 );
+CREATE TABLE IF NOT EXISTS sign_in_attempts (
+  phone TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sign_in_attempts_by_phone ON sign_in_attempts (phone, kind, at);
 CREATE TABLE IF NOT EXISTS push_tokens (
   token TEXT PRIMARY KEY,
   phone TEXT NOT NULL,
@@ -117,6 +123,7 @@ export const DATA_TABLES = [
   'received',
   'stream_counters',
   'sms_codes',
+  'sign_in_attempts',
   'push_tokens',
 ];
 

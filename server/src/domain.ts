@@ -2,8 +2,9 @@
 import type { Context } from './context';
 import { ClientError } from './context';
 import { clone, isRecord, recordsOf, sameId, toEpochMs, toPositiveInt, type Json, type JsonObject } from './json';
-import { OPERATION_ACTION, SHIPMENT_STATUS, STEP_ACTION, type DriverRecord } from './seed';
+import { OPERATION_ACTION, SHIPMENT_STATUS, STEP_ACTION, type DriverRecord } from './model';
 import type { OccurrenceRow, ShipmentRow } from './store';
+import { shown } from './text';
 import { maskPhone } from './validation';
 
 export const STEP_ACTIONS = new Set([STEP_ACTION]);
@@ -48,20 +49,20 @@ function copyInputValues(stored: Json | undefined, sent: Json | undefined): void
 export function applyStepRegistration(ctx: Context, driver: DriverRecord, payload: Json): string {
   if (!isRecord(payload) || payload.uid === undefined) return 'registro de etapa sem uid: ignorado';
   const match = ctx.store.findStep(driver.id, payload.uid);
-  if (!match) return `etapa ${String(payload.uid)} não encontrada nos embarques do motorista`;
+  if (!match) return `etapa ${shown(payload.uid)} não encontrada nos embarques do motorista`;
   const doneAt = doneAtOf(payload.doneAt);
   copyInputValues(match.step.inputs, payload.inputs);
   if (doneAt !== undefined) match.step.doneAt = doneAt;
   ctx.store.saveShipmentDoc(match.shipment.id, match.shipment.doc);
   return doneAt === undefined
-    ? `etapa ${String(payload.uid)}: valores gravados, sem horário válido`
-    : `etapa ${String(payload.uid)} do embarque ${match.shipment.id} registrada`;
+    ? `etapa ${shown(payload.uid)}: valores gravados, sem horário válido`
+    : `etapa ${shown(payload.uid)} do embarque ${match.shipment.id} registrada`;
 }
 
 export function applyOperationRegistration(ctx: Context, driver: DriverRecord, payload: Json): string {
   if (!isRecord(payload) || payload.uid === undefined) return 'registro de operação sem uid: ignorado';
   const match = ctx.store.findOperation(driver.id, payload.uid);
-  if (!match) return `operação ${String(payload.uid)} não encontrada nos embarques do motorista`;
+  if (!match) return `operação ${shown(payload.uid)} não encontrada nos embarques do motorista`;
   // Steps registered only on the phone (no `$action`) become known here, from the operation's copy.
   const sentSteps = recordsOf(payload.steps);
   for (const step of recordsOf(match.operation.steps)) {
@@ -76,8 +77,8 @@ export function applyOperationRegistration(ctx: Context, driver: DriverRecord, p
   if (doneAt !== undefined) match.operation.doneAt = doneAt;
   ctx.store.saveShipmentDoc(match.shipment.id, match.shipment.doc);
   return doneAt === undefined
-    ? `operação ${String(payload.uid)}: sem horário válido`
-    : `operação ${String(payload.uid)} do embarque ${match.shipment.id} concluída`;
+    ? `operação ${shown(payload.uid)}: sem horário válido`
+    : `operação ${shown(payload.uid)} do embarque ${match.shipment.id} concluída`;
 }
 
 function setOperationBlocked(shipment: ShipmentRow, operationUid: string, blocked: boolean): boolean {
@@ -140,7 +141,7 @@ function causeWithValues(
   causeId: Json | undefined,
   entries: Json | undefined,
 ): JsonObject {
-  if (!cause) return { id: causeId ?? null, name: `Motivo ${String(causeId)}` };
+  if (!cause) return { id: causeId ?? null, name: `Motivo ${shown(causeId)}` };
   const out: JsonObject = { id: cause.id ?? null, name: cause.name ?? '' };
   if (cause.blockOp === true) out.blockOp = true;
   if (cause.inputs !== undefined) {
@@ -154,7 +155,7 @@ function causeWithValues(
 export function createOccurrence(ctx: Context, driver: DriverRecord, payload: Json): string {
   if (!isRecord(payload)) return 'ocorrência sem dados: ignorada';
   const match = ctx.store.findOperation(driver.id, payload.operationId);
-  if (!match) return `operação ${String(payload.operationId)} não encontrada: ocorrência ignorada`;
+  if (!match) return `operação ${shown(payload.operationId)} não encontrada: ocorrência ignorada`;
   const { type, cause } = ctx.store.findTypeCause(payload.typeId, payload.causeId);
   const doc: JsonObject = {
     operationId: match.operation.uid ?? null,
@@ -180,7 +181,7 @@ export function requestOccurrenceUpdate(ctx: Context, driver: DriverRecord, payl
   const row = id === undefined ? undefined : ctx.store.occurrence(id);
   const shipment = row && ctx.store.shipment(row.shipmentId);
   if (!row || !shipment || shipment.driverId !== driver.id) {
-    return `ocorrência ${String(payload.occurrenceId)} não encontrada: alteração ignorada`;
+    return `ocorrência ${shown(payload.occurrenceId)} não encontrada: alteração ignorada`;
   }
   if (isClosed(row.doc)) return `ocorrência ${row.id} encerrada: alteração ignorada`;
   const updateId = ctx.store.insertOccurrenceUpdate(row.id, driver.phoneNumber, payload);
@@ -202,7 +203,7 @@ export function approveOccurrenceUpdate(ctx: Context, updateId: number): JsonObj
       : { id: req.typeId ?? null, name: 'Tipo desconhecido' };
     const newCause: JsonObject = cause
       ? { id: cause.id ?? null, name: cause.name ?? '' }
-      : { id: req.causeId ?? null, name: `Motivo ${String(req.causeId)}` };
+      : { id: req.causeId ?? null, name: `Motivo ${shown(req.causeId)}` };
     if (cause?.blockOp === true) newCause.blockOp = true;
     // The update carries the cause's definitions themselves, with what the driver entered.
     if (req.inputs !== undefined) newCause.inputs = req.inputs;
@@ -373,7 +374,7 @@ export function finishShipment(ctx: Context, shipmentId: number, message: string
 
 export function undoStep(ctx: Context, stepUid: string, message: string | undefined): JsonObject {
   const match = ctx.store.findStep(undefined, stepUid);
-  if (!match) throw new ClientError(`Etapa ${stepUid} não encontrada`, 404);
+  if (!match) throw new ClientError(`Etapa ${shown(stepUid)} não encontrada`, 404);
   delete match.step.doneAt;
   // The operation cannot stay done without its step.
   delete match.operation.doneAt;

@@ -46,3 +46,23 @@ export function toEpochMs(value: unknown): number | undefined {
   }
   return undefined;
 }
+
+/**
+ * How deep a value nests: 0 for a scalar, 1 for an object or array of scalars, and so on. Walks
+ * without recursion and stops once past `limit`, answering `limit + 1`, so that any depth is safe.
+ */
+export function depthOf(value: unknown, limit = Number.MAX_SAFE_INTEGER): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (typeof node !== 'object' || node === null) continue;
+    const level = depth + 1;
+    if (level > limit) return limit + 1;
+    if (level > deepest) deepest = level;
+    for (const member of Array.isArray(node) ? node : Object.values(node)) {
+      if (typeof member === 'object' && member !== null) stack.push([member, level]);
+    }
+  }
+  return deepest;
+}

@@ -1,10 +1,18 @@
 // Demo data of the stand-in server. The browser tests reuse these records as their fixture, so the
 // ids and uids here are part of the contract: change them only together with those tests.
 import type { JsonObject } from './json';
-import { cpfCheckDigits, maskCpf, maskPhone } from './validation';
-
-export const STEP_ACTION = 'registerStep';
-export const OPERATION_ACTION = 'finishOperation';
+import {
+  OPERATION_ACTION,
+  SHIPMENT_STATUS,
+  STEP_ACTION,
+  type ChatRecord,
+  type DriverRecord,
+  type DriverSet,
+  type OccurrenceRecord,
+  type SeedData,
+  type ShipmentRecord,
+} from './model';
+import { cpfCheckDigits } from './validation';
 
 export const DEMO_DRIVER = {
   id: 1,
@@ -50,56 +58,6 @@ export const SEED_IDS = {
   closedOccurrenceId: 502,
   stepAction: STEP_ACTION,
   operationAction: OPERATION_ACTION,
-} as const;
-
-export interface DriverRecord {
-  id: number;
-  fullName: string;
-  /** CPF digits. */
-  documentId: string;
-  /** Canonical phone digits. */
-  phoneNumber: string;
-}
-
-export interface ShipmentRecord {
-  id: number;
-  driverId: number;
-  status: string;
-  createdAt: string;
-  /** The record as the app receives it, less `driver` and `nextShipment`, which are added when it is read. */
-  doc: JsonObject;
-}
-
-export interface OccurrenceRecord {
-  id?: number;
-  shipmentId: number;
-  operationUid: string;
-  doc: JsonObject;
-}
-
-export interface ChatRecord {
-  shipmentId: number;
-  message: JsonObject;
-  /** Position in the set's `occurrences` of the occurrence whose conversation holds the message. */
-  occurrenceIndex?: number;
-}
-
-export interface DriverSet {
-  driver: DriverRecord;
-  shipments: ShipmentRecord[];
-  occurrences: OccurrenceRecord[];
-  messages: ChatRecord[];
-}
-
-export interface SeedData {
-  drivers: DriverSet[];
-  occurrenceTypes: JsonObject[];
-}
-
-export const SHIPMENT_STATUS = {
-  inProgress: 'Em andamento',
-  scheduled: 'Programado',
-  finished: 'Finalizado',
 } as const;
 
 const MIN = 60_000;
@@ -771,12 +729,4 @@ export function extraDriverIdentity(n: number): { cpf: string; phone: string } {
   const cpf = base + cpfCheckDigits(base);
   const phone = `119${String(10_000_000 + n).slice(-8)}`;
   return { cpf, phone };
-}
-
-export function describeDriver(driver: DriverRecord): { documentId: string; phoneNumber: string; fullName: string } {
-  return {
-    documentId: maskCpf(driver.documentId),
-    phoneNumber: maskPhone(driver.phoneNumber),
-    fullName: driver.fullName,
-  };
 }

@@ -1,7 +1,8 @@
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { DATA_TABLES } from './db';
 import { isRecord, recordsOf, sameId, toEpochMs, type Json, type JsonObject } from './json';
-import { SHIPMENT_STATUS, type DriverRecord, type DriverSet, type SeedData } from './seed';
+import { SHIPMENT_STATUS, type DriverRecord, type DriverSet, type SeedData } from './model';
 
 export interface ShipmentRow {
   id: number;
@@ -80,6 +81,10 @@ export interface FileRow {
 
 const STATUS_ORDER = `CASE status WHEN '${SHIPMENT_STATUS.inProgress}' THEN 0 WHEN '${SHIPMENT_STATUS.scheduled}' THEN 1 ELSE 2 END`;
 
+const DAY = 24 * 60 * 60_000;
+/** Meta key set once the drivers of the database have their sign-in rows. */
+const SIGN_IN_RULE_KEY = 'signInChecked';
+
 function parseDoc(text: string): JsonObject {
   const value: unknown = JSON.parse(text);
   return isRecord(value) ? value : {};
@@ -87,36 +92,58 @@ function parseDoc(text: string): JsonObject {
 
 /** All database access. Callers group several calls in `transaction` when they must land together. */
 export class Store {
+  /** Prepared once per text: compiling a statement costs more than running it. */
+  private readonly statements = new Map<string, Statement>();
+
+  /** One wrapper for every transaction: making one prepares its BEGIN and COMMIT statements anew. */
+  private readonly inTransaction: (fn: () => unknown) => unknown;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.inTransaction = db.transaction((fn: () => unknown) => fn());
+  }
+
+  private sql(text: string): Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
 
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.inTransaction(fn) as T;
   }
 
   // --- seed -------------------------------------------------------------------------------
 
   isSeeded(): boolean {
-    return this.db.prepare(`SELECT 1 FROM meta WHERE key = 'seededAt'`).get() !== undefined;
+    return this.sql(`SELECT 1 FROM meta WHERE key = 'seededAt'`).get() !== undefined;
   }
 
   seed(data: SeedData): void {
     this.transaction(() => {
-      for (const set of data.drivers) this.insertDriverSet(set);
-      this.db
-        .prepare(`INSERT OR REPLACE INTO meta (key, value) VALUES ('occurrenceTypes', ?)`)
-        .run(JSON.stringify(data.occurrenceTypes));
-      this.db.prepare(`INSERT OR REPLACE INTO meta (key, value) VALUES ('seededAt', ?)`).run(String(this.now()));
+      for (const set of data.drivers) {
+        this.insertDriverSet(set);
+        // The demo drivers count as signed in on an earlier day, as the browser tests' seeded phones are.
+        this.markSignedInEarlier(set.driver.phoneNumber);
+      }
+      this.setMeta(SIGN_IN_RULE_KEY, String(this.now()));
+      this.sql(`INSERT OR REPLACE INTO meta (key, value) VALUES ('occurrenceTypes', ?)`).run(
+        JSON.stringify(data.occurrenceTypes),
+      );
+      this.sql(`INSERT OR REPLACE INTO meta (key, value) VALUES ('seededAt', ?)`).run(String(this.now()));
     });
   }
 
   /** Back to the seed: every table emptied, then seeded again. */
   reset(data: SeedData): void {
     this.transaction(() => {
-      for (const table of DATA_TABLES) this.db.prepare(`DELETE FROM ${table}`).run();
-      this.db.prepare(`DELETE FROM sqlite_sequence`).run();
+      for (const table of DATA_TABLES) this.sql(`DELETE FROM ${table}`).run();
+      this.sql(`DELETE FROM sqlite_sequence`).run();
       this.seed(data);
     });
   }
@@ -124,13 +151,20 @@ export class Store {
   insertDriverSet(set: DriverSet): { shipmentIds: number[]; occurrenceIds: number[] } {
     return this.transaction(() => {
       const d = set.driver;
-      this.db
-        .prepare(`INSERT INTO drivers (id, phone, document, full_name) VALUES (?, ?, ?, ?)`)
-        .run(d.id, d.phoneNumber, d.documentId, d.fullName);
+      this.sql(`INSERT INTO drivers (id, phone, document, full_name) VALUES (?, ?, ?, ?)`).run(
+        d.id,
+        d.phoneNumber,
+        d.documentId,
+        d.fullName,
+      );
       for (const s of set.shipments) {
-        this.db
-          .prepare(`INSERT INTO shipments (id, driver_id, status, created_at, doc) VALUES (?, ?, ?, ?, ?)`)
-          .run(s.id, s.driverId, s.status, s.createdAt, JSON.stringify(s.doc));
+        this.sql(`INSERT INTO shipments (id, driver_id, status, created_at, doc) VALUES (?, ?, ?, ?, ?)`).run(
+          s.id,
+          s.driverId,
+          s.status,
+          s.createdAt,
+          JSON.stringify(s.doc),
+        );
       }
       const occurrenceIds = set.occurrences.map((o) =>
         this.insertOccurrence(o.shipmentId, o.operationUid, o.doc, o.id),
@@ -145,12 +179,12 @@ export class Store {
   }
 
   meta(key: string): string | undefined {
-    const row = this.db.prepare(`SELECT value FROM meta WHERE key = ?`).get(key) as { value: string } | undefined;
+    const row = this.sql(`SELECT value FROM meta WHERE key = ?`).get(key) as { value: string } | undefined;
     return row?.value;
   }
 
   setMeta(key: string, value: string): void {
-    this.db.prepare(`INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)`).run(key, value);
+    this.sql(`INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)`).run(key, value);
   }
 
   // --- drivers ----------------------------------------------------------------------------
@@ -162,56 +196,97 @@ export class Store {
   }
 
   driverByPhone(phone: string): DriverRecord | undefined {
-    return this.driverFrom(this.db.prepare(`SELECT * FROM drivers WHERE phone = ?`).get(phone));
+    return this.driverFrom(this.sql(`SELECT * FROM drivers WHERE phone = ?`).get(phone));
   }
 
   driverByDocument(document: string): DriverRecord | undefined {
-    return this.driverFrom(this.db.prepare(`SELECT * FROM drivers WHERE document = ?`).get(document));
+    return this.driverFrom(this.sql(`SELECT * FROM drivers WHERE document = ?`).get(document));
   }
 
   driverById(id: number): DriverRecord | undefined {
-    return this.driverFrom(this.db.prepare(`SELECT * FROM drivers WHERE id = ?`).get(id));
+    return this.driverFrom(this.sql(`SELECT * FROM drivers WHERE id = ?`).get(id));
   }
 
   listDrivers(): DriverRecord[] {
-    return this.db
-      .prepare(`SELECT * FROM drivers ORDER BY id`)
+    return this.sql(`SELECT * FROM drivers ORDER BY id`)
       .all()
       .map((r) => this.driverFrom(r)!);
   }
 
   nextDriverId(): number {
-    const row = this.db.prepare(`SELECT COALESCE(MAX(id), 0) + 1 AS n FROM drivers`).get() as { n: number };
+    const row = this.sql(`SELECT COALESCE(MAX(id), 0) + 1 AS n FROM drivers`).get() as { n: number };
     return row.n;
   }
 
   nextShipmentId(min: number): number {
-    const row = this.db.prepare(`SELECT COALESCE(MAX(id), 0) + 1 AS n FROM shipments`).get() as { n: number };
+    const row = this.sql(`SELECT COALESCE(MAX(id), 0) + 1 AS n FROM shipments`).get() as { n: number };
     return Math.max(row.n, min);
   }
 
   markRegistered(phone: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO sign_ins (phone, registered_at) VALUES (?, ?)
+    this.sql(
+      `INSERT INTO sign_ins (phone, registered_at) VALUES (?, ?)
          ON CONFLICT (phone) DO UPDATE SET registered_at = excluded.registered_at`,
-      )
-      .run(phone, this.now());
+    ).run(phone, this.now());
   }
 
-  markValidated(phone: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO sign_ins (phone, validated_at) VALUES (?, ?)
+  markValidated(phone: string, at = this.now()): void {
+    this.sql(
+      `INSERT INTO sign_ins (phone, validated_at) VALUES (?, ?)
          ON CONFLICT (phone) DO UPDATE SET validated_at = excluded.validated_at`,
-      )
-      .run(phone, this.now());
+    ).run(phone, at);
+  }
+
+  /** As if the driver had registered and validated on the phone a day before `at`. */
+  markSignedInEarlier(phone: string, at = this.now()): void {
+    this.sql(
+      `INSERT INTO sign_ins (phone, registered_at, validated_at) VALUES (?, ?, ?)
+         ON CONFLICT (phone) DO UPDATE SET registered_at = excluded.registered_at, validated_at = excluded.validated_at`,
+    ).run(phone, at - DAY, at - DAY);
   }
 
   signIn(phone: string): { registeredAt: number | null; validatedAt: number | null } | undefined {
-    const row = this.db.prepare(`SELECT * FROM sign_ins WHERE phone = ?`).get(phone) as
+    const row = this.sql(`SELECT * FROM sign_ins WHERE phone = ?`).get(phone) as
       { registered_at: number | null; validated_at: number | null } | undefined;
     return row ? { registeredAt: row.registered_at, validatedAt: row.validated_at } : undefined;
+  }
+
+  isValidated(phone: string): boolean {
+    return this.sql(`SELECT 1 FROM sign_ins WHERE phone = ? AND validated_at IS NOT NULL`).get(phone) !== undefined;
+  }
+
+  /**
+   * Databases written before sign-in was checked hold drivers without a sign-in row; all of them came
+   * from the seed or the admin API, which count as signed in, so they are marked once.
+   */
+  signInDriversOfOlderDatabase(): void {
+    if (this.meta(SIGN_IN_RULE_KEY) !== undefined) return;
+    this.transaction(() => {
+      const phones = this.sql(`SELECT phone FROM drivers WHERE phone NOT IN (SELECT phone FROM sign_ins)`).all() as {
+        phone: string;
+      }[];
+      for (const { phone } of phones) this.markSignedInEarlier(phone);
+      this.setMeta(SIGN_IN_RULE_KEY, String(this.now()));
+    });
+  }
+
+  // --- sign-in attempts -------------------------------------------------------------------
+
+  /** Times of the phone's attempts of one kind since `since`, oldest first. */
+  attemptsSince(phone: string, kind: 'request' | 'failure', since: number): number[] {
+    return (
+      this.sql(`SELECT at FROM sign_in_attempts WHERE phone = ? AND kind = ? AND at > ? ORDER BY at`).all(
+        phone,
+        kind,
+        since,
+      ) as { at: number }[]
+    ).map((r) => r.at);
+  }
+
+  /** Records an attempt and forgets those of the phone older than `forgetBefore`. */
+  recordAttempt(phone: string, kind: 'request' | 'failure', forgetBefore: number): void {
+    this.sql(`DELETE FROM sign_in_attempts WHERE phone = ? AND kind = ? AND at <= ?`).run(phone, kind, forgetBefore);
+    this.sql(`INSERT INTO sign_in_attempts (phone, kind, at) VALUES (?, ?, ?)`).run(phone, kind, this.now());
   }
 
   // --- shipments --------------------------------------------------------------------------
@@ -237,26 +312,24 @@ export class Store {
   }
 
   shipment(id: number): ShipmentRow | undefined {
-    return this.shipmentFrom(this.db.prepare(`SELECT * FROM shipments WHERE id = ?`).get(id));
+    return this.shipmentFrom(this.sql(`SELECT * FROM shipments WHERE id = ?`).get(id));
   }
 
   /** The driver's shipments, the one in progress first, then scheduled ones, then finished ones. */
   shipmentsOfDriver(driverId: number): ShipmentRow[] {
-    return this.db
-      .prepare(`SELECT * FROM shipments WHERE driver_id = ? ORDER BY ${STATUS_ORDER}, id`)
+    return this.sql(`SELECT * FROM shipments WHERE driver_id = ? ORDER BY ${STATUS_ORDER}, id`)
       .all(driverId)
       .map((r) => this.shipmentFrom(r)!);
   }
 
   allShipments(): ShipmentRow[] {
-    return this.db
-      .prepare(`SELECT * FROM shipments ORDER BY id`)
+    return this.sql(`SELECT * FROM shipments ORDER BY id`)
       .all()
       .map((r) => this.shipmentFrom(r)!);
   }
 
   saveShipmentDoc(id: number, doc: JsonObject): void {
-    this.db.prepare(`UPDATE shipments SET doc = ? WHERE id = ?`).run(JSON.stringify(doc), id);
+    this.sql(`UPDATE shipments SET doc = ? WHERE id = ?`).run(JSON.stringify(doc), id);
   }
 
   setShipmentStatus(id: number, status: string): void {
@@ -264,9 +337,12 @@ export class Store {
     const row = this.shipment(id);
     if (!row) return;
     row.doc.status = status;
-    this.db
-      .prepare(`UPDATE shipments SET status = ?, finished_at = ?, doc = ? WHERE id = ?`)
-      .run(status, finishedAt, JSON.stringify(row.doc), id);
+    this.sql(`UPDATE shipments SET status = ?, finished_at = ?, doc = ? WHERE id = ?`).run(
+      status,
+      finishedAt,
+      JSON.stringify(row.doc),
+      id,
+    );
   }
 
   /** The shipment as the app receives it: the stored record plus its driver and the next scheduled shipment. */
@@ -294,8 +370,7 @@ export class Store {
 
   private shipmentsToSearch(driverId: number | undefined): ShipmentRow[] {
     return driverId === undefined
-      ? this.db
-          .prepare(`SELECT * FROM shipments ORDER BY ${STATUS_ORDER}, id`)
+      ? this.sql(`SELECT * FROM shipments ORDER BY ${STATUS_ORDER}, id`)
           .all()
           .map((r) => this.shipmentFrom(r)!)
       : this.shipmentsOfDriver(driverId);
@@ -343,25 +418,27 @@ export class Store {
   }
 
   insertOccurrence(shipmentId: number, operationUid: string, doc: JsonObject, id?: number): number {
-    const result = this.db
-      .prepare(`INSERT INTO occurrences (id, shipment_id, operation_uid, doc) VALUES (?, ?, ?, ?)`)
-      .run(id ?? null, shipmentId, operationUid, JSON.stringify(doc));
+    const result = this.sql(`INSERT INTO occurrences (id, shipment_id, operation_uid, doc) VALUES (?, ?, ?, ?)`).run(
+      id ?? null,
+      shipmentId,
+      operationUid,
+      JSON.stringify(doc),
+    );
     return Number(result.lastInsertRowid);
   }
 
   occurrence(id: number): OccurrenceRow | undefined {
-    return this.occurrenceFrom(this.db.prepare(`SELECT * FROM occurrences WHERE id = ?`).get(id));
+    return this.occurrenceFrom(this.sql(`SELECT * FROM occurrences WHERE id = ?`).get(id));
   }
 
   occurrencesOfShipment(shipmentId: number): OccurrenceRow[] {
-    return this.db
-      .prepare(`SELECT * FROM occurrences WHERE shipment_id = ? ORDER BY id`)
+    return this.sql(`SELECT * FROM occurrences WHERE shipment_id = ? ORDER BY id`)
       .all(shipmentId)
       .map((r) => this.occurrenceFrom(r)!);
   }
 
   saveOccurrence(id: number, doc: JsonObject): void {
-    this.db.prepare(`UPDATE occurrences SET doc = ? WHERE id = ?`).run(JSON.stringify(doc), id);
+    this.sql(`UPDATE occurrences SET doc = ? WHERE id = ?`).run(JSON.stringify(doc), id);
   }
 
   // --- occurrence updates -----------------------------------------------------------------
@@ -391,31 +468,32 @@ export class Store {
   }
 
   insertOccurrenceUpdate(occurrenceId: number, driverPhone: string, request: JsonObject): number {
-    const result = this.db
-      .prepare(
-        `INSERT INTO occurrence_updates (occurrence_id, driver_phone, request, status, requested_at)
+    const result = this.sql(
+      `INSERT INTO occurrence_updates (occurrence_id, driver_phone, request, status, requested_at)
          VALUES (?, ?, ?, 'pending', ?)`,
-      )
-      .run(occurrenceId, driverPhone, JSON.stringify(request), this.now());
+    ).run(occurrenceId, driverPhone, JSON.stringify(request), this.now());
     return Number(result.lastInsertRowid);
   }
 
   occurrenceUpdate(id: number): OccurrenceUpdateRow | undefined {
-    return this.updateFrom(this.db.prepare(`SELECT * FROM occurrence_updates WHERE id = ?`).get(id));
+    return this.updateFrom(this.sql(`SELECT * FROM occurrence_updates WHERE id = ?`).get(id));
   }
 
   occurrenceUpdates(status?: string): OccurrenceUpdateRow[] {
     const rows =
       status === undefined
-        ? this.db.prepare(`SELECT * FROM occurrence_updates ORDER BY id`).all()
-        : this.db.prepare(`SELECT * FROM occurrence_updates WHERE status = ? ORDER BY id`).all(status);
+        ? this.sql(`SELECT * FROM occurrence_updates ORDER BY id`).all()
+        : this.sql(`SELECT * FROM occurrence_updates WHERE status = ? ORDER BY id`).all(status);
     return rows.map((r) => this.updateFrom(r)!);
   }
 
   decideOccurrenceUpdate(id: number, status: 'approved' | 'rejected', note: string | null): void {
-    this.db
-      .prepare(`UPDATE occurrence_updates SET status = ?, decided_at = ?, note = ? WHERE id = ?`)
-      .run(status, this.now(), note, id);
+    this.sql(`UPDATE occurrence_updates SET status = ?, decided_at = ?, note = ? WHERE id = ?`).run(
+      status,
+      this.now(),
+      note,
+      id,
+    );
   }
 
   // --- chat -------------------------------------------------------------------------------
@@ -423,22 +501,22 @@ export class Store {
   /** Stores a chat message once per (shipment, uuid); false when it was already there. */
   insertMessage(shipmentId: number, message: JsonObject): boolean {
     const sortAt = toEpochMs(message.date) ?? this.now();
-    const result = this.db
-      .prepare(`INSERT OR IGNORE INTO chat_messages (shipment_id, uuid, sort_at, doc) VALUES (?, ?, ?, ?)`)
-      .run(shipmentId, JSON.stringify(message.uuid ?? null), sortAt, JSON.stringify(message));
+    const result = this.sql(
+      `INSERT OR IGNORE INTO chat_messages (shipment_id, uuid, sort_at, doc) VALUES (?, ?, ?, ?)`,
+    ).run(shipmentId, JSON.stringify(message.uuid ?? null), sortAt, JSON.stringify(message));
     return result.changes > 0;
   }
 
   messagesOfShipment(shipmentId: number): JsonObject[] {
     return (
-      this.db.prepare(`SELECT doc FROM chat_messages WHERE shipment_id = ? ORDER BY sort_at, seq`).all(shipmentId) as {
+      this.sql(`SELECT doc FROM chat_messages WHERE shipment_id = ? ORDER BY sort_at, seq`).all(shipmentId) as {
         doc: string;
       }[]
     ).map((r) => parseDoc(r.doc));
   }
 
   countMessages(): number {
-    return (this.db.prepare(`SELECT COUNT(*) AS n FROM chat_messages`).get() as { n: number }).n;
+    return (this.sql(`SELECT COUNT(*) AS n FROM chat_messages`).get() as { n: number }).n;
   }
 
   // --- positions and files ----------------------------------------------------------------
@@ -447,25 +525,23 @@ export class Store {
     const p = isRecord(position) ? position : {};
     const coords = isRecord(p.coords) ? p.coords : p;
     const num = (v: Json | undefined): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-    this.db
-      .prepare(
-        `INSERT INTO positions (driver_phone, latitude, longitude, recorded_at, doc, received_at) VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        driverPhone,
-        num(coords.latitude),
-        num(coords.longitude),
-        toEpochMs(p.time ?? p.timestamp) ?? null,
-        JSON.stringify(position),
-        this.now(),
-      );
+    this.sql(
+      `INSERT INTO positions (driver_phone, latitude, longitude, recorded_at, doc, received_at) VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(
+      driverPhone,
+      num(coords.latitude),
+      num(coords.longitude),
+      toEpochMs(p.time ?? p.timestamp) ?? null,
+      JSON.stringify(position),
+      this.now(),
+    );
   }
 
   positions(driverPhone?: string): JsonObject[] {
     const rows = (
       driverPhone === undefined
-        ? this.db.prepare(`SELECT * FROM positions ORDER BY seq`).all()
-        : this.db.prepare(`SELECT * FROM positions WHERE driver_phone = ? ORDER BY seq`).all(driverPhone)
+        ? this.sql(`SELECT * FROM positions ORDER BY seq`).all()
+        : this.sql(`SELECT * FROM positions WHERE driver_phone = ? ORDER BY seq`).all(driverPhone)
     ) as {
       seq: number;
       driver_phone: string;
@@ -487,21 +563,19 @@ export class Store {
   }
 
   insertFile(file: Omit<FileRow, 'id' | 'receivedAt' | 'size'> & { bytes: Buffer }): number {
-    const result = this.db
-      .prepare(
-        `INSERT INTO files (stream, driver_phone, file_name, mime, size, bytes, occurrence_id, received_at)
+    const result = this.sql(
+      `INSERT INTO files (stream, driver_phone, file_name, mime, size, bytes, occurrence_id, received_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        file.stream,
-        file.driverPhone,
-        file.fileName,
-        file.mime,
-        file.bytes.length,
-        file.bytes,
-        file.occurrenceId,
-        this.now(),
-      );
+    ).run(
+      file.stream,
+      file.driverPhone,
+      file.fileName,
+      file.mime,
+      file.bytes.length,
+      file.bytes,
+      file.occurrenceId,
+      this.now(),
+    );
     return Number(result.lastInsertRowid);
   }
 
@@ -529,16 +603,14 @@ export class Store {
 
   files(): FileRow[] {
     return (
-      this.db
-        .prepare(
-          `SELECT id, stream, driver_phone, file_name, mime, size, occurrence_id, received_at FROM files ORDER BY id`,
-        )
-        .all() as Parameters<Store['fileFrom']>[0][]
+      this.sql(
+        `SELECT id, stream, driver_phone, file_name, mime, size, occurrence_id, received_at FROM files ORDER BY id`,
+      ).all() as Parameters<Store['fileFrom']>[0][]
     ).map((r) => this.fileFrom(r));
   }
 
   fileBytes(id: number): (FileRow & { bytes: Buffer }) | undefined {
-    const row = this.db.prepare(`SELECT * FROM files WHERE id = ?`).get(id) as
+    const row = this.sql(`SELECT * FROM files WHERE id = ?`).get(id) as
       (Parameters<Store['fileFrom']>[0] & { bytes: Buffer }) | undefined;
     return row ? { ...this.fileFrom(row), bytes: row.bytes } : undefined;
   }
@@ -547,30 +619,24 @@ export class Store {
 
   hasReceived(driverPhone: string, stream: string, recordId: number, recordText: string): boolean {
     return (
-      this.db
-        .prepare(
-          `SELECT 1 FROM received WHERE driver_phone = ? AND stream = ? AND record_id = ? AND record_text = ? LIMIT 1`,
-        )
-        .get(driverPhone, stream, recordId, recordText) !== undefined
+      this.sql(
+        `SELECT 1 FROM received WHERE driver_phone = ? AND stream = ? AND record_id = ? AND record_text = ? LIMIT 1`,
+      ).get(driverPhone, stream, recordId, recordText) !== undefined
     );
   }
 
   insertReceived(row: Omit<ReceivedRow, 'seq' | 'receivedAt'>): void {
-    this.db
-      .prepare(
-        `INSERT INTO received (driver_phone, stream, record_id, record_text, action, received_at, note)
+    this.sql(
+      `INSERT INTO received (driver_phone, stream, record_id, record_text, action, received_at, note)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(row.driverPhone, row.stream, row.recordId, row.recordText, row.action, this.now(), row.note);
+    ).run(row.driverPhone, row.stream, row.recordId, row.recordText, row.action, this.now(), row.note);
   }
 
   bumpCounter(driverPhone: string, stream: string, field: keyof StreamCounters, by = 1): void {
-    this.db
-      .prepare(
-        `INSERT INTO stream_counters (driver_phone, stream, ${field}) VALUES (?, ?, ?)
+    this.sql(
+      `INSERT INTO stream_counters (driver_phone, stream, ${field}) VALUES (?, ?, ?)
          ON CONFLICT (driver_phone, stream) DO UPDATE SET ${field} = ${field} + excluded.${field}`,
-      )
-      .run(driverPhone, stream, by);
+    ).run(driverPhone, stream, by);
   }
 
   received(stream?: string, driverPhone?: string): ReceivedRow[] {
@@ -586,7 +652,7 @@ export class Store {
     }
     const sql = `SELECT * FROM received ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY seq`;
     return (
-      this.db.prepare(sql).all(...args) as {
+      this.sql(sql).all(...args) as {
         seq: number;
         driver_phone: string;
         stream: string;
@@ -611,18 +677,14 @@ export class Store {
   counters(stream: string, driverPhone?: string): StreamCounters {
     const row = (
       driverPhone === undefined
-        ? this.db
-            .prepare(
-              `SELECT COALESCE(SUM(nulls), 0) AS nulls, COALESCE(SUM(invalid), 0) AS invalid,
+        ? this.sql(
+            `SELECT COALESCE(SUM(nulls), 0) AS nulls, COALESCE(SUM(invalid), 0) AS invalid,
                       COALESCE(SUM(replays), 0) AS replays FROM stream_counters WHERE stream = ?`,
-            )
-            .get(stream)
-        : this.db
-            .prepare(
-              `SELECT COALESCE(SUM(nulls), 0) AS nulls, COALESCE(SUM(invalid), 0) AS invalid,
+          ).get(stream)
+        : this.sql(
+            `SELECT COALESCE(SUM(nulls), 0) AS nulls, COALESCE(SUM(invalid), 0) AS invalid,
                       COALESCE(SUM(replays), 0) AS replays FROM stream_counters WHERE stream = ? AND driver_phone = ?`,
-            )
-            .get(stream, driverPhone)
+          ).get(stream, driverPhone)
     ) as StreamCounters;
     return { nulls: row.nulls, invalid: row.invalid, replays: row.replays };
   }
@@ -630,7 +692,7 @@ export class Store {
   // --- SMS codes --------------------------------------------------------------------------
 
   sms(phone: string): SmsRow | undefined {
-    const r = this.db.prepare(`SELECT * FROM sms_codes WHERE phone = ?`).get(phone) as
+    const r = this.sql(`SELECT * FROM sms_codes WHERE phone = ?`).get(phone) as
       { phone: string; code: string; sent_at: number; expires_at: number; attempts: number; used: number } | undefined;
     return r
       ? {
@@ -645,38 +707,38 @@ export class Store {
   }
 
   saveSms(phone: string, code: string, sentAt: number, expiresAt: number): void {
-    this.db
-      .prepare(
-        `INSERT OR REPLACE INTO sms_codes (phone, code, sent_at, expires_at, attempts, used) VALUES (?, ?, ?, ?, 0, 0)`,
-      )
-      .run(phone, code, sentAt, expiresAt);
+    this.sql(
+      `INSERT OR REPLACE INTO sms_codes (phone, code, sent_at, expires_at, attempts, used) VALUES (?, ?, ?, ?, 0, 0)`,
+    ).run(phone, code, sentAt, expiresAt);
   }
 
   countSmsAttempt(phone: string): void {
-    this.db.prepare(`UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?`).run(phone);
+    this.sql(`UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?`).run(phone);
   }
 
   markSmsUsed(phone: string): void {
-    this.db.prepare(`UPDATE sms_codes SET used = 1 WHERE phone = ?`).run(phone);
+    this.sql(`UPDATE sms_codes SET used = 1 WHERE phone = ?`).run(phone);
   }
 
   // --- push tokens ------------------------------------------------------------------------
 
   tieToken(token: string, phone: string): void {
-    this.db
-      .prepare(`INSERT OR REPLACE INTO push_tokens (token, phone, updated_at) VALUES (?, ?, ?)`)
-      .run(token, phone, this.now());
+    this.sql(`INSERT OR REPLACE INTO push_tokens (token, phone, updated_at) VALUES (?, ?, ?)`).run(
+      token,
+      phone,
+      this.now(),
+    );
   }
 
   tokensOf(phone: string): string[] {
-    return (this.db.prepare(`SELECT token FROM push_tokens WHERE phone = ?`).all(phone) as { token: string }[]).map(
+    return (this.sql(`SELECT token FROM push_tokens WHERE phone = ?`).all(phone) as { token: string }[]).map(
       (r) => r.token,
     );
   }
 
   tokens(): { token: string; phone: string; updatedAt: number }[] {
     return (
-      this.db.prepare(`SELECT * FROM push_tokens ORDER BY updated_at`).all() as {
+      this.sql(`SELECT * FROM push_tokens ORDER BY updated_at`).all() as {
         token: string;
         phone: string;
         updated_at: number;

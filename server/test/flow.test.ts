@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/app-server';
-import { OPERATION_ACTION, STEP_ACTION } from '../src/seed';
+import { OPERATION_ACTION, STEP_ACTION } from '../src/model';
 import {
   admin,
   call,

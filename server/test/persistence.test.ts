@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/app-server';
-import { STEP_ACTION } from '../src/seed';
+import { STEP_ACTION } from '../src/model';
 import {
   admin,
   message,

@@ -16,17 +16,23 @@ const post = async (
   return { status: res.status, body: (await res.json()) as Envelope };
 };
 
-/** Raw request, for what fetch refuses to send. */
-function raw(server: RunningServer, method: string, path: string): Promise<{ status: number; text: string }> {
+/** Raw request, for what fetch refuses to send (odd paths, a Host of another name). */
+function raw(
+  server: RunningServer,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<{ status: number; text: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const url = new URL(server.url);
-    const req = request({ host: url.hostname, port: url.port, method, path }, (res) => {
+    const req = request({ host: url.hostname, port: url.port, method, path, headers }, (res) => {
       let text = '';
       res.on('data', (c) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text, headers: res.headers }));
     });
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
 
@@ -120,19 +126,27 @@ describe('body limit default', () => {
 
 describe('modes', () => {
   it.each([
-    ['development', true, 204, '*'],
-    ['production', false, 405, null],
-  ])('in %s answers preflight with %i', async (_label, dev, status, origin) => {
+    ['development', 204, true],
+    ['production', 405, false],
+  ])('in %s answers a preflight without an origin with %i and no CORS grant', async (_label, status, dev) => {
     const server = await start({ dev });
     try {
       const res = await fetch(`${server.url}${ENDPOINT}`, { method: 'OPTIONS' });
       expect(res.status).toBe(status);
-      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(res.headers.get('access-control-allow-origin')).toBe(null);
     } finally {
       await server.close();
     }
   });
 
+  it('hides the admin API when it is off', async () => {
+    const server = await start({ adminApi: false });
+    try {
+      expect((await fetch(`${server.url}/admin/driver`)).status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
   it('hides the admin API when it is off', async () => {
     const server = await start({ adminApi: false });
     try {
@@ -159,6 +173,80 @@ describe('modes', () => {
 
   it.each([{ PORT: 'abc' }, { ADMIN_API: 'sim' }, { SMS_FIXED_CODE: '12' }])('refuses the setting %j', (env) => {
     expect(() => optionsFromEnv(env as NodeJS.ProcessEnv)).toThrow();
+  });
+});
+
+describe('requests of web pages', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await start({ allowedHosts: ['tx5.lan'] });
+  });
+  afterAll(() => server.close());
+
+  const own = (): string => server.url;
+  it.each([
+    ['the development server', () => 'http://localhost:4200', 'http://localhost:4200'],
+    // Same origin: the browser needs no grant.
+    ["the server's own", own, undefined],
+  ])('lets a page of %s in', async (_label, origin, grant) => {
+    const preflight = await fetch(`${server.url}/admin/sms`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin(), 'Access-Control-Request-Method': 'GET' },
+    });
+    expect(preflight.status).toBe(204);
+    const res = await fetch(`${server.url}/admin/faults`, { headers: { Origin: origin() } });
+    expect(res.status).toBe(200);
+    if (grant !== undefined) {
+      expect(preflight.headers.get('access-control-allow-origin')).toBe(grant);
+      expect(res.headers.get('access-control-allow-origin')).toBe(grant);
+    }
+  });
+
+  it.each([
+    ['another site', { Origin: 'https://pagina-qualquer.example' }],
+    ['a sandboxed page', { Origin: 'null' }],
+    ['the development port on another name', { Origin: 'http://tx5.lan:4200' }],
+    ['a name rebound to this machine', { Host: 'pagina-qualquer.example' }],
+    ['a rebound name with the port', { Host: 'pagina-qualquer.example:8100' }],
+    ['a Host with a user part', { Host: 'localhost@pagina-qualquer.example' }],
+  ])('refuses %s, which changes and reads nothing', async (_label, headers) => {
+    const body = JSON.stringify({ failRate: 1 });
+    const post = await raw(server, 'POST', '/admin/faults', { 'Content-Type': 'text/plain', ...headers }, body);
+    expect(post.status).toBe(403);
+    expect(post.headers['access-control-allow-origin']).toBeUndefined();
+    const read = await raw(server, 'GET', `/admin/sms?phoneNumber=${PHONE}`, headers);
+    expect(read.status).toBe(403);
+    const endpoint = await raw(
+      server,
+      'POST',
+      `${ENDPOINT}?_action=getShipments`,
+      headers,
+      JSON.stringify({ phoneNumber: PHONE }),
+    );
+    expect(endpoint.status).toBe(403);
+    expect(JSON.parse(endpoint.text)).toEqual({ success: false, exception: expect.any(String) });
+    expect(((await (await fetch(`${server.url}/admin/faults`)).json()) as { failRate: number }).failRate).toBe(0);
+  });
+
+  it.each(['localhost', '127.0.0.1', '[::1]', 'app.localhost', 'TX5.LAN', 'tx5.lan.'])(
+    'answers the Host %s',
+    async (host) => {
+      const url = new URL(server.url);
+      const res = await raw(server, 'GET', '/health', { Host: `${host}:${url.port}` });
+      expect(res.status).toBe(200);
+    },
+  );
+
+  it('refuses in production a page of another site too', async () => {
+    const prod = await start({ dev: false, adminApi: true });
+    try {
+      const res = await raw(prod, 'POST', '/admin/reset', { Origin: 'https://pagina-qualquer.example' });
+      expect(res.status).toBe(403);
+      const dev = await raw(prod, 'GET', '/admin/faults', { Origin: 'http://localhost:4200' });
+      expect(dev.status).toBe(403);
+    } finally {
+      await prod.close();
+    }
   });
 });
 

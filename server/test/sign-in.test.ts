@@ -1,7 +1,11 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/app-server';
 import { normalizeCpf, normalizePhone } from '../src/validation';
-import { admin, call, ok, PHONE, start } from './helpers';
+import { admin, call, message, ok, PHONE, record, start } from './helpers';
 
 let server: RunningServer | undefined;
 afterEach(async () => {
@@ -123,5 +127,155 @@ describe('SMS code', () => {
   ])('refuses %j', async (params, pattern) => {
     server = await start();
     expect((await call(server, 'validate', params)).exception).toMatch(pattern);
+  });
+});
+
+describe('driver actions of a phone that has not validated', () => {
+  interface NewDriver {
+    canonicalPhone: string;
+    documentId: string;
+    shipmentIds: number[];
+    uidPrefix: string;
+  }
+  const create = async (s: RunningServer, body: Record<string, unknown>): Promise<NewDriver> => {
+    const res = await admin<NewDriver>(s, 'POST', '/admin/drivers', body);
+    expect(res.status).toBe(200);
+    return res.body;
+  };
+
+  const driverActions: [string, (d: NewDriver) => Record<string, unknown>][] = [
+    ['updateToken', (d) => ({ phoneNumber: d.canonicalPhone, fcmToken: 'token-alheio' })],
+    ['getShipments', (d) => ({ phoneNumber: d.canonicalPhone })],
+    ['getShipment', (d) => ({ phoneNumber: d.canonicalPhone, shipmentId: d.shipmentIds[0] })],
+    ['getMessages', (d) => ({ shipmentId: d.shipmentIds[0] })],
+    ['getOccurrences', (d) => ({ shipmentId: d.shipmentIds[0] })],
+    ['getOcurrenceTypes', (d) => ({ occurrence: {}, operationId: `${d.uidPrefix}op1` })],
+    ['nextOperation', (d) => ({ operationId: `${d.uidPrefix}op1` })],
+    [
+      'integration',
+      (d) => ({
+        messages: [
+          record(1, message('gpsPosition', { latitude: -23, longitude: -46 }, { phoneNumber: d.canonicalPhone })),
+        ],
+      }),
+    ],
+    [
+      'sendMessages',
+      (d) => ({
+        shipmentId: d.shipmentIds[0],
+        messages: [record(1, { action: 'message', payload: { uuid: 7, text: 'Oi' }, shipmentId: d.shipmentIds[0] })],
+      }),
+    ],
+    [
+      'uploadImages',
+      (d) => ({
+        messages: [
+          record(
+            1,
+            message('upload', { dataUrl: 'data:text/plain,a', fileName: 'a.txt' }, { phoneNumber: d.canonicalPhone }),
+          ),
+        ],
+      }),
+    ],
+  ];
+
+  it('refuses every driver action until the SMS code is validated, and stores nothing meanwhile', async () => {
+    server = await start();
+    const driver = await create(server, { fullName: 'Sem Validação', validated: false });
+    for (const [action, params] of driverActions) {
+      expect(await call(server, action, params(driver)), action).toMatchObject({
+        success: false,
+        exception: expect.stringMatching(/Telefone não validado/),
+      });
+    }
+    // Registered is not enough.
+    await ok(server, 'register', { documentId: driver.documentId, phoneNumber: driver.canonicalPhone });
+    expect((await call(server, 'getShipments', { phoneNumber: driver.canonicalPhone })).exception).toMatch(
+      /não validado/,
+    );
+    const counts = (await admin<Record<string, { count: number }>>(server, 'GET', '/admin/received')).body;
+    expect(Object.values(counts).map((c) => c.count)).toEqual([0, 0, 0, 0, 0]);
+    expect((await admin<{ tokens: unknown[] }>(server, 'GET', '/admin/tokens')).body.tokens).toEqual([]);
+
+    await ok(server, 'requestSMS', { phoneNumber: driver.canonicalPhone });
+    const code = (await admin<{ code: string }>(server, 'GET', `/admin/sms?phoneNumber=${driver.canonicalPhone}`)).body
+      .code;
+    await ok(server, 'validate', { phoneNumber: driver.canonicalPhone, verificationCode: code });
+    for (const [action, params] of driverActions) {
+      const answer = await call(server, action, params(driver));
+      expect(answer.success, `${action}: ${JSON.stringify(answer.exception)}`).toBe(true);
+    }
+  });
+
+  it('counts the seeded drivers and those made through the admin API as validated on an earlier day, also after a reset', async () => {
+    const seededAt = Date.parse('2024-03-05T12:00:00Z');
+    server = await start({ now: () => seededAt });
+    const made = await create(server, {});
+    await admin(server, 'POST', '/admin/reset');
+    const again = await create(server, {});
+    for (const phone of [PHONE, '21998765432', made.canonicalPhone, again.canonicalPhone]) {
+      const signIn = server.ctx.store.signIn(phone);
+      expect(signIn?.validatedAt, phone).toBeLessThanOrEqual(seededAt - 24 * 60 * 60_000);
+    }
+    expect((await call(server, 'getShipments', { phoneNumber: again.canonicalPhone })).success).toBe(true);
+  });
+
+  it('takes the drivers of a database written before sign-in was checked as signed in', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tx5haul-old-'));
+    try {
+      const dbFile = join(dir, 'tx5haul.db');
+      server = await start({ dbFile });
+      await server.close();
+      const db = new Database(dbFile);
+      db.exec(`DELETE FROM sign_ins; DELETE FROM meta WHERE key = 'signInChecked'`);
+      db.close();
+
+      server = await start({ dbFile });
+      expect((await call(server, 'getShipments', { phoneNumber: PHONE })).success).toBe(true);
+    } finally {
+      await server?.close();
+      server = undefined;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('sign-in attempts per phone and time', () => {
+  const MIN = 60_000;
+
+  it('refuses a sixth code within 15 minutes and gives one again once the window has passed', async () => {
+    let now = Date.parse('2024-03-05T12:00:00Z');
+    server = await start({ now: () => now });
+    for (let i = 0; i < 5; i++) {
+      await ok(server, 'requestSMS', { phoneNumber: PHONE });
+      now += MIN;
+    }
+    expect((await call(server, 'requestSMS', { phoneNumber: '(11) 98765-4321' })).exception).toMatch(
+      /Muitos pedidos de código.*Tente novamente em 10 min/,
+    );
+    now += 10 * MIN;
+    await ok(server, 'requestSMS', { phoneNumber: PHONE });
+  });
+
+  it('counts wrong codes over all codes: new codes do not give a guesser fresh attempts', async () => {
+    let now = Date.parse('2024-03-05T12:00:00Z');
+    server = await start({ now: () => now, smsRequestsPerWindow: 100 });
+    const guess = async (right: boolean): Promise<string | undefined> => {
+      const code = await codeOf(server!);
+      const wrong = code === '000000' ? '111111' : '000000';
+      const answer = await call(server!, 'validate', { phoneNumber: PHONE, verificationCode: right ? code : wrong });
+      return answer.success ? undefined : String(answer.exception);
+    };
+    for (let i = 0; i < 10; i++) {
+      if (i % 5 === 0) await ok(server, 'requestSMS', { phoneNumber: PHONE });
+      expect(await guess(false)).toMatch(/incorreto/);
+    }
+    await ok(server, 'requestSMS', { phoneNumber: PHONE });
+    expect(await guess(false)).toMatch(/Muitas tentativas com código incorreto.*15 min/);
+    expect(await guess(true)).toMatch(/Muitas tentativas/);
+
+    now += 15 * MIN + 1;
+    await ok(server, 'requestSMS', { phoneNumber: PHONE });
+    expect(await guess(true)).toBeUndefined();
   });
 });

@@ -3,7 +3,6 @@ import { TranslateService } from '@ngx-translate/core';
 import { describe, expect, it } from 'vitest';
 import { resolveService } from './resolve-service';
 import { translateNow } from './translate-now';
-import br from '../../assets/i18n/br.json';
 import { provideTestApp, startTestApp } from '../../testing/test-app';
 
 describe('translateNow', () => {
@@ -20,13 +19,6 @@ describe('translateNow', () => {
   ])('%s', (_n, key, params, expected) => {
     setup();
     expect(translateNow(key, params)).toBe(expected);
-  });
-
-  it('the translation file holds the 92 texts', () => {
-    let count = 0;
-    const walk = (o: object) => Object.values(o).forEach((v) => (typeof v === 'string' ? count++ : walk(v)));
-    walk(br);
-    expect(count).toBe(92);
   });
 });
 

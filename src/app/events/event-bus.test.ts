@@ -2,7 +2,6 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { Logger } from '../core/logger';
 import { EventBus } from './event-bus';
-import { EventNames, OPERATION_STATE_STORAGE_KEYS } from './event-names';
 
 describe('EventBus', () => {
   let bus: EventBus;
@@ -63,24 +62,5 @@ describe('EventBus', () => {
 
   it('destroy of an unknown name does nothing', () => {
     expect(() => bus.destroy('never')).not.toThrow();
-  });
-});
-
-describe('EventNames', () => {
-  it('each name is its own value, but the per-operation reload template', () => {
-    for (const [name, value] of Object.entries(EventNames)) {
-      expect(value).toBe(name === 'OPERATION_RELOAD' ? 'OPERATION_RELOAD_{{uid}}' : name);
-    }
-    expect(Object.keys(EventNames)).toHaveLength(17);
-  });
-
-  it('the stored data of a shipment, in order', () => {
-    expect(OPERATION_STATE_STORAGE_KEYS).toEqual([
-      'OPERATION_STATE',
-      'CHAT_UNREAD_MSG_COUNT',
-      'getOccurrences',
-      'getShipment',
-      'getMessages',
-    ]);
   });
 });

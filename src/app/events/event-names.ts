@@ -26,6 +26,23 @@ export const EventNames = {
 export type EventName = (typeof EventNames)[keyof typeof EventNames];
 
 /**
+ * The server actions a push may carry: the push dispatcher accepts these and no other. Each is
+ * published on the event bus under its own name.
+ */
+export const SERVER_ACTION_NAMES: readonly EventName[] = Object.freeze([
+  EventNames.SHIPMENT_NEW,
+  EventNames.SHIPMENT_RELOAD,
+  EventNames.SHIPMENT_FINISHED,
+  EventNames.SHIPMENT_SCHEDULED,
+  EventNames.SHIPMENT_PENDING_COMPLETION,
+  EventNames.CHAT_NEW_MESSAGE,
+  EventNames.OPERATION_SELECT,
+  EventNames.OPERATION_DESELECT,
+  EventNames.OPERATION_STEP_UNDONE,
+  EventNames.OCURRENCY_RELOAD,
+]);
+
+/**
  * The stored data of the current shipment, removed when the shipment ends or the driver changes
  * it. Sign-in keys, queues, the shipment list, occurrence types and pending occurrence updates stay.
  */

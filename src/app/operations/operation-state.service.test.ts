@@ -119,6 +119,10 @@ describe('OperationStateService', () => {
       ],
       ['a middle step alone', steps(null, T1, null), false, {}, '', 0],
       ['no steps at all', [], false, { A: { status: 'blocked' } }, 'blocked', 0],
+      // A member that is no record is a step without a time, wherever it stands.
+      ['a trailing member that is no record', [...steps(T1, T2), null] as Step[], false, {}, 'in-progress', 0],
+      ['a leading member that is no record', ['x', ...steps(null, T2)] as Step[], false, {}, 'done', T2],
+      ['only members that are no records', [null, 7] as unknown as Step[], false, {}, '', 0],
     ])('%s', async (_name, stepList, blocked, map, status, doneAt) => {
       await setup({ stored: { OPERATION_STATE: JSON.stringify(map) } });
       await install(shipmentWith([{ uid: 'A', type: 'Coleta', blocked, steps: stepList }]));
@@ -468,7 +472,9 @@ describe('OperationStateService', () => {
         ],
         ['another shipment with an empty message', { shipmentId: 43, message: '' }, ['']],
         ['another shipment with a null message', { shipmentId: 43, message: null }, [defaultText]],
-        ['no shipment id', { message: 'x' }, []],
+        // Not about the current shipment, so about another one.
+        ['no shipment id, with a message', { message: 'x' }, ['x']],
+        ['an unreadable shipment id', { shipmentId: 'quarenta' }, [defaultText]],
       ])('naming %s', async (_name, payload, alerts) => {
         await withCurrent();
         bus.publish(event, payload);
@@ -478,8 +484,9 @@ describe('OperationStateService', () => {
         expect(service.getStatus('B')).toBe('in-progress');
       });
 
-      it('without a current shipment, any named shipment is announced', async () => {
+      it('without a current shipment, any named shipment is announced, and an event naming none is not', async () => {
         await setup();
+        bus.publish(event, { message: 'sem id' });
         bus.publish(event, { shipmentId: 1 });
         expect(notices.alerts).toEqual([defaultText]);
       });
@@ -704,7 +711,8 @@ describe('OperationStateService', () => {
       await withCurrent();
       bus.publish(EventNames.SHIPMENT_NEW, [1, 2]);
       bus.publish(EventNames.OPERATION_STEP_UNDONE, null);
-      expect(notices.alerts).toEqual([]);
+      // An empty record names no shipment, so not the current one: it is announced.
+      expect(notices.alerts).toEqual([br.notifications.shipment_new]);
       expect(notices.blocking.map((b) => b.text)).toEqual([br.notifications.operation_step_undone]);
       expect(() => notices.pressOk()).not.toThrow();
     });

@@ -165,13 +165,18 @@ export class OperationStateService {
     this.updateOpStatus(operation);
   }
 
-  /** Derives the operation's status from its first and last step. */
+  /**
+   * Derives the operation's status from its first and last step, taken over the members as the
+   * collection holds them: a member that is no record has no time, so a trailing null keeps the
+   * operation from counting as done.
+   */
   updateOpStatus(operation: Operation): void {
-    const steps = stepsOf(operation);
+    const steps = valuesOf<unknown>(operation.steps);
     const key = uidKey(operation.uid);
     if (steps.length === 0 || key === null) return;
-    const first = this.getDoneAt(steps[0].uid);
-    const last = this.getDoneAt(steps[steps.length - 1].uid);
+    const timeOf = (step: unknown): Time => (isRecord(step) ? this.getDoneAt(step['uid']) : 0);
+    const first = timeOf(steps[0]);
+    const last = timeOf(steps[steps.length - 1]);
     const status = this.getStatus(key);
     if (hasTime(last)) this.write(key, { doneAt: last, status: 'done' });
     else if (operation.blocked === true) this.write(key, { status: 'blocked' });
@@ -248,9 +253,14 @@ export class OperationStateService {
     );
   }
 
-  /** A new or scheduled shipment other than the current one is announced; nothing else changes. */
+  /**
+   * A new or scheduled shipment other than the current one is announced; nothing else changes. An
+   * event without a readable id never names the current shipment, so it is announced while one is
+   * current; without a current shipment only an event that names a shipment is.
+   */
   private announceShipment(payload: JsonRecord, defaultKey: string): void {
-    if (Number.isNaN(toShipmentId(payload['shipmentId']))) return;
+    const named = !Number.isNaN(toShipmentId(payload['shipmentId']));
+    if (!named && !hasShipmentId(this.current)) return;
     if (sameShipmentId(payload['shipmentId'], this.current?.id)) return;
     this.notices.showAlert(prompt(payload, defaultKey));
   }
