@@ -13,6 +13,7 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { firstValueFrom } from 'rxjs';
 import { APP_LANGUAGE } from './app.component';
 import { routes } from './app.routes';
+import { provideCapture } from './capture/capture.providers';
 import { OCCURRENCE_LIST_DIALOG } from './core/dialog-tokens/occurrence-list-dialog';
 import { provideServiceLocator } from './core/resolve-service';
 import { providePlatform } from './platform/platform.providers';
@@ -43,5 +44,6 @@ export const appConfig: ApplicationConfig = {
     }),
     // The first screen shows translated texts at once, so the file is read before it is built.
     provideAppInitializer(() => firstValueFrom(inject(TranslateService).use(APP_LANGUAGE)).catch(() => undefined)),
+    provideCapture(),
   ],
 };
