@@ -3,7 +3,6 @@ import {
   buildTypeCauseRows,
   filterTypeCauseRows,
   hasPendingUpdate,
-  isInputFilled,
   isOccurrenceOpen,
   isTypeCauseComplete,
   occurrenceTypesParam,
@@ -154,8 +153,8 @@ describe('completeness', () => {
     expect(isTypeCauseComplete(t, c)).toBe(expected);
   });
 
-  it('an image input with a value but no images is not filled', () => {
-    expect(isInputFilled({ type: 'image', value: 'x' })).toBe(false);
+  it('a required image input with a value but no images is not filled', () => {
+    expect(isTypeCauseComplete(type, { id: 31, inputs: [{ type: 'image', required: true, value: 'x' }] })).toBe(false);
   });
 });
 

@@ -1,3 +1,5 @@
+import type { InputDefinition } from '../capture/capture.model';
+import { firstMissingInput } from '../capture/input-list';
 import { isObject, isRecord, type JsonRecord, valuesOf } from '../core/collections';
 import type { Collection, DisplayFlag, DisplayItem, Time } from '../operations/shipment.model';
 
@@ -11,7 +13,7 @@ import type { Collection, DisplayFlag, DisplayItem, Time } from '../operations/s
 export type RecordId = string | number;
 
 /** A server-defined capture input; the input list reads and writes its fields in place. */
-export type InputRecord = JsonRecord;
+export type InputRecord = InputDefinition;
 
 export interface OccurrenceCause extends JsonRecord {
   id?: RecordId;
@@ -60,6 +62,9 @@ export interface PendingUpdateEntry extends JsonRecord {
   newTypeId?: RecordId;
   newCauseId?: RecordId;
 }
+
+/** The collection the input list shows while no cause is chosen: always the same one, so nothing refreshes. */
+export const NO_INPUTS: readonly InputRecord[] = Object.freeze([]);
 
 /** Occurrence id in text form → entry; kept by the reactive store under "OCURRENCY_UPDATES". */
 export type PendingUpdateMap = Record<string, PendingUpdateEntry | null>;
@@ -137,35 +142,18 @@ export function occurrenceTypesParam(occurrence: Occurrence | null | undefined):
 
 // ---- completeness -----------------------------------------------------------------------------
 
-const IMAGE_TYPES: readonly unknown[] = ['scan', 'image'];
-
-/** A value as text the way the required check reads it: nothing, null, false and 0 are empty. */
-function valueText(value: unknown): string {
-  if (value === undefined || value === null || value === false || value === 0) return '';
-  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
-/** Hidden, or holding an image (image and scan inputs), or a value that is not blank. */
-export function isInputFilled(input: InputRecord): boolean {
-  if (input['isHidden'] === true) return true;
-  if (IMAGE_TYPES.includes(input['type'])) return Array.isArray(input['images']) && input['images'].length > 0;
-  return valueText(input['value']).trim() !== '';
-}
-
 /** An id written as text, a missing one as empty. */
 export function idText(id: unknown): string {
   return id === undefined || id === null ? '' : typeof id === 'object' ? JSON.stringify(id) : String(id);
 }
 
-/** A type and a cause with non-blank ids, and every required input of the cause filled. */
+/** A type and a cause with non-blank ids, and every required input of the cause filled (or hidden). */
 export function isTypeCauseComplete(
   type: { id?: unknown } | null | undefined,
   cause: { id?: unknown; inputs?: unknown } | null | undefined,
 ): boolean {
   if (idText(type?.id).trim() === '' || idText(cause?.id).trim() === '') return false;
-  return valuesOf<unknown>(cause?.inputs)
-    .filter(isRecord)
-    .every((input) => !input['required'] || isInputFilled(input));
+  return firstMissingInput(cause?.inputs) === undefined;
 }
 
 // ---- list, card and pending updates -----------------------------------------------------------

@@ -3,6 +3,8 @@ import { IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, 
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
+import { type CapturedImage, PICTURE_TYPES, type QueuedImage } from '../../capture/capture.model';
+import { ListInputDataComponent } from '../../capture/list-input-data/list-input-data.component';
 import { ApiService } from '../../core/api/api.service';
 import { isRecord, valuesOf } from '../../core/collections';
 import {
@@ -23,11 +25,9 @@ import { OperationStateService } from '../../operations/operation-state.service'
 import type { Operation } from '../../operations/shipment.model';
 import { ImageUploadService } from '../../capture/image-upload.service';
 import { openTypePicker } from '../occurrence-types-dlg/occurrence-types-dlg.component';
-import { type InputRecord, isTypeCauseComplete, type TypeCauseChoice } from '../occurrence.model';
+import { type InputRecord, isTypeCauseComplete, NO_INPUTS, type TypeCauseChoice } from '../occurrence.model';
 
 export const OCCURRENCE_ACTION = 'occurrence';
-
-const PICTURE_TYPES: readonly unknown[] = ['scan', 'image'];
 
 /** The dialog's working record: nothing is kept once it closes without a registration. */
 export interface OccurrenceDraft {
@@ -40,7 +40,7 @@ export interface OccurrenceDraft {
 export interface OccurrenceInputEntry {
   type?: unknown;
   name?: unknown;
-  images?: unknown[];
+  images?: QueuedImage[];
   value?: unknown;
 }
 
@@ -64,6 +64,7 @@ export interface OccurrenceInputEntry {
     HeaderTitleComponent,
     FooterToolbarComponent,
     OperationInfoComponent,
+    ListInputDataComponent,
     TranslatePipe,
   ],
   templateUrl: './occurrence-new-dlg.component.html',
@@ -82,7 +83,7 @@ export class OccurrenceRegistrationDialog implements OnInit {
   readonly notesText = computed(
     () => (this.revision(), formatData(this.occurrence.notes['value'], 'text') || waiting()),
   );
-  readonly inputs = computed(() => (this.revision(), this.occurrence.cause?.inputs ?? []));
+  readonly inputs = computed(() => (this.revision(), this.occurrence.cause?.inputs ?? NO_INPUTS));
 
   private readonly api = inject(ApiService);
   private readonly images = inject(ImageUploadService);
@@ -161,8 +162,8 @@ export class OccurrenceRegistrationDialog implements OnInit {
 
   private async inputEntry(input: InputRecord): Promise<OccurrenceInputEntry> {
     const entry: OccurrenceInputEntry = { type: input['type'], name: input['name'] };
-    if (PICTURE_TYPES.includes(input['type'])) {
-      const captured = Array.isArray(input['images']) ? input['images'] : [];
+    if (typeof input.type === 'string' && PICTURE_TYPES.includes(input.type)) {
+      const captured: CapturedImage[] = Array.isArray(input.images) ? input.images : [];
       entry.images = await this.images.enqueueImages(captured);
     } else if (input['value'] !== undefined) {
       entry.value = input['value'];

@@ -13,6 +13,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
 import { firstValueFrom, type Subscription } from 'rxjs';
+import { ListInputDataComponent } from '../../capture/list-input-data/list-input-data.component';
 import { ApiService } from '../../core/api/api.service';
 import { isRecord } from '../../core/collections';
 import { Logger } from '../../core/logger';
@@ -39,6 +40,7 @@ import {
   type PendingUpdateEntry,
   type PendingUpdateMap,
   typeCauseKey,
+  NO_INPUTS,
 } from '../occurrence.model';
 
 export const OCCURRENCE_UPDATE_ACTION = 'occurrence-upd';
@@ -63,6 +65,7 @@ export const OCCURRENCE_UPDATE_ACTION = 'occurrence-upd';
     HeaderTitleComponent,
     FooterToolbarComponent,
     OperationInfoComponent,
+    ListInputDataComponent,
     TranslatePipe,
   ],
   templateUrl: './occurrence-upd-dlg.component.html',
@@ -80,7 +83,7 @@ export class OccurrenceUpdateDialog implements OnInit, OnDestroy {
   readonly title = computed(() => translateNow('occurrence.label.edit', this.occurrence()));
   readonly typeName = computed(() => (this.revision(), shownName(this.occurrence().type?.name)));
   readonly causeName = computed(() => (this.revision(), shownName(this.occurrence().cause?.name)));
-  readonly inputs = computed(() => (this.revision(), this.occurrence().cause?.inputs ?? []));
+  readonly inputs = computed(() => (this.revision(), this.occurrence().cause?.inputs ?? NO_INPUTS));
 
   private readonly api = inject(ApiService);
   private readonly store = inject(StateStore);
