@@ -151,6 +151,17 @@ describe('ChatService', () => {
     expect(server.reads).toBe(1);
   });
 
+  it('an unforced first read takes the list an earlier run stored, without asking the server', async () => {
+    store.data.set('getMessages', JSON.stringify([{ uuid: 'srv-old', from: 'server', text: 'guardada' }]));
+    const { chat } = start();
+    expect((await chat.getMessages(false)).map((m) => m.uuid)).toEqual(['srv-old']);
+    expect(chat.initialized).toBe(true);
+    expect(server.reads).toBe(0);
+    await chat.initialize();
+    expect(chat.messages().map((m) => m.uuid)).toEqual(['srv-1']);
+    expect(JSON.parse(store.data.get('getMessages')!)).toEqual(server.own);
+  });
+
   it('queues a message as date, action "message", payload and shipmentId, without a phone number', async () => {
     const { chat } = start();
     vi.setSystemTime(1714557600123);
