@@ -1,5 +1,4 @@
-import type { InputDefinition } from '../capture/capture.model';
-import { firstMissingInput } from '../capture/input-list';
+import { type InputDefinition, PICTURE_TYPES } from '../capture/capture.model';
 import { isObject, isRecord, type JsonRecord, valuesOf } from '../core/collections';
 import type { Collection, DisplayFlag, DisplayItem, Time } from '../operations/shipment.model';
 
@@ -142,6 +141,24 @@ export function occurrenceTypesParam(occurrence: Occurrence | null | undefined):
 
 // ---- completeness -----------------------------------------------------------------------------
 
+/** A value as text the way the required check reads it: nothing, null, false and 0 are empty. */
+function valueText(value: unknown): string {
+  if (value === undefined || value === null || value === false || value === 0) return '';
+  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/**
+ * Hidden, or holding a picture (image and scan inputs), or a value that is not blank: the input
+ * list's rule, kept here apart from the list so that this model does not load the expression engine.
+ */
+export function isInputFilled(input: InputRecord): boolean {
+  if (input.isHidden === true) return true;
+  if (typeof input.type === 'string' && PICTURE_TYPES.includes(input.type)) {
+    return Array.isArray(input.images) && input.images.length > 0;
+  }
+  return valueText(input.value).trim() !== '';
+}
+
 /** An id written as text, a missing one as empty. */
 export function idText(id: unknown): string {
   return id === undefined || id === null ? '' : typeof id === 'object' ? JSON.stringify(id) : String(id);
@@ -153,7 +170,9 @@ export function isTypeCauseComplete(
   cause: { id?: unknown; inputs?: unknown } | null | undefined,
 ): boolean {
   if (idText(type?.id).trim() === '' || idText(cause?.id).trim() === '') return false;
-  return firstMissingInput(cause?.inputs) === undefined;
+  return valuesOf<unknown>(cause?.inputs)
+    .filter(isRecord)
+    .every((input: InputRecord) => !input.required || isInputFilled(input));
 }
 
 // ---- list, card and pending updates -----------------------------------------------------------
