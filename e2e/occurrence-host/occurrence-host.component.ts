@@ -1,0 +1,70 @@
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { IonApp, IonContent, IonFooter, IonHeader, IonRouterOutlet, IonToolbar } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { APP_LANGUAGE } from '../../src/app/app.component';
+import { OCCURRENCE_LIST_DIALOG } from '../../src/app/core/dialog-tokens/occurrence-list-dialog';
+import { openModal } from '../../src/app/core/notices/notices';
+import { FooterToolbarComponent } from '../../src/app/display/footer-toolbar.component';
+import { HeaderTitleComponent } from '../../src/app/display/header-title.component';
+import { OccurrenceCard } from '../../src/app/occurrences/occurrence-info/occurrence-info.component';
+import type { Occurrence } from '../../src/app/occurrences/occurrence.model';
+import { OperationStateService } from '../../src/app/operations/operation-state.service';
+import { operationsOf, type Operation } from '../../src/app/operations/shipment.model';
+
+/** An occurrence's conversation without messages: the header with the occurrence card, as the chat has it. */
+@Component({
+  selector: 'app-chat-dlg',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonContent, IonFooter, HeaderTitleComponent, FooterToolbarComponent, OccurrenceCard],
+  template: `
+    <ion-header>
+      <app-header-title text="chat.label.title" />
+      <ion-toolbar color="light" data-testid="chat-occurrence">
+        <app-occurrence-info [occurrence]="occurrence()" [operation]="operation()" />
+      </ion-toolbar>
+    </ion-header>
+    <ion-content />
+    <ion-footer><app-footer-toolbar /></ion-footer>
+  `,
+})
+export class ChatStandIn {
+  readonly occurrence = input.required<Occurrence>();
+  readonly operation = input<Operation | undefined>(undefined);
+}
+
+export interface OccurrenceHost {
+  /**
+   * Opens the occurrence list for an operation of the current shipment, as the operation dialog's
+   * footer does. Rejects when the shipment has no such operation.
+   */
+  openOccurrences(uid: string): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    occurrenceHost: OccurrenceHost;
+  }
+}
+
+@Component({
+  selector: 'app-occurrence-host',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet /></ion-app>`,
+})
+export class OccurrenceHostComponent {
+  constructor() {
+    const translate = inject(TranslateService);
+    translate.setFallbackLang(APP_LANGUAGE);
+    translate.use(APP_LANGUAGE);
+    const state = inject(OperationStateService);
+    const occurrenceList = inject(OCCURRENCE_LIST_DIALOG);
+    window.occurrenceHost = {
+      async openOccurrences(uid) {
+        const operation = operationsOf(state.shipment).find((op) => op.uid === uid);
+        if (!operation) throw new Error(`no operation ${uid} in the current shipment`);
+        openModal({ component: await occurrenceList(), componentProps: { operation } });
+      },
+    };
+  }
+}
