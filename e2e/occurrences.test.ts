@@ -78,7 +78,7 @@ async function storedValue(page: Page, key: string): Promise<string | null> {
 async function receivedPayloads(server: LocalServer, driver: Driver, action: string) {
   const got = await server.admin<{ records: ReceivedRecord[] }>(
     'GET',
-    `/admin/received?stream=integration&phoneNumber=${driver.canonicalPhone}`,
+    `/admin/received?stream=integration&phoneNumber=${driver.canonicalPhone}&full=1`,
   );
   return got.records.filter((r) => r.data.action === action).map((r) => r.data.payload);
 }
@@ -188,6 +188,61 @@ test.describe('occurrences', () => {
     await expect(closedRow).toHaveClass(/closed/);
     await footerAction(occurrenceList(page)).click();
     await expect(page.locator('app-occurrence-new-dlg')).toHaveCount(1);
+  });
+
+  test('a photo that the cause asks for travels as the reference of the upload queue; a plain cause blocks nothing', async ({
+    page,
+    server,
+  }) => {
+    const driver = await signIn(page, server, { 'op1-s1': { status: 'done', doneAt: Date.now() - 3_600_000 } });
+    await page.evaluate(() => window.occurrenceHost.openOccurrences('op1'));
+    await expect(occurrenceRows(page)).toHaveCount(2);
+    await footerAction(occurrenceList(page)).click();
+    const dialog = page.locator('app-occurrence-new-dlg');
+    await pickCause(page, 'pneu', 'Pneu furado');
+
+    // Without the required photo, the registration waits.
+    await footerAction(dialog).click();
+    await answer(page, 'Por favor, preencha todos os campos marcados como (obrigatório)', 'OK');
+    const photoRow = dialog.locator('app-list-input-data ion-item').filter({ hasText: 'Foto do pneu' });
+    await photoRow.click();
+    await page.locator('.web-camera').getByRole('button', { name: 'Capturar', exact: true }).click();
+    const camera = page.locator('app-camera-dlg');
+    await expect(camera.locator('pinch-zoom img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    await camera.getByRole('button', { name: 'Voltar' }).click();
+    await expect(photoRow).toContainText('1 foto capturada');
+
+    await footerAction(dialog).click();
+    await answer(page, 'Confirma registro de ocorrência?', 'Sim');
+    await expect(dialog).toHaveCount(0);
+    await expectToast(page, 'Ocorrência registrada com sucesso');
+
+    await expect.poll(async () => (await receivedPayloads(server, driver, 'occurrence')).length).toBe(1);
+    const [sent] = await receivedPayloads(server, driver, 'occurrence');
+    expect(sent).toMatchObject({ operationId: 'op1', typeId: 3, causeId: 31, notes: '' });
+    const [entry] = sent['inputs'] as Array<{ type: string; name: string; images: Array<Record<string, string>> }>;
+    expect(entry).toMatchObject({ type: 'image', name: 'foto' });
+    expect(entry.images).toHaveLength(1);
+    const [image] = entry.images;
+    expect(image.name).toMatch(/^\d{8}-\d{6}-\d{4}\.jpeg$/);
+    expect(image.format).toBe('jpeg');
+    expect(image.dataUrl).toMatch(/^data:image\/jpeg;base64,/);
+
+    // The picture itself goes on the upload queue under the same name.
+    await expect
+      .poll(async () => {
+        const got = await server.admin<{ records: ReceivedRecord[] }>(
+          'GET',
+          `/admin/received?stream=upload&phoneNumber=${driver.canonicalPhone}&full=1`,
+        );
+        return got.records.map((r) => r.data.payload);
+      })
+      .toEqual([{ fileName: image.name, dataUrl: image.dataUrl }]);
+
+    // A cause that does not block leaves the operation as it was.
+    await footerBack(occurrenceList(page)).click();
+    await expect(statusTag(page, 0)).toHaveText('Em andamento');
+    expect(JSON.parse((await storedValue(page, 'OPERATION_STATE')) ?? '{}')['op1']).toEqual({ status: 'in-progress' });
   });
 
   test('an update request shows as pending until the control centre approves it', async ({ page, server }) => {
