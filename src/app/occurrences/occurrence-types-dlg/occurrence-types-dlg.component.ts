@@ -3,6 +3,7 @@ import {
   afterNextRender,
   ChangeDetectionStrategy,
   Component,
+  CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   inject,
   input,
@@ -10,7 +11,8 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonContent, IonHeader, IonSearchbar, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ApiService } from '../../core/api/api.service';
 import { closeTopModal, failureMessage, openModal, showErrorToast } from '../../core/notices/notices';
@@ -24,6 +26,10 @@ import {
   type TypeCauseRow,
   typeCauseChoice,
 } from '../occurrence.model';
+
+// The searchbar is Ionic's element itself, not its Angular wrapper: the wrapper is re-exported by
+// the package the app starts with, which would pull the searchbar into the start.
+defineSearchbar();
 
 /** Every row is taken as this high; the list keeps 900 to 1350 px of rows built beyond the visible area. */
 export const PICKER_ROW_PX = 56;
@@ -41,7 +47,8 @@ export const PICKER_INITIAL_BREAKPOINT = 0.9;
 @Component({
   selector: 'app-occurrence-types-dlg',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScrollingModule, IonHeader, IonToolbar, IonTitle, IonSearchbar, IonContent, TranslatePipe],
+  imports: [ScrollingModule, IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './occurrence-types-dlg.component.html',
   styleUrl: './occurrence-types-dlg.component.scss',
 })

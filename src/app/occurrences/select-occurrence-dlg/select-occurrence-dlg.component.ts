@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, inject, input, type OnDestroy, type OnInit, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  InjectionToken,
+  input,
+  type OnDestroy,
+  type OnInit,
+  signal,
+} from '@angular/core';
 import {
   IonContent,
   IonFooter,
@@ -8,8 +17,9 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonToolbar,
-  LoadingController,
 } from '@ionic/angular';
+import { loadingController } from '@ionic/core/components';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import { ApiService } from '../../core/api/api.service';
@@ -30,6 +40,16 @@ import { SessionService } from '../../session/session.service';
 import { OccurrenceCard } from '../occurrence-info/occurrence-info.component';
 import { OccurrenceRegistrationDialog } from '../occurrence-new-dlg/occurrence-new-dlg.component';
 import { isOccurrenceOpen, type Occurrence, type PendingUpdateMap, reconcilePendingUpdates } from '../occurrence.model';
+
+// The indicator is Ionic's element and controller themselves, not their Angular wrappers: the
+// wrappers are re-exported by the package the app starts with, which would pull them into the start.
+defineLoading();
+
+/** Shows the loading indicator; Ionic's controller, replaced in tests. */
+export const LOADING_INDICATOR = new InjectionToken<Pick<typeof loadingController, 'create'>>('LOADING_INDICATOR', {
+  providedIn: 'root',
+  factory: () => loadingController,
+});
 
 /** The part of a pull-to-refresh control that a load tells when it is done. */
 export interface RefreshControl {
@@ -72,7 +92,7 @@ export class OccurrenceListDialog implements OnInit, OnDestroy {
   private readonly api = inject(ApiService);
   private readonly session = inject(SessionService);
   private readonly opState = inject(OperationStateService);
-  private readonly loading = inject(LoadingController);
+  private readonly loading = inject(LOADING_INDICATOR);
   private readonly chatDialog = inject(CHAT_DIALOG, { optional: true });
   /** Dialogs opened from the list and not closed yet: while one is open, the list is not on top. */
   private openDialogs = 0;
