@@ -6,8 +6,9 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { PreloadAllModules, provideRouter, RouteReuseStrategy, withPreloading } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { provideRouter, RouteReuseStrategy, withPreloading } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { firstValueFrom } from 'rxjs';
@@ -17,7 +18,10 @@ import { provideUploadQueue } from './capture/capture.providers';
 import { OCCURRENCE_LIST_DIALOG } from './core/dialog-tokens/occurrence-list-dialog';
 import { VALUE_DIALOG } from './core/notices/value-dialog';
 import { provideServiceLocator } from './core/resolve-service';
+import { provideOfflineStart } from './platform/offline-start/offline-start';
 import { providePlatform } from './platform/platform.providers';
+import { SignedInPreloading } from './signed-in-preloading';
+import { provideSplashHandOver } from './splash';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -36,8 +40,11 @@ export const appConfig: ApplicationConfig = {
     // our own allow-list first; Ionic's sanitizer stays on behind it (it keeps such plain tags).
     provideIonicAngular({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    // Not every screen ahead: that would only hold up the first one. A signed-in driver's next screen is.
+    provideRouter(routes, withPreloading(SignedInPreloading)),
+    provideSplashHandOver(),
     provideHttpClient(withFetch()),
+    provideOfflineStart(),
     provideTranslateService({
       fallbackLang: APP_LANGUAGE,
       lang: APP_LANGUAGE,

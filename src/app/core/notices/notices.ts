@@ -1,5 +1,8 @@
 import { inject, Injectable, reflectComponentType, type Type } from '@angular/core';
-import { ActionSheetController, AlertController, ModalController, ToastController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { Analytics } from '../analytics';
 import { Logger } from '../logger';
 import { resolveService } from '../resolve-service';
