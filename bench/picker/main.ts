@@ -8,7 +8,8 @@ import {
   viewChild,
 } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { IonApp, provideIonicAngular } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import br from '../../src/assets/i18n/br.json';
 import { ApiService } from '../../src/app/core/api/api.service';

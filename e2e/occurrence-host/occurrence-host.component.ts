@@ -1,5 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { IonApp, IonContent, IonFooter, IonHeader, IonRouterOutlet, IonToolbar } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslateService } from '@ngx-translate/core';
 import { APP_LANGUAGE } from '../../src/app/app.component';
 import { OCCURRENCE_LIST_DIALOG } from '../../src/app/core/dialog-tokens/occurrence-list-dialog';

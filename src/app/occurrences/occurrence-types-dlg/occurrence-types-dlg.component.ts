@@ -3,7 +3,6 @@ import {
   afterNextRender,
   ChangeDetectionStrategy,
   Component,
-  CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   inject,
   input,
@@ -11,8 +10,11 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ApiService } from '../../core/api/api.service';
 import { closeTopModal, failureMessage, openModal, showErrorToast } from '../../core/notices/notices';
@@ -26,10 +28,6 @@ import {
   type TypeCauseRow,
   typeCauseChoice,
 } from '../occurrence.model';
-
-// The searchbar is Ionic's element itself, not its Angular wrapper: the wrapper is re-exported by
-// the package the app starts with, which would pull the searchbar into the start.
-defineSearchbar();
 
 /** Every row is taken as this high; the list keeps 900 to 1350 px of rows built beyond the visible area. */
 export const PICKER_ROW_PX = 56;
@@ -47,8 +45,7 @@ export const PICKER_INITIAL_BREAKPOINT = 0.9;
 @Component({
   selector: 'app-occurrence-types-dlg',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScrollingModule, IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [ScrollingModule, IonHeader, IonToolbar, IonTitle, IonSearchbar, IonContent, TranslatePipe],
   templateUrl: './occurrence-types-dlg.component.html',
   styleUrl: './occurrence-types-dlg.component.scss',
 })

@@ -1,5 +1,6 @@
 import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { provideFrameFakes } from '../../../testing/frame-fakes';
 import { startTestApp } from '../../../testing/test-app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,7 +13,7 @@ import { OperationStateService } from '../../operations/operation-state.service'
 import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { SessionService } from '../../session/session.service';
 import { OccurrenceRegistrationDialog } from '../occurrence-new-dlg/occurrence-new-dlg.component';
-import { LOADING_INDICATOR, OccurrenceListDialog, type RefreshControl } from './select-occurrence-dlg.component';
+import { OccurrenceListDialog, type RefreshControl } from './select-occurrence-dlg.component';
 
 @Component({ selector: 'app-chat-dlg', template: '' })
 class ChatStandIn {}
@@ -52,7 +53,7 @@ beforeEach(() => {
     providers: [
       provideZonelessChangeDetection(),
       ...provideFrameFakes(),
-      { provide: LOADING_INDICATOR, useValue: loadings },
+      { provide: LoadingController, useValue: loadings },
       { provide: ApiService, useValue: { getData, enqueueMessage: vi.fn() } },
       { provide: SessionService, useValue: { getShipmentId: async () => 1001 } },
       {

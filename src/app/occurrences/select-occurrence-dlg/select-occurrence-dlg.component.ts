@@ -1,25 +1,13 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  inject,
-  InjectionToken,
-  input,
-  type OnDestroy,
-  type OnInit,
-  signal,
-} from '@angular/core';
-import {
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonItem,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  IonToolbar,
-} from '@ionic/angular';
-import { loadingController } from '@ionic/core/components';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { ChangeDetectionStrategy, Component, inject, input, type OnDestroy, type OnInit, signal } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import { ApiService } from '../../core/api/api.service';
@@ -40,16 +28,6 @@ import { SessionService } from '../../session/session.service';
 import { OccurrenceCard } from '../occurrence-info/occurrence-info.component';
 import { OccurrenceRegistrationDialog } from '../occurrence-new-dlg/occurrence-new-dlg.component';
 import { isOccurrenceOpen, type Occurrence, type PendingUpdateMap, reconcilePendingUpdates } from '../occurrence.model';
-
-// The indicator is Ionic's element and controller themselves, not their Angular wrappers: the
-// wrappers are re-exported by the package the app starts with, which would pull them into the start.
-defineLoading();
-
-/** Shows the loading indicator; Ionic's controller, replaced in tests. */
-export const LOADING_INDICATOR = new InjectionToken<Pick<typeof loadingController, 'create'>>('LOADING_INDICATOR', {
-  providedIn: 'root',
-  factory: () => loadingController,
-});
 
 /** The part of a pull-to-refresh control that a load tells when it is done. */
 export interface RefreshControl {
@@ -92,7 +70,7 @@ export class OccurrenceListDialog implements OnInit, OnDestroy {
   private readonly api = inject(ApiService);
   private readonly session = inject(SessionService);
   private readonly opState = inject(OperationStateService);
-  private readonly loading = inject(LOADING_INDICATOR);
+  private readonly loading = inject(LoadingController);
   private readonly chatDialog = inject(CHAT_DIALOG, { optional: true });
   /** Dialogs opened from the list and not closed yet: while one is open, the list is not on top. */
   private openDialogs = 0;
