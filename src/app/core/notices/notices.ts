@@ -27,6 +27,8 @@ export interface ModalRequest {
   componentOptions?: { breakpoints?: number[]; initialBreakpoint?: number; animated?: boolean; cssClass?: string };
   onCanDismissHandler?: () => Promise<boolean>;
   onWillDismissHandler?: (event: { data?: unknown; role?: string }) => void;
+  /** Called with the same event once the sheet has closed and left the stack. */
+  onDidDismissHandler?: (event: { data?: unknown; role?: string }) => void;
 }
 
 export interface ConfirmOptions {
@@ -137,6 +139,7 @@ export class Notices {
     const { breakpoints, initialBreakpoint, animated, cssClass } = request.componentOptions ?? {};
     const canDismiss = request.onCanDismissHandler;
     const onWillDismiss = request.onWillDismissHandler;
+    const onDidDismiss = request.onDidDismissHandler;
     this.modals
       .create({
         component: request.component,
@@ -150,6 +153,9 @@ export class Notices {
       .then(async (modal) => {
         if (onWillDismiss) {
           void modal.onWillDismiss().then((event) => onWillDismiss({ data: event.data, role: event.role }));
+        }
+        if (onDidDismiss) {
+          void modal.onDidDismiss().then((event) => onDidDismiss({ data: event.data, role: event.role }));
         }
         await modal.present();
         Analytics.setScreen(screenName(request.component));
