@@ -26,11 +26,20 @@ interface UpdateRequest {
   status: string;
 }
 
-/** What an earlier signed-in run leaves: the sign-in keys, shipment 1001 as the current one, and the local state. */
-async function signIn(page: Page, server: LocalServer, state: Record<string, unknown> = {}): Promise<Driver> {
+/**
+ * What an earlier signed-in run leaves: the sign-in keys, shipment 1001 as the current one, and the
+ * local state; then the main screen of the app's production build, or of the occurrence host.
+ */
+async function signIn(
+  page: Page,
+  server: LocalServer,
+  state: Record<string, unknown>,
+  app: 'build' | 'host' = 'build',
+): Promise<Driver> {
   const driver = await server.admin<Driver>('GET', '/admin/driver');
-  await serveOccurrenceHost(page, server.url);
-  await page.goto(OCCURRENCE_HOST_PATH);
+  const base = app === 'host' ? OCCURRENCE_HOST_PATH : '/';
+  if (app === 'host') await serveOccurrenceHost(page, server.url);
+  await page.goto(base);
   await seedStore(page, {
     isRegistered: 'true',
     isValidated: 'true',
@@ -39,7 +48,7 @@ async function signIn(page: Page, server: LocalServer, state: Record<string, unk
     getShipment: JSON.stringify(await server.admin('GET', '/admin/shipment/1001')),
     OPERATION_STATE: JSON.stringify(state),
   });
-  await page.goto(`${OCCURRENCE_HOST_PATH}operation-list`);
+  await page.goto(`${base}operation-list`);
   await expect(operationRows(page)).toHaveCount(4);
   // Until the app's event stream is tied to the driver, the control centre's notices reach no one.
   await expect
@@ -123,16 +132,32 @@ async function enterValue(page: Page, text: string) {
   await expect(dialog).toHaveCount(0);
 }
 
+/** The first operation's dialog, opened from its row on the main screen, and its footer's "Ocorrências". */
+async function openOccurrences(page: Page): Promise<Locator> {
+  await operationRows(page).nth(0).click();
+  const operationDialog = page.locator('app-operation-dlg');
+  await expect(operationDialog.getByTestId('next-step')).toBeVisible();
+  await footerAction(operationDialog).click();
+  await expect(occurrenceList(page)).toHaveCount(1);
+  return operationDialog;
+}
+
+const registerButton = (operationDialog: Locator) =>
+  operationDialog.getByTestId('next-step').getByRole('button', { name: 'Registrar' });
+
+const ARRIVED = { 'op1-s1': { status: 'done', doneAt: Date.now() - 3_600_000 } };
+
 const REFUSED =
   'Não é possível abrir uma nova ocorrência para uma operação que já possui ocorrências que estão aguardando retorno da central';
 
 test.describe('occurrences', () => {
   test('a blocking occurrence holds the operation until the control centre closes it', async ({ page, server }) => {
     // The driver registered the arrival earlier, so the operation is in progress.
-    const driver = await signIn(page, server, { 'op1-s1': { status: 'done', doneAt: Date.now() - 3_600_000 } });
+    const driver = await signIn(page, server, ARRIVED);
     await expect(statusTag(page, 0)).toHaveText('Em andamento');
 
-    await page.evaluate(() => window.occurrenceHost.openOccurrences('op1'));
+    const operationDialog = await openOccurrences(page);
+    await expect(registerButton(operationDialog)).toBeVisible();
     await expect(occurrenceRows(page)).toHaveCount(2);
     await expect(occurrenceRows(page).nth(0)).toContainText('OCORRÊNCIA 501');
     await footerAction(occurrenceList(page)).click();
@@ -167,7 +192,9 @@ test.describe('occurrences', () => {
     await expect(page.locator('app-occurrence-new-dlg')).toHaveCount(0);
     await footerBack(occurrenceList(page)).click();
     await expect(occurrenceList(page)).toHaveCount(0);
-    await expect(statusTag(page, 0)).toHaveText('Aguardando retorno da central');
+    const operationStatus = operationDialog.locator('app-operation-info .tag.status');
+    await expect(operationStatus).toHaveText('Aguardando retorno da central');
+    await expect(registerButton(operationDialog)).toHaveCount(0);
 
     // The server holds the operation too; the control centre closes the occurrence and sends the reload notice.
     const occurrences = await server.admin<ServerOccurrence[]>('GET', '/admin/occurrences?shipmentId=1001');
@@ -180,8 +207,9 @@ test.describe('occurrences', () => {
     expect(shipment.operations.find((o) => o.uid === 'op1')?.blocked).toBe(true);
     await server.admin('POST', `/admin/occurrence/${registered!.id}/close`, { resolution: 'carga liberada' });
 
-    await expect(statusTag(page, 0)).toHaveText('Em andamento');
-    await page.evaluate(() => window.occurrenceHost.openOccurrences('op1'));
+    await expect(operationStatus).toHaveText('Em andamento');
+    await expect(registerButton(operationDialog)).toBeVisible();
+    await footerAction(operationDialog).click();
     await expect(occurrenceRows(page)).toHaveCount(3);
     const closedRow = occurrenceRows(page).filter({ hasText: `OCORRÊNCIA ${registered!.id}` });
     await expect(closedRow).toContainText('Encerrada');
@@ -194,8 +222,8 @@ test.describe('occurrences', () => {
     page,
     server,
   }) => {
-    const driver = await signIn(page, server, { 'op1-s1': { status: 'done', doneAt: Date.now() - 3_600_000 } });
-    await page.evaluate(() => window.occurrenceHost.openOccurrences('op1'));
+    const driver = await signIn(page, server, ARRIVED);
+    const operationDialog = await openOccurrences(page);
     await expect(occurrenceRows(page)).toHaveCount(2);
     await footerAction(occurrenceList(page)).click();
     const dialog = page.locator('app-occurrence-new-dlg');
@@ -241,13 +269,15 @@ test.describe('occurrences', () => {
 
     // A cause that does not block leaves the operation as it was.
     await footerBack(occurrenceList(page)).click();
-    await expect(statusTag(page, 0)).toHaveText('Em andamento');
+    await expect(operationDialog.locator('app-operation-info .tag.status')).toHaveText('Em andamento');
+    await expect(registerButton(operationDialog)).toBeVisible();
     expect(JSON.parse((await storedValue(page, 'OPERATION_STATE')) ?? '{}')['op1']).toEqual({ status: 'in-progress' });
   });
 
   test('an update request shows as pending until the control centre approves it', async ({ page, server }) => {
-    const driver = await signIn(page, server);
-    await page.evaluate(() => window.occurrenceHost.openOccurrences('op1'));
+    // The edit button sits above an occurrence's conversation: the host stands in for the chat screen.
+    const driver = await signIn(page, server, ARRIVED, 'host');
+    await openOccurrences(page);
     await expect(occurrenceRows(page)).toHaveCount(2);
     const row501 = occurrenceRows(page).nth(0);
     await expect(row501).toContainText('CT-E PENDENTE');

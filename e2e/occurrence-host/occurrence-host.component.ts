@@ -7,14 +7,11 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslateService } from '@ngx-translate/core';
 import { APP_LANGUAGE } from '../../src/app/app.component';
-import { OCCURRENCE_LIST_DIALOG } from '../../src/app/core/dialog-tokens/occurrence-list-dialog';
-import { openModal } from '../../src/app/core/notices/notices';
 import { FooterToolbarComponent } from '../../src/app/display/footer-toolbar.component';
 import { HeaderTitleComponent } from '../../src/app/display/header-title.component';
 import { OccurrenceCard } from '../../src/app/occurrences/occurrence-info/occurrence-info.component';
 import type { Occurrence } from '../../src/app/occurrences/occurrence.model';
-import { OperationStateService } from '../../src/app/operations/operation-state.service';
-import { operationsOf, type Operation } from '../../src/app/operations/shipment.model';
+import type { Operation } from '../../src/app/operations/shipment.model';
 
 /** An occurrence's conversation without messages: the header with the occurrence card, as the chat has it. */
 @Component({
@@ -37,20 +34,6 @@ export class ChatStandIn {
   readonly operation = input<Operation | undefined>(undefined);
 }
 
-export interface OccurrenceHost {
-  /**
-   * Opens the occurrence list for an operation of the current shipment, as the operation dialog's
-   * footer does. Rejects when the shipment has no such operation.
-   */
-  openOccurrences(uid: string): Promise<void>;
-}
-
-declare global {
-  interface Window {
-    occurrenceHost: OccurrenceHost;
-  }
-}
-
 @Component({
   selector: 'app-occurrence-host',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -62,14 +45,5 @@ export class OccurrenceHostComponent {
     const translate = inject(TranslateService);
     translate.setFallbackLang(APP_LANGUAGE);
     translate.use(APP_LANGUAGE);
-    const state = inject(OperationStateService);
-    const occurrenceList = inject(OCCURRENCE_LIST_DIALOG);
-    window.occurrenceHost = {
-      async openOccurrences(uid) {
-        const operation = operationsOf(state.shipment).find((op) => op.uid === uid);
-        if (!operation) throw new Error(`no operation ${uid} in the current shipment`);
-        openModal({ component: await occurrenceList(), componentProps: { operation } });
-      },
-    };
   }
 }
