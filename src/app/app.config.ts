@@ -15,6 +15,7 @@ import { firstValueFrom } from 'rxjs';
 import { APP_LANGUAGE } from './app.component';
 import { routes } from './app.routes';
 import { provideUploadQueue } from './capture/capture.providers';
+import { OCCURRENCE_LIST_DIALOG } from './core/dialog-tokens/occurrence-list-dialog';
 import { VALUE_DIALOG } from './core/notices/value-dialog';
 import { provideServiceLocator } from './core/resolve-service';
 import { provideOfflineStart } from './platform/offline-start/offline-start';
@@ -28,6 +29,13 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideServiceLocator(),
     providePlatform(),
+    {
+      provide: OCCURRENCE_LIST_DIALOG,
+      useValue: () =>
+        import('./occurrences/select-occurrence-dlg/select-occurrence-dlg.component').then(
+          (m) => m.OccurrenceListDialog,
+        ),
+    },
     // Alerts and toasts render the texts' formatting. Every message is cut down to that formatting by
     // our own allow-list first; Ionic's sanitizer stays on behind it (it keeps such plain tags).
     provideIonicAngular({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
