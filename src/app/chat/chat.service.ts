@@ -1,0 +1,269 @@
+import { inject, Injectable, signal } from '@angular/core';
+import type { Subscription } from 'rxjs';
+import { ApiService } from '../core/api/api.service';
+import { acknowledgedId } from '../core/api/request';
+import { isRecord, type JsonRecord, valuesOf } from '../core/collections';
+import { Logger } from '../core/logger';
+import { nowStamp } from '../core/now-stamp';
+import type { MessageQueue, QueueRecord } from '../core/queue/message-queue';
+import { MessageQueues } from '../core/queue/message-queues';
+import { EventBus } from '../events/event-bus';
+import { EventNames } from '../events/event-names';
+import { StateStore } from '../events/state-store';
+import { KeyValueStore } from '../platform/storage/key-value-store';
+import { SessionService } from '../session/session.service';
+
+/** One chat message; the server's records and the phone's own have the same form. */
+export interface ChatMessage extends JsonRecord {
+  /** For a message written on the phone, the moment of writing (`nowStamp`), equal to `date`. */
+  uuid?: number | string;
+  date?: number | string;
+  /** "mobile" for the driver's messages, "server" for the control centre's. */
+  from?: string;
+  /** "message" for an ordinary message; anything else is an action message. */
+  type?: string;
+  user?: string;
+  text?: string;
+  /** The occurrence whose conversation holds the message; missing for the general one. */
+  ocur?: number | string;
+  /** Only on the phone's own messages: false until the server acknowledges them. */
+  sent?: boolean;
+}
+
+export const CHAT_QUEUE = 'chat';
+export const CHAT_MESSAGE_ACTION = 'message';
+/** The rejection of `sendMessage` when no shipment is stored. */
+export const SHIPMENT_ID_MISSING = 'Unable to get shipmentId';
+
+/** An own message that the server's list has not shown yet. */
+interface Unlisted {
+  message: ChatMessage;
+  shipmentId: number;
+}
+
+/**
+ * The current shipment's conversation for the whole app: the message list loaded from the server
+ * (cached under "getMessages"), the driver's outgoing messages on the durable "chat" queue, the
+ * messages the server pushes, and the unread count for the footer's chat button.
+ *
+ * `messages` is a signal, and a message is replaced (never changed in place) when it turns sent,
+ * so an open screen shows both at once.
+ */
+@Injectable({ providedIn: 'root' })
+export class ChatService {
+  private readonly api = inject(ApiService);
+  private readonly session = inject(SessionService);
+  private readonly bus = inject(EventBus);
+  private readonly store = inject(StateStore);
+  private readonly storage = inject(KeyValueStore);
+
+  readonly queue: MessageQueue;
+  private readonly list = signal<ChatMessage[]>([]);
+  /** The last list loaded, plus the messages added since. */
+  readonly messages = this.list.asReadonly();
+  private loaded = false;
+  private readonly unread = signal(0);
+  /** Messages pushed since the chat screen was last left, as last read or changed. */
+  readonly unreadMsgCount = this.unread.asReadonly();
+
+  /**
+   * The driver's messages that no server list has shown yet, by uuid. A forced reload would
+   * otherwise drop those the queue still holds, and a driver who sees a message vanish types it again.
+   */
+  private readonly unlisted = new Map<string, Unlisted>();
+
+  constructor() {
+    this.queue = inject(MessageQueues).open(CHAT_QUEUE, (records) => this.processMessage(records));
+    this.bus.subscribe(EventNames.CHAT_NEW_MESSAGE, (message) => this.takePushed(message));
+    this.store.get<unknown>(EventNames.CHAT_UNREAD_MSG_COUNT, 0).subscribe((value) => {
+      this.unread.set(toCount(value));
+      this.bus.publish(EventNames.CHAT_UNREAD_MSG_COUNT, this.unread());
+    });
+  }
+
+  /** True once a load has succeeded; never reset. */
+  get initialized(): boolean {
+    return this.loaded;
+  }
+
+  /** Loads the current shipment's messages from the server. */
+  initialize(): Promise<ChatMessage[]> {
+    return this.getMessages(true);
+  }
+
+  /**
+   * The message list: the one in memory when loaded and not forced; otherwise the cached or the
+   * server's list (forced), which replaces what was added before. A failure leaves everything as it was.
+   */
+  async getMessages(force = false): Promise<ChatMessage[]> {
+    if (!force && this.loaded) return this.list();
+    const shipmentId = await this.session.getShipmentId();
+    const answer = await this.api.getData<unknown>({
+      action: 'getMessages',
+      params: { shipmentId: idOrNull(shipmentId) },
+      forceReload: force,
+      useProxyHandler: false,
+    });
+    const listed = valuesOf<unknown>(answer).filter(isRecord) as ChatMessage[];
+    const extra = await this.ownMessagesNotIn(listed, shipmentId);
+    this.list.set([...listed, ...extra]);
+    this.loaded = true;
+    return this.list();
+  }
+
+  /** Queues the message and, once the queue holds it, lists it (when the list is loaded). */
+  async sendMessage(message: ChatMessage): Promise<void> {
+    const shipmentId = await this.session.getShipmentId();
+    if (Number.isNaN(shipmentId)) throw SHIPMENT_ID_MISSING;
+    await this.queue.enqueueMessage({ date: nowStamp(), action: CHAT_MESSAGE_ACTION, payload: message, shipmentId });
+    const key = uuidKey(message.uuid);
+    if (key !== null) this.unlisted.set(key, { message, shipmentId });
+    this.addMessage(message);
+  }
+
+  getUnreadMsgCount(): number {
+    return this.unread();
+  }
+
+  clearUnreadMsgCount(): void {
+    this.updateUnreadMsgCount(0);
+  }
+
+  /** Calls back with every published count; the caller releases the subscription. */
+  subscribeToUnreadMsgCount(callback: (count: number) => void): Subscription {
+    return this.bus.subscribe<unknown>(EventNames.CHAT_UNREAD_MSG_COUNT, (count) => callback(toCount(count)));
+  }
+
+  /** Appends to the list once it is loaded; before that the message waits for the server's list. */
+  addMessage(message: ChatMessage): void {
+    if (!this.loaded) return;
+    this.list.update((list) => [...list, message]);
+  }
+
+  /** Marks the first message with that uuid (same JSON value: 7 is not "7") as sent. */
+  setMessageSent(id: unknown): void {
+    const key = uuidKey(id);
+    if (key === null) return;
+    const own = this.unlisted.get(key);
+    if (own) own.message = { ...own.message, sent: true };
+    const list = this.list();
+    const index = list.findIndex((m) => m.uuid === id);
+    if (index < 0) return;
+    const copy = [...list];
+    copy[index] = { ...list[index], sent: true };
+    this.list.set(copy);
+  }
+
+  getMessageById(id: unknown): ChatMessage | undefined {
+    return this.list().find((m) => m.uuid === id);
+  }
+
+  /** Delivery of a "chat" batch: marks the messages the server took and gives its `lastProcessedId`, or false. */
+  async processMessage(records: Array<string | null>): Promise<unknown> {
+    try {
+      const shipmentId = await this.session.getShipmentId();
+      const answer = await this.api.postAction<unknown>('sendMessages', {
+        shipmentId: idOrNull(shipmentId),
+        messages: records,
+      });
+      const received = isRecord(answer) ? answer['receivedMsgIds'] : undefined;
+      if (Array.isArray(received)) for (const id of received) this.setMessageSent(id);
+      return acknowledgedId(answer);
+    } catch {
+      // Logged by the API client; the queue keeps the records and tries again.
+      return false;
+    }
+  }
+
+  /** (count + 1) × factor: 1 for one more pushed message, 0 when the chat screen is left. */
+  updateUnreadMsgCount(factor: number): void {
+    const count = (this.unread() + 1) * factor;
+    this.unread.set(count);
+    this.store.set(EventNames.CHAT_UNREAD_MSG_COUNT, count);
+    this.bus.publish(EventNames.CHAT_UNREAD_MSG_COUNT, count);
+  }
+
+  private takePushed(message: unknown): void {
+    this.updateUnreadMsgCount(1);
+    if (!this.loaded || !isRecord(message)) return;
+    this.addMessage(message);
+    this.bus.publish(EventNames.CHAT_MESSAGE_ADDED, message);
+  }
+
+  /**
+   * The driver's messages of this shipment that the server's list lacks: those sent in this run
+   * and those an earlier run left in the queue. Not yet acknowledged ones show unsent; those the
+   * server has named keep showing sent until a list brings them.
+   */
+  private async ownMessagesNotIn(listed: ChatMessage[], shipmentId: number): Promise<ChatMessage[]> {
+    const onServer = new Set(listed.map((m) => uuidKey(m.uuid)));
+    for (const key of [...this.unlisted.keys()]) if (onServer.has(key)) this.unlisted.delete(key);
+    for (const own of await this.waitingInQueue()) {
+      const key = uuidKey(own.message.uuid);
+      if (key === null || onServer.has(key) || this.unlisted.has(key)) continue;
+      this.unlisted.set(key, { message: { ...own.message, sent: false }, shipmentId: own.shipmentId });
+    }
+    return [...this.unlisted.values()]
+      .filter((own) => own.shipmentId === shipmentId)
+      .map((own) => own.message)
+      .sort((a, b) => timeOf(a) - timeOf(b));
+  }
+
+  /** The messages of the queue's records not yet acknowledged, read from the store; none when it cannot be read. */
+  private async waitingInQueue(): Promise<Unlisted[]> {
+    try {
+      const [queuedText, processedText] = await Promise.all([
+        this.storage.get(this.queue.getQueueKey('lastQueuedId')),
+        this.storage.get(this.queue.getQueueKey('lastProcessedId')),
+      ]);
+      const last = Math.max(counter(queuedText), this.queue.lastQueuedId);
+      const first = Math.max(counter(processedText), this.queue.lastProcessedId) + 1;
+      const ids: number[] = [];
+      for (let id = first; id <= last; id++) ids.push(id);
+      const texts = await Promise.all(ids.map((id) => this.storage.get(this.queue.getQueueKey(`M:${id}`))));
+      return texts.flatMap((text) => {
+        const data = recordData(text);
+        if (!data || data['action'] !== CHAT_MESSAGE_ACTION || !isRecord(data['payload'])) return [];
+        return [{ message: data['payload'] as ChatMessage, shipmentId: Number(data['shipmentId']) }];
+      });
+    } catch (error) {
+      Logger.error('chat-queue-read', error);
+      return [];
+    }
+  }
+}
+
+/** A uuid's identity as a JSON value: the number 7 and the text "7" are different messages. */
+function uuidKey(uuid: unknown): string | null {
+  if (typeof uuid === 'number') return `n:${uuid}`;
+  if (typeof uuid === 'string') return `s:${uuid}`;
+  return null;
+}
+
+function idOrNull(id: number): number | null {
+  return Number.isNaN(id) ? null : id;
+}
+
+function toCount(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value ?? 0);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function counter(text: string | null): number {
+  return text !== null && /^\d+$/.test(text.trim()) ? Number(text) : 0;
+}
+
+function timeOf(message: ChatMessage): number {
+  const n = Number(message.date);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function recordData(text: string | null): JsonRecord | undefined {
+  if (text === null) return undefined;
+  try {
+    const record = JSON.parse(text) as Partial<QueueRecord<unknown>>;
+    return isRecord(record) && isRecord(record.data) ? record.data : undefined;
+  } catch {
+    return undefined;
+  }
+}

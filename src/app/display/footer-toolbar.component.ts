@@ -1,0 +1,132 @@
+import { ChangeDetectionStrategy, Component, inject, input, type OnDestroy, output, signal } from '@angular/core';
+import { IonButton, IonButtons, IonIcon, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { chatbubbles, chatbubblesOutline, chevronBackCircleOutline } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { ChatService } from '../chat/chat.service';
+import { CHAT_DIALOG } from '../core/dialog-tokens/chat-dialog';
+import { Logger } from '../core/logger';
+import { closeTopModal, openModal, showErrorToast, showToast } from '../core/notices/notices';
+import { translateNow } from '../core/translate-now';
+
+/**
+ * The bottom bar of every screen: back (closes the top dialog), the screen's own action, and the
+ * chat button, filled red while unread messages wait.
+ */
+@Component({
+  selector: 'app-footer-toolbar',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonToolbar, IonButtons, IonButton, IonIcon, TranslatePipe],
+  template: `
+    <ion-toolbar color="light">
+      <ion-buttons slot="start">
+        <ion-button
+          class="back"
+          size="large"
+          data-testid="footer-back"
+          [class.faint]="!canDismiss()"
+          [disabled]="!canDismiss()"
+          [attr.aria-label]="'common.button.back' | translate"
+          (click)="back()"
+        >
+          <ion-icon slot="icon-only" name="chevron-back-circle-outline" />
+        </ion-button>
+      </ion-buttons>
+      @if (actionTitle()) {
+        <ion-button
+          class="action"
+          expand="block"
+          data-testid="footer-action"
+          [color]="buttonColor()"
+          (click)="actionClick.emit()"
+        >
+          <span class="action-title">{{ actionTitle()! | translate }}</span>
+        </ion-button>
+      }
+      @if (canUseChat()) {
+        <ion-buttons slot="end">
+          <ion-button
+            class="chat"
+            size="large"
+            data-testid="footer-chat"
+            [class.unread]="unreadMsgCount() !== 0"
+            [attr.aria-label]="'chat.button.open' | translate"
+            (click)="openChat()"
+          >
+            <ion-icon slot="icon-only" [name]="unreadMsgCount() !== 0 ? 'chatbubbles' : 'chatbubbles-outline'" />
+          </ion-button>
+        </ion-buttons>
+      }
+    </ion-toolbar>
+  `,
+  styles: `
+    .back.faint {
+      --color: var(--ion-color-medium, grey);
+      opacity: 0.3;
+    }
+    .action {
+      height: auto;
+      min-height: 36px;
+      margin-inline: 8px;
+    }
+    .action-title {
+      font-weight: 900;
+      text-transform: uppercase;
+      white-space: normal;
+      padding-block: 6px;
+    }
+    .chat.unread {
+      --color: var(--ion-color-danger, red);
+      opacity: 0.8;
+    }
+  `,
+})
+export class FooterToolbarComponent implements OnDestroy {
+  readonly canUseChat = input(false);
+  readonly canDismiss = input(true);
+  /** A theme colour name; "default" leaves the button in the theme's own colour. */
+  readonly actionColor = input<string | null | undefined>('default');
+  /** A translation key or a text; the action button shows only when it is not empty. */
+  readonly actionTitle = input<string | null | undefined>('');
+  readonly actionClick = output<void>();
+
+  private readonly chat = inject(ChatService);
+  private readonly chatDialog = inject(CHAT_DIALOG, { optional: true });
+  readonly unreadMsgCount = signal(this.chat.getUnreadMsgCount());
+  private readonly autoUnsubscribe: Subscription[] = [];
+
+  constructor() {
+    addIcons({ chatbubbles, chatbubblesOutline, chevronBackCircleOutline });
+    this.autoUnsubscribe.push(this.chat.subscribeToUnreadMsgCount((count) => this.unreadMsgCount.set(count)));
+  }
+
+  protected buttonColor(): string | undefined {
+    const color = this.actionColor();
+    return color && color !== 'default' ? color : undefined;
+  }
+
+  back(): void {
+    if (!this.canDismiss()) return;
+    void closeTopModal();
+  }
+
+  /** Opens the chat screen; without one in this build the driver is told so. */
+  openChat(): void {
+    const load = this.chatDialog;
+    if (!load) {
+      showToast(translateNow('chat.message.unavailable'));
+      return;
+    }
+    load()
+      .then((component) => openModal({ component }))
+      .catch((error: unknown) => {
+        Logger.error('chat-dialog', error);
+        showErrorToast(translateNow('chat.message.unavailable'));
+      });
+  }
+
+  ngOnDestroy(): void {
+    for (const subscription of this.autoUnsubscribe.splice(0)) subscription.unsubscribe();
+  }
+}

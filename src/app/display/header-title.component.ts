@@ -1,0 +1,105 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input, type OnDestroy, signal } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
+import type { Subscription } from 'rxjs';
+import { AppInfo } from '../platform/app-info/app-info';
+import { NetworkStatus } from '../platform/network/network-status';
+
+/** Shown when a screen gives no title. */
+export const PRODUCT_NAME = 'Trevanto';
+
+export const ONLINE_ICON = 'assets/imgs/wifi-on.png';
+export const OFFLINE_ICON = 'assets/imgs/wifi-off.png';
+
+/**
+ * The title line of every screen: app icon, title, connection symbol and, under it, the app's
+ * version. It follows the phone's connection for as long as it is shown.
+ */
+@Component({
+  selector: 'app-header-title',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [TranslatePipe],
+  template: `
+    <div class="header-title">
+      <img class="app-icon" src="assets/icon/favicon.png" alt="" width="16" height="16" />
+      <span class="title" data-testid="header-title">{{ shownTitle() | translate }}</span>
+      <span class="status">
+        <img
+          class="connection"
+          width="16"
+          height="16"
+          [src]="isOnline() ? onlineIcon : offlineIcon"
+          [alt]="(isOnline() ? 'common.label.online' : 'common.label.offline') | translate"
+        />
+        <span class="version" data-testid="header-version">{{ appVersion() }}</span>
+      </span>
+    </div>
+  `,
+  styles: `
+    :host {
+      display: block;
+      padding-inline: 8px;
+    }
+    .header-title {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      min-height: 40px;
+    }
+    .app-icon,
+    .connection {
+      width: 16px;
+      height: 16px;
+      flex: none;
+    }
+    .title {
+      flex: 1;
+      min-width: 0;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+      font-size: 18px;
+      font-weight: 500;
+    }
+    .status {
+      display: flex;
+      flex-direction: column;
+      align-items: flex-end;
+      flex: none;
+    }
+    .version {
+      font-size: 8px;
+      line-height: 10px;
+      min-height: 10px;
+      text-align: right;
+    }
+  `,
+})
+export class HeaderTitleComponent implements OnDestroy {
+  /** The title; a translation key or a text. Empty shows the product name. */
+  readonly text = input<string | null | undefined>('');
+  readonly isOnline = signal(false);
+  /** Version and build joined by "."; empty while unknown (always so in a browser). */
+  readonly appVersion = signal('');
+  protected readonly shownTitle = computed(() => this.text() || PRODUCT_NAME);
+  protected readonly onlineIcon = ONLINE_ICON;
+  protected readonly offlineIcon = OFFLINE_ICON;
+
+  private readonly autoUnsubscribe: Subscription[] = [];
+
+  constructor() {
+    const network = inject(NetworkStatus);
+    const appInfo = inject(AppInfo);
+    this.autoUnsubscribe.push(network.changes().subscribe(({ connected }) => this.isOnline.set(connected === true)));
+    // One after the other: a failed read leaves that value and those after it as they were.
+    void (async () => {
+      const { connected } = await network.getStatus();
+      this.isOnline.set(connected === true);
+      const { version, build } = await appInfo.getInfo();
+      this.appVersion.set(`${version}.${build}`);
+    })().catch(() => undefined);
+  }
+
+  ngOnDestroy(): void {
+    for (const subscription of this.autoUnsubscribe.splice(0)) subscription.unsubscribe();
+  }
+}

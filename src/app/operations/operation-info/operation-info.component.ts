@@ -1,0 +1,203 @@
+import { ChangeDetectionStrategy, Component, effect, inject, input, linkedSignal, untracked } from '@angular/core';
+import { IonButton, IonCol, IonGrid, IonIcon, IonRow } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { documentTextOutline } from 'ionicons/icons';
+import { isRecord } from '../../core/collections';
+import { openModal } from '../../core/notices/notices';
+import { translateNow } from '../../core/translate-now';
+import { AdditionalInfoDialog } from '../../display/additional-info-dlg.component';
+import { LetterCasePipe, lineOf, optionsOf } from '../../display/display-line';
+import { DISPLAY_PIPES, objectKeys } from '../../display/display-pipes';
+import { InterpolatePipe } from '../../display/interpolate.pipe';
+import { EventBus } from '../../events/event-bus';
+import { EventNames } from '../../events/event-names';
+import { fillTemplate } from '../../events/template-fill';
+import { OperationStateService } from '../operation-state.service';
+import { type Operation, uidKey } from '../shipment.model';
+
+/**
+ * One operation wherever the app names it: its server lines and tags, its local status, and the
+ * door to the company's details. A card that watches changes takes each reload of its operation.
+ */
+@Component({
+  selector: 'app-operation-info',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonButton,
+    IonIcon,
+    TranslatePipe,
+    LetterCasePipe,
+    InterpolatePipe,
+    ...DISPLAY_PIPES,
+  ],
+  template: `
+    @let op = current();
+    <ion-grid class="ion-no-padding">
+      <ion-row class="ion-align-items-center">
+        <ion-col size="2" class="icon-col">
+          <ion-button
+            fill="clear"
+            class="company-info"
+            data-testid="company-info"
+            [class.dimmed]="!hasCompanyKeys()"
+            [attr.aria-label]="'operation.label.additional-info' | translate"
+            (click)="showAddlInfo($event)"
+          >
+            <ion-icon slot="icon-only" name="document-text-outline" />
+          </ion-button>
+        </ion-col>
+        <ion-col size="10">
+          @for (item of op?.info | mapToIterable; track $index) {
+            @let line = asLine(item);
+            @if (line) {
+              @let o = options(line);
+              <div
+                class="line"
+                [style.color]="o.color"
+                [style.background-color]="o.bgColor"
+                [class.small]="o.small"
+                [class.bold]="o.strong || o.bold"
+                [class.italic]="o.italic"
+              >
+                @if (o.label) {
+                  <span class="label">{{ o.label }}: </span>
+                }
+                <span class="value">{{ line.text | formatData: o.format | letterCase: o }}</span>
+                @if (o.suffix) {
+                  <span class="suffix">&#32;{{ o.suffix }}</span>
+                }
+              </div>
+            }
+          }
+          @if (op?.flags) {
+            <div class="tags flags">
+              @for (flag of op?.flags | mapToIterable; track $index) {
+                @let f = asLine(flag);
+                @if (f) {
+                  @let fo = options(f);
+                  <span class="tag" [style.color]="fo.color" [style.background-color]="fo.bgColor">{{
+                    f.text | interpolate: op
+                  }}</span>
+                }
+              }
+            </div>
+          }
+          @let doneAt = state.getDoneAt(op?.uid);
+          @let status = state.getStatus(op?.uid);
+          @if (doneAt) {
+            <div class="tags">
+              <span class="tag status done"
+                >{{ 'operation.label.done-at' | translate }}: {{ doneAt | formatData: 'datetime' }}</span
+              >
+            </div>
+          } @else if (status === 'in-progress') {
+            <div class="tags">
+              <span class="tag status primary">{{ 'operation.label.in-progress' | translate }}</span>
+            </div>
+          } @else if (status === 'blocked') {
+            <div class="tags">
+              <span class="tag status primary">{{ 'operation.label.blocked' | translate }}</span>
+            </div>
+          }
+        </ion-col>
+      </ion-row>
+    </ion-grid>
+  `,
+  styles: `
+    .icon-col {
+      text-align: center;
+    }
+    .company-info.dimmed {
+      opacity: 0.3;
+    }
+    .line.small,
+    .tag.status {
+      font-size: 0.8em;
+    }
+    .bold {
+      font-weight: bold;
+    }
+    .italic {
+      font-style: italic;
+    }
+    .tags {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 4px;
+      margin-top: 4px;
+    }
+    .tag {
+      border-radius: 4px;
+      padding: 2px 6px;
+      font-size: 0.85em;
+    }
+    .tag.done {
+      background: var(--ion-color-secondary);
+      color: var(--ion-color-secondary-contrast);
+    }
+    .tag.primary {
+      background: var(--ion-color-primary);
+      color: var(--ion-color-primary-contrast);
+    }
+  `,
+})
+export class OperationInfoComponent {
+  readonly operation = input<Operation | null | undefined>(undefined);
+  /** Follow the operation's reload event; the rows of lists turn it off. */
+  readonly watchChanges = input(true);
+
+  protected readonly state = inject(OperationStateService);
+  private readonly bus = inject(EventBus);
+  /** The operation shown: the input's, replaced by each reload of it. */
+  protected readonly current = linkedSignal<Operation | null | undefined>(() => this.operation());
+
+  constructor() {
+    addIcons({ documentTextOutline });
+    effect((onCleanup) => {
+      const operation = this.operation();
+      if (!this.watchChanges() || !isRecord(operation) || uidKey(operation.uid) === null) return;
+      const channel = fillTemplate(EventNames.OPERATION_RELOAD, operation);
+      const subscription = untracked(() =>
+        this.bus.subscribe<unknown>(channel, (next) => {
+          if (isRecord(next)) this.current.set(next as Operation);
+        }),
+      );
+      onCleanup(() => subscription.unsubscribe());
+    });
+  }
+
+  getStatus(uid: unknown) {
+    return this.state.getStatus(uid);
+  }
+
+  getDoneAt(uid: unknown) {
+    return this.state.getDoneAt(uid);
+  }
+
+  protected hasCompanyKeys(): boolean {
+    return objectKeys(this.current()?.companyInfo).length > 0;
+  }
+
+  /** Opens the company details and keeps the tap from the row; without details the row takes it. */
+  showAddlInfo(event: Event): void {
+    const companyInfo = this.current()?.companyInfo;
+    if (companyInfo == null) return;
+    event.stopPropagation();
+    openModal({
+      component: AdditionalInfoDialog,
+      componentProps: { title: translateNow('operation.label.additional-info'), addlInfo: companyInfo },
+    });
+  }
+
+  protected asLine(item: unknown) {
+    return lineOf(item);
+  }
+
+  protected options(line: unknown) {
+    return optionsOf(line);
+  }
+}

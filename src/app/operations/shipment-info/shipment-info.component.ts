@@ -1,0 +1,102 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { IonButton, IonCol, IonGrid, IonIcon, IonRow } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { informationCircleOutline } from 'ionicons/icons';
+import { openModal } from '../../core/notices/notices';
+import { translateNow } from '../../core/translate-now';
+import { AdditionalInfoDialog } from '../../display/additional-info-dlg.component';
+import { LetterCasePipe, lineOf, optionsOf } from '../../display/display-line';
+import { DISPLAY_PIPES, objectKeys } from '../../display/display-pipes';
+import type { Shipment } from '../shipment.model';
+
+/** The shipment's server lines, and the door to its details when it has any. */
+@Component({
+  selector: 'app-shipment-info',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonGrid, IonRow, IonCol, IonButton, IonIcon, TranslatePipe, LetterCasePipe, ...DISPLAY_PIPES],
+  template: `
+    <ion-grid class="ion-no-padding">
+      <ion-row class="ion-align-items-center">
+        <ion-col size="10">
+          @for (item of shipment()?.info | mapToIterable; track $index) {
+            @let line = asLine(item);
+            @if (line) {
+              @let o = options(line);
+              <div
+                class="line"
+                [style.color]="o.color"
+                [class.small]="o.small"
+                [class.bold]="o.strong || o.bold"
+                [class.italic]="o.italic"
+              >
+                @if (o.label) {
+                  <span class="label">{{ o.label }}: </span>
+                }
+                <span class="value">{{ line.text | formatData: o.format | letterCase: o }}</span>
+                @if (o.suffix) {
+                  <span class="suffix">&#32;{{ o.suffix }}</span>
+                }
+              </div>
+            }
+          }
+        </ion-col>
+        <ion-col size="2" class="icon-col">
+          @if (hasAddlInfo()) {
+            <ion-button
+              fill="clear"
+              class="shipment-addl-info"
+              data-testid="shipment-addl-info"
+              [attr.aria-label]="'shipment.label.additional-info' | translate"
+              (click)="showAddlInfo($event)"
+            >
+              <ion-icon slot="icon-only" name="information-circle-outline" />
+            </ion-button>
+          }
+        </ion-col>
+      </ion-row>
+    </ion-grid>
+  `,
+  styles: `
+    .icon-col {
+      text-align: center;
+    }
+    .small {
+      font-size: 0.8em;
+    }
+    .bold {
+      font-weight: bold;
+    }
+    .italic {
+      font-style: italic;
+    }
+  `,
+})
+export class ShipmentInfoComponent {
+  readonly shipment = input<Shipment | null | undefined>({});
+
+  constructor() {
+    addIcons({ informationCircleOutline });
+  }
+
+  protected hasAddlInfo(): boolean {
+    return objectKeys(this.shipment()?.addlInfo).length > 0;
+  }
+
+  /** Opens the shipment's details and keeps the tap from whatever lies under the card. */
+  showAddlInfo(event: Event): void {
+    event.stopPropagation();
+    openModal({
+      component: AdditionalInfoDialog,
+      componentProps: { title: translateNow('shipment.label.additional-info'), addlInfo: this.shipment()?.addlInfo },
+    });
+  }
+
+  protected asLine(item: unknown) {
+    return lineOf(item);
+  }
+
+  protected options(line: unknown) {
+    return optionsOf(line);
+  }
+}
