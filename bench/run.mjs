@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pickerFigures } from './picker.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = resolve(root, 'dist/spine/bench');
@@ -85,6 +86,8 @@ try {
 
   const got = await admin('/admin/received');
   print('server_received_integration', got.integration?.count ?? 'n/a');
+
+  await pickerFigures(browser, print);
 } finally {
   await browser.close();
   await server.close();
