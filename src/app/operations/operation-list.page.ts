@@ -1,79 +1,291 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { IonContent, IonFooter, IonHeader, IonItem, IonList, IonToolbar } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  type OnDestroy,
+  type OnInit,
+  signal,
+} from '@angular/core';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  Platform,
+  type RefresherCustomEvent,
+  type ViewDidEnter,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { checkmarkCircle } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
 import { ChatService } from '../chat/chat.service';
+import { Analytics } from '../core/analytics';
+import { isRecord } from '../core/collections';
 import { Logger } from '../core/logger';
+import { Notices, screenName } from '../core/notices/notices';
+import { translateNow } from '../core/translate-now';
+import { PositionService } from '../events/position.service';
+import { PushService } from '../events/push.service';
+import { AppLifecycle } from '../platform/app-lifecycle/app-lifecycle';
 import { FooterToolbarComponent } from '../display/footer-toolbar.component';
 import { HeaderTitleComponent } from '../display/header-title.component';
 import { SessionService } from '../session/session.service';
+import { NextShipmentDlg } from './next-shipment-dlg/next-shipment-dlg.component';
 import { OperationInfoComponent } from './operation-info/operation-info.component';
 import { OperationStateService } from './operation-state.service';
-import { hasShipmentId, operationsOf } from './shipment.model';
+import { SelectShipmentDlg } from './select-shipment-dlg/select-shipment-dlg.component';
 import { ShipmentInfoComponent } from './shipment-info/shipment-info.component';
+import { type Refresher, ShipmentListService } from './shipment-list.service';
+import { hasShipmentId, type Operation, operationsOf, sameShipmentId, toShipmentId } from './shipment.model';
 
-/**
- * The driver's main screen: the current shipment and its operations. For now it shows the stored
- * current shipment only; choosing a shipment, refreshing and opening operations come with the
- * screen's full start-up.
- */
+/** How long after a back press a second one sends the app to the background. */
+export const EXIT_WINDOW_MS = 1000;
+
+/** Below every other back-button handler: a press that a dialog, alert or sheet takes is not seen here. */
+export const BACK_BUTTON_PRIORITY = -1;
+
+/** The driver's main screen: the current shipment's card and operations. */
 @Component({
   selector: 'app-operation-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonContent,
-    IonHeader,
-    IonToolbar,
-    IonFooter,
-    IonList,
-    IonItem,
+    TranslatePipe,
     HeaderTitleComponent,
+    FooterToolbarComponent,
     ShipmentInfoComponent,
     OperationInfoComponent,
-    FooterToolbarComponent,
+    IonButton,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonList,
+    IonRefresher,
+    IonRefresherContent,
+    IonSpinner,
   ],
-  template: `
-    <ion-header>
-      <ion-toolbar color="light"><app-header-title /></ion-toolbar>
-      @if (hasShipment()) {
-        <app-shipment-info [shipment]="shipment()" />
-      }
-    </ion-header>
-    <ion-content>
-      @if (hasShipment()) {
-        <ion-list>
-          @for (operation of operations(); track $index) {
-            <ion-item class="operation" [attr.data-uid]="operation.uid">
-              <app-operation-info [operation]="operation" [watchChanges]="false" />
-            </ion-item>
-          }
-        </ion-list>
-      }
-    </ion-content>
-    @if (hasShipment()) {
-      <ion-footer>
-        <app-footer-toolbar [canDismiss]="false" [canUseChat]="true" />
-      </ion-footer>
-    }
-  `,
+  templateUrl: './operation-list.page.html',
+  styleUrl: './operation-list.page.scss',
 })
-export class OperationListPage {
-  private readonly state = inject(OperationStateService);
-  private readonly session = inject(SessionService);
+export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
+  // Made with the screen, so that their queues and listeners start now.
+  private readonly positions = inject(PositionService);
   private readonly chat = inject(ChatService);
+  private readonly push = inject(PushService);
+  readonly state = inject(OperationStateService);
+  readonly shipmentList = inject(ShipmentListService);
+  private readonly session = inject(SessionService);
+  private readonly platform = inject(Platform);
+  private readonly lifecycle = inject(AppLifecycle);
+  private readonly notices = inject(Notices);
 
-  protected readonly shipment = computed(() => this.state.shipment);
-  protected readonly hasShipment = computed(() => hasShipmentId(this.state.shipment));
-  protected readonly operations = computed(() => operationsOf(this.state.shipment));
+  readonly loading = signal(false);
+  /** True for a moment after a back press; a second press then sends the app to the background. */
+  exiting = false;
+  /** The shipment for which the chat and the analytics were last set up. */
+  activeShipmentId: number | string | undefined;
+  readonly autoUnsubscribe: Subscription[] = [];
+  private exitTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** The current shipment when it has an id; the screen keeps no copy of its own. */
+  readonly shipment = computed(() => {
+    const shipment = this.state.shipment;
+    return hasShipmentId(shipment) ? shipment : null;
+  });
+  readonly operations = computed(() => operationsOf(this.shipment()));
+  /** A record without the field counts as having a scheduled shipment. */
+  readonly hasNextShipment = computed(() => {
+    const shipment = this.shipment();
+    return shipment !== null && shipment.nextShipment !== null;
+  });
 
   constructor() {
-    void this.showStoredShipment();
+    addIcons({ checkmarkCircle });
+    this.subscribe();
+    void this.initialize();
   }
 
-  private async showStoredShipment(): Promise<void> {
-    const id = await this.session.getShipmentId();
-    if (Number.isNaN(id)) return;
-    await this.state.loadShipment(id);
-    if (hasShipmentId(this.state.shipment)) {
-      this.chat.initialize().catch((error: unknown) => Logger.error('chat-initialization', error));
+  ngOnInit(): void {
+    void this.load();
+  }
+
+  ionViewDidEnter(): void {
+    Analytics.setScreen(screenName(OperationListPage));
+  }
+
+  ngOnDestroy(): void {
+    for (const subscription of this.autoUnsubscribe.splice(0)) subscription.unsubscribe();
+    if (this.exitTimer !== null) clearTimeout(this.exitTimer);
+  }
+
+  subscribe(): void {
+    this.autoUnsubscribe.push(
+      this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.backPressed()),
+    );
+  }
+
+  /** Push first; position reporting only once push is running. */
+  async initialize(): Promise<void> {
+    let granted: boolean;
+    try {
+      granted = await this.push.hasPermission();
+    } catch (error) {
+      this.pushFailed(error);
+      return;
     }
+    if (!granted) {
+      this.notices.showAlert(translateNow('error.push-permission'));
+      Logger.error('position-reporting', 'not started: push permission refused');
+      return;
+    }
+    try {
+      await this.push.initialize();
+    } catch (error) {
+      this.pushFailed(error);
+      return;
+    }
+    try {
+      await this.positions.initialize();
+    } catch (error) {
+      Logger.error('position-reporting', error);
+    }
+  }
+
+  /** Finds the shipment to work on and loads it; `force` reads the shipment from the server. */
+  async load(refresher?: Refresher, force?: boolean): Promise<void> {
+    this.loading.set(true);
+    const currentId = await this.currentShipmentId();
+    // The list comes from its cache while a current shipment exists, whatever `force` says.
+    await this.shipmentList.loadShipments(Number.isNaN(currentId));
+    const list = this.shipmentList.list;
+    const chosen =
+      list.length === 1
+        ? toShipmentId(list[0]?.id)
+        : list.some((summary) => sameShipmentId(summary?.id, currentId))
+          ? currentId
+          : NaN;
+    if (chosen > 0) return this.loadShipment(chosen, force, refresher);
+
+    this.loading.set(false);
+    if (list.length === 0) {
+      refresher?.complete();
+      return;
+    }
+    const picked = await this.chooseShipment();
+    if (isRecord(picked) && picked['shipmentId'] !== undefined && picked['shipmentId'] !== null) {
+      this.loading.set(true);
+      return this.loadShipment(picked['shipmentId'], force, refresher);
+    }
+    refresher?.complete();
+  }
+
+  doRefresh(event: Event): Promise<void> {
+    return this.load((event as RefresherCustomEvent).target, true);
+  }
+
+  /** The row tap: the checks of the operation state, then the operation dialog. */
+  async showOperation(operation: Operation): Promise<void> {
+    if (await this.state.openOperation(operation)) this.openOperationDialog(operation);
+  }
+
+  /** Where the operation dialog opens, with the operation the driver tapped. */
+  openOperationDialog(operation: Operation): void {
+    Logger.debug('open-operation', operation.uid);
+  }
+
+  showNextShipment(): void {
+    this.notices.openModal({
+      component: NextShipmentDlg,
+      componentProps: { nextShipment: this.shipment()?.nextShipment },
+    });
+  }
+
+  getDoneAt(uid: unknown) {
+    return this.state.getDoneAt(uid);
+  }
+
+  private async loadShipment(shipmentId: unknown, force: boolean | undefined, refresher?: Refresher): Promise<void> {
+    await this.state.loadShipment(shipmentId, force === true);
+    const shipment = this.state.shipment;
+    if (hasShipmentId(shipment) && !sameShipmentId(shipment.id, this.activeShipmentId)) {
+      this.activeShipmentId = shipment.id;
+      try {
+        await this.chat.initialize();
+      } catch (error) {
+        Logger.error('chat-initialization', error);
+        this.notices.showErrorToast(translateNow('error.chat-initialization'));
+      }
+      await this.setUpAnalytics();
+    }
+    refresher?.complete();
+    this.loading.set(false);
+  }
+
+  private async setUpAnalytics(): Promise<void> {
+    try {
+      const phoneNumber = await this.session.getPhoneNumber();
+      if (phoneNumber) Analytics.setUserId(phoneNumber);
+    } catch (error) {
+      Logger.error('analytics-user', error);
+    }
+    Analytics.setProperty('shipmentId', String(this.activeShipmentId));
+  }
+
+  /** The cached shipment's id, or NaN when there is none (or it cannot be read). */
+  private async currentShipmentId(): Promise<number> {
+    try {
+      return await this.session.getShipmentId();
+    } catch (error) {
+      Logger.error('current-shipment-id', error);
+      return NaN;
+    }
+  }
+
+  /** The selection dialog's result: {shipmentId} or nothing. */
+  private chooseShipment(): Promise<unknown> {
+    return new Promise((resolve) =>
+      this.notices.openModal({ component: SelectShipmentDlg, onWillDismissHandler: (event) => resolve(event.data) }),
+    );
+  }
+
+  private backPressed(): void {
+    if (this.exiting) {
+      this.lifecycle.minimize().catch((error: unknown) => Logger.error('minimize-app', error));
+    } else {
+      this.notices.showToast(translateNow('common.message.again-to-exit'), {
+        color: 'medium',
+        buttons: [],
+        duration: EXIT_WINDOW_MS,
+      });
+    }
+    this.exiting = true;
+    if (this.exitTimer !== null) clearTimeout(this.exitTimer);
+    this.exitTimer = setTimeout(() => {
+      this.exitTimer = null;
+      this.exiting = false;
+    }, EXIT_WINDOW_MS);
+  }
+
+  private pushFailed(error: unknown): void {
+    Logger.error('push-initialization', error);
+    this.notices.showErrorToast(translateNow('error.push-initialization'));
+    Logger.error('position-reporting', 'not started: push initialization failed');
   }
 }

@@ -4,6 +4,9 @@ import { AnalyticsFacility } from './analytics/analytics-facility';
 import { FirebaseAnalyticsFacility } from './analytics/analytics-facility.native';
 import { WebAnalyticsFacility } from './analytics/analytics-facility.web';
 import { AppInfo } from './app-info/app-info';
+import { AppLifecycle } from './app-lifecycle/app-lifecycle';
+import { CapacitorAppLifecycle } from './app-lifecycle/app-lifecycle.native';
+import { WebAppLifecycle } from './app-lifecycle/app-lifecycle.web';
 import { CapacitorAppInfo } from './app-info/app-info.native';
 import { WebAppInfo } from './app-info/app-info.web';
 import { Camera } from './camera/camera';
@@ -12,6 +15,9 @@ import { WebCamera } from './camera/camera.web';
 import { DocumentScanner } from './document-scanner/document-scanner';
 import { CapacitorDocumentScanner } from './document-scanner/document-scanner.native';
 import { DocumentScannerWeb } from './document-scanner/document-scanner.web';
+import { Geolocation } from './geolocation/geolocation';
+import { CapacitorGeolocation } from './geolocation/geolocation.native';
+import { WebGeolocation } from './geolocation/geolocation.web';
 import { PushMessaging } from './push/push-messaging';
 import { CapacitorPushMessaging } from './push/push-messaging.native';
 import { EventStreamPushMessaging } from './push/push-messaging.web';
@@ -53,6 +59,16 @@ export function providePlatform(): Provider[] {
       PushMessaging,
       () => new CapacitorPushMessaging(),
       () => new EventStreamPushMessaging(inject(KeyValueStore)),
+    ),
+    facility(
+      Geolocation,
+      () => new CapacitorGeolocation(),
+      () => new WebGeolocation(),
+    ),
+    facility(
+      AppLifecycle,
+      () => new CapacitorAppLifecycle(),
+      () => new WebAppLifecycle(),
     ),
     facility(
       AnalyticsFacility,

@@ -20,12 +20,13 @@ export class EventStreamPushMessaging implements PushMessaging {
     private readonly streamUrl = new URL('/push/events', new URL(environment.apiEndpoint, location.href)).href,
   ) {}
 
+  // Listening to the stream needs no permission: the browser can receive whenever it has event streams.
   async requestPermission(): Promise<PushPermission> {
-    return 'granted';
+    return this.checkPermission();
   }
 
   async checkPermission(): Promise<PushPermission> {
-    return 'granted';
+    return typeof EventSource === 'function' ? 'granted' : 'denied';
   }
 
   getToken(): Promise<string> {

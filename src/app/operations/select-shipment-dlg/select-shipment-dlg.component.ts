@@ -1,0 +1,74 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonItem,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonRow,
+  type RefresherCustomEvent,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { Notices } from '../../core/notices/notices';
+import { translateNow } from '../../core/translate-now';
+import { FormatDataPipe } from '../../display/format-data.pipe';
+import { HeaderTitleComponent } from '../../display/header-title.component';
+import { type Refresher, ShipmentListService } from '../shipment-list.service';
+import type { ShipmentSummary } from '../shipment.model';
+
+/** The driver's shipments, to pick the one to work on; closes with {shipmentId} or nothing. */
+@Component({
+  selector: 'app-select-shipment-dlg',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    TranslatePipe,
+    FormatDataPipe,
+    HeaderTitleComponent,
+    IonCol,
+    IonContent,
+    IonGrid,
+    IonHeader,
+    IonItem,
+    IonList,
+    IonRefresher,
+    IonRefresherContent,
+    IonRow,
+  ],
+  templateUrl: './select-shipment-dlg.component.html',
+  styleUrl: './select-shipment-dlg.component.scss',
+})
+export class SelectShipmentDlg {
+  readonly shipmentList = inject(ShipmentListService);
+  private readonly notices = inject(Notices);
+  /** Its own read is running. */
+  readonly loading = signal(false);
+
+  constructor() {
+    void this.load();
+  }
+
+  /** A plain opening reads the list from its cache; a pull reads it from the server. */
+  async load(refresher?: Refresher, force?: boolean): Promise<void> {
+    this.loading.set(true);
+    try {
+      await this.shipmentList.loadShipments(force === true);
+    } finally {
+      refresher?.complete();
+      this.loading.set(false);
+    }
+  }
+
+  doRefresh(event: Event): Promise<void> {
+    return this.load((event as RefresherCustomEvent).target, true);
+  }
+
+  /** On yes the dialog closes with the choice; on no it stays. */
+  showShipment(summary: ShipmentSummary): void {
+    this.notices.askConfirmation(translateNow('select-shipment.question.ask-open-shipment', summary), (ok) => {
+      if (ok) void this.notices.closeTopModal({ shipmentId: summary.id });
+    });
+  }
+}
