@@ -13,6 +13,8 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { firstValueFrom } from 'rxjs';
 import { APP_LANGUAGE } from './app.component';
 import { routes } from './app.routes';
+import { provideCapture } from './capture/capture.providers';
+import { OCCURRENCE_LIST_DIALOG } from './core/dialog-tokens/occurrence-list-dialog';
 import { provideServiceLocator } from './core/resolve-service';
 import { providePlatform } from './platform/platform.providers';
 
@@ -22,6 +24,13 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideServiceLocator(),
     providePlatform(),
+    {
+      provide: OCCURRENCE_LIST_DIALOG,
+      useValue: () =>
+        import('./occurrences/select-occurrence-dlg/select-occurrence-dlg.component').then(
+          (m) => m.OccurrenceListDialog,
+        ),
+    },
     // Alerts and toasts render the texts' formatting. Every message is cut down to that formatting by
     // our own allow-list first; Ionic's sanitizer stays on behind it (it keeps such plain tags).
     provideIonicAngular({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
@@ -35,5 +44,6 @@ export const appConfig: ApplicationConfig = {
     }),
     // The first screen shows translated texts at once, so the file is read before it is built.
     provideAppInitializer(() => firstValueFrom(inject(TranslateService).use(APP_LANGUAGE)).catch(() => undefined)),
+    provideCapture(),
   ],
 };
