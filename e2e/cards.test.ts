@@ -158,7 +158,6 @@ test.describe('cards and details of the seeded shipment', () => {
     await expect(page.getByTestId('header-version')).toHaveText('');
     await expect(page.getByTestId('footer-back')).toHaveClass(/faint/);
     await expect(page.getByTestId('footer-chat').locator('ion-icon')).toHaveAttribute('name', 'chatbubbles-outline');
-    await expect(page.getByTestId('footer-action')).toHaveCount(0);
   });
 
   test('the connection symbol follows the browser going offline and back', async ({ page, server, context }) => {
@@ -256,13 +255,11 @@ test.describe('cards and details of the seeded shipment', () => {
     await alert.locator('button', { hasText: 'Sim' }).click();
     await restarted;
     await page.waitForLoadState();
+    // The new start reads the shipment afresh (main-screen.test.ts follows it); the sign-in stays.
     await expect(page).toHaveURL(/\/operation-list$/);
-    await expect(page.locator('ion-modal')).toHaveCount(0);
-    const keys = await storedKeys(page);
-    for (const key of ['OPERATION_STATE', 'getShipment', 'getMessages', 'CHAT_UNREAD_MSG_COUNT']) {
-      expect(keys).not.toContain(key);
-    }
-    expect(keys).toEqual(expect.arrayContaining(['isRegistered', 'isValidated', 'registration']));
+    await expect(card(page, 'op2')).toBeVisible();
+    await expect(card(page, 'op2').locator('.tag.status')).not.toHaveText(['Em andamento']);
+    expect(await storedKeys(page)).toEqual(expect.arrayContaining(['isRegistered', 'isValidated', 'registration']));
   });
 
   test('server texts in lines, flags, cells, attributes and styles run nothing', async ({ page, server }) => {

@@ -8,15 +8,16 @@ import {
 import { Logger } from '../core/logger';
 
 /**
- * Data capture at start: the value dialog behind `openValueDialog`, and the "upload" queue, which
- * resumes sending the pictures an earlier run left waiting. Both load beside the first screen
- * rather than in it, so that the start stays as light as it was.
+ * Starts the "upload" queue with the app, so that it resumes sending the pictures an earlier run
+ * left waiting. Its owner loads beside the first screen rather than in it.
  */
-export function provideCapture(): EnvironmentProviders {
+export function provideUploadQueue(): EnvironmentProviders {
   return makeEnvironmentProviders([
     provideEnvironmentInitializer(() => {
       const injector = inject(EnvironmentInjector);
-      import('./capture-start').then((m) => m.startCapture(injector)).catch((e) => Logger.error('capture-start', e));
+      import('./image-upload.service')
+        .then((m) => injector.get(m.ImageUploadService))
+        .catch((e) => Logger.error('upload-queue', e));
     }),
   ]);
 }

@@ -2,10 +2,11 @@ import { inject, Injectable } from '@angular/core';
 import { format } from 'date-fns';
 import { ApiService } from '../core/api/api.service';
 import { acknowledgedId } from '../core/api/request';
+import { PHONE_NUMBER_MISSING, storedPhoneNumber } from '../core/driver-phone';
 import { nowStamp } from '../core/now-stamp';
 import { MessageQueue, QueueMessage } from '../core/queue/message-queue';
 import { MessageQueues } from '../core/queue/message-queues';
-import { PHONE_NUMBER_MISSING, SessionService } from '../session/session.service';
+import { KeyValueStore } from '../platform/storage/key-value-store';
 import type { CapturedImage, QueuedImage } from './capture.model';
 
 export const UPLOAD_QUEUE = 'upload';
@@ -24,7 +25,7 @@ export function imageFileName(stamp: number, imageFormat: string): string {
  */
 @Injectable({ providedIn: 'root' })
 export class ImageUploadService {
-  private readonly session = inject(SessionService);
+  private readonly store = inject(KeyValueStore);
   private readonly api = inject(ApiService);
   readonly queue: MessageQueue = inject(MessageQueues).open(UPLOAD_QUEUE, (records) => this.processMessage(records));
   /** The stamp of the last name given: names move forward so that no two pictures share one. */
@@ -36,7 +37,7 @@ export class ImageUploadService {
    */
   async enqueueImages(images?: CapturedImage[] | null): Promise<QueuedImage[]> {
     const pictures = images ?? [];
-    const phoneNumber = await this.session.getPhoneNumber();
+    const phoneNumber = await storedPhoneNumber(this.store);
     if (!phoneNumber) throw PHONE_NUMBER_MISSING;
 
     const queued = pictures.map((image) => ({

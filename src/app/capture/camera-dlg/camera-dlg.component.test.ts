@@ -4,7 +4,7 @@ import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import br from '../../../assets/i18n/br.json';
 import { Logger } from '../../core/logger';
-import { fakeOverlays, type FakeOverlays } from '../../core/notices/fake-overlays';
+import { fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
 import { provideServiceLocator } from '../../core/resolve-service';
 import { Camera, PHOTO_CANCELLED, type Photo, type PhotoRequest } from '../../platform/camera/camera';
 import { DocumentScanner, type ScanRequest, type ScanResult } from '../../platform/document-scanner/document-scanner';

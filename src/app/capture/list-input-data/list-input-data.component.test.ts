@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import br from '../../../assets/i18n/br.json';
 import { Analytics } from '../../core/analytics';
 import { Logger } from '../../core/logger';
-import { fakeOverlays, type FakeOverlays } from '../../core/notices/fake-overlays';
-import { registerValueDialog } from '../../core/notices/notices';
+import { fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
+import { VALUE_DIALOG } from '../../core/notices/value-dialog';
 import { provideServiceLocator } from '../../core/resolve-service';
 import { OperationStateService } from '../../operations/operation-state.service';
 import { CameraDlgComponent } from '../camera-dlg/camera-dlg.component';
@@ -30,22 +30,19 @@ beforeEach(() => {
       provideServiceLocator(),
       provideTranslateService({ lang: 'br' }),
       ...overlays.providers,
+      { provide: VALUE_DIALOG, useValue: async () => ValueStandIn },
       { provide: OperationStateService, useValue: { getDoneAt: () => new Date(2024, 2, 5, 14, 30).getTime() } },
     ],
   });
   const translate = TestBed.inject(TranslateService);
   translate.setTranslation('br', br);
   translate.use('br');
-  registerValueDialog(() => ValueStandIn);
   vi.spyOn(Logger, 'debug').mockImplementation(() => undefined);
   vi.spyOn(Logger, 'error').mockImplementation(() => undefined);
   vi.spyOn(Analytics, 'setScreen').mockReturnValue(Analytics);
 });
 
-afterEach(() => {
-  registerValueDialog(null);
-  vi.restoreAllMocks();
-});
+afterEach(() => vi.restoreAllMocks());
 
 async function show(inputs: unknown) {
   const fixture = TestBed.createComponent(ListInputDataComponent);
@@ -215,6 +212,8 @@ describe('tapping a row', () => {
   ])('opens the camera dialog for %s', async (_name, definition, props) => {
     const { tap } = await show([definition]);
     await tap(0);
+    // The camera dialog is loaded on first use.
+    await vi.waitFor(() => expect(overlays.modals.created).toHaveLength(1));
     const modal = overlays.modals.last;
     expect(modal.options['component']).toBe(CameraDlgComponent);
     expect(modal.options['componentProps']).toEqual(props);
@@ -226,12 +225,14 @@ describe('tapping a row', () => {
     const { tap, rows, refresh } = await show([definition]);
 
     await tap(0);
+    await vi.waitFor(() => expect(overlays.modals.created).toHaveLength(1));
     expect(overlays.modals.last.options['componentProps']).toMatchObject({ images: kept });
     await overlays.modals.last.dismiss(undefined, 'backdrop');
     await refresh();
     expect(definition.images).toBe(kept);
 
     await tap(0);
+    await vi.waitFor(() => expect(overlays.modals.created).toHaveLength(2));
     const returned = [...kept, { dataUrl: 'data:image/jpeg;base64,B', format: 'jpeg' }];
     await overlays.modals.last.dismiss(returned);
     await refresh();
