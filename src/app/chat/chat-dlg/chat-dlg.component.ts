@@ -290,18 +290,23 @@ export class ChatDialog implements OnInit, OnDestroy, ViewWillLeave {
   }
 
   private focusField(): void {
-    this.field()
-      ?.setFocus()
-      .catch(() => undefined);
+    void attempt(() => this.field()?.setFocus());
   }
 
   private scrollToBottom(): void {
     if (this.scrollTimer !== null) clearTimeout(this.scrollTimer);
     this.scrollTimer = setTimeout(() => {
       this.scrollTimer = null;
-      this.content()
-        ?.scrollToBottom(SCROLL_DELAY_MS)
-        .catch(() => undefined);
+      void attempt(() => this.content()?.scrollToBottom(SCROLL_DELAY_MS));
     }, SCROLL_DELAY_MS);
+  }
+}
+
+/** A view nicety (focus, scrolling) that may fail, before the element is ready, without harm. */
+async function attempt(action: () => Promise<unknown> | undefined): Promise<void> {
+  try {
+    await action();
+  } catch (error) {
+    Logger.debug('chat-view', error);
   }
 }
