@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pickerFigures } from './picker.mjs';
+import { registrationFigures } from './registration.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = resolve(root, 'dist/spine/bench');
@@ -88,6 +89,7 @@ try {
   print('server_received_integration', got.integration?.count ?? 'n/a');
 
   await pickerFigures(browser, print);
+  await registrationFigures(browser, print, server);
 } finally {
   await browser.close();
   await server.close();

@@ -250,3 +250,46 @@ test.describe('input list in the browser', () => {
     await expect(rows.nth(1).locator('ion-icon')).toHaveAttribute('name', 'create');
   });
 });
+
+test.describe('step data dialog in the browser', () => {
+  test('a mandatory photo stops the confirmation until it is taken through the camera dialog', async ({
+    page,
+    server,
+  }) => {
+    await openDialogHost(page, server.url);
+    const result = page.evaluate(() =>
+      window.dialogHost.openListDialog({
+        title: 'Operação',
+        operation: { uid: 'op1', info: [{ text: 'Armazém Central' }] },
+        label: 'Próxima etapa',
+        value: 'Fim do carregamento',
+        inputs: { '0': { name: 'fotos', type: 'image', label: 'Fotos da carga', icon: 'camera', required: true } },
+        actionLabel: 'Registrar',
+        confirmation: 'Confirma registro da etapa<br><strong>Fim do carregamento</strong>?',
+      }),
+    );
+    const dialog = page.locator('app-list-input-data-dlg');
+    const register = dialog.getByTestId('footer-action');
+    await register.click();
+    await expect(page.locator('ion-alert')).toContainText('Por favor, preencha todos os campos marcados como');
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    await dialog.locator('app-list-input-data ion-item').click();
+    await shutter(page).click();
+    await expect(cameraDialog(page).locator('pinch-zoom img')).toBeVisible();
+    await fabButton(page, 'Voltar').click();
+    await expect(dialog.locator('app-list-input-data ion-item')).toContainText('1 foto capturada');
+
+    await register.click();
+    await expect(page.locator('ion-alert')).toContainText('Confirma registro da etapa');
+    await page.locator('ion-alert').getByRole('button', { name: 'Sim' }).click();
+    const inputs = (await result) as Record<string, { images: Array<{ format: string; dataUrl: string }> }>;
+    expect(Object.keys(inputs)).toEqual(['0']);
+    expect(inputs['0'].images).toHaveLength(1);
+    expect(inputs['0'].images[0]).toMatchObject({
+      format: 'jpeg',
+      dataUrl: expect.stringMatching(/^data:image\/jpeg;base64,/),
+    });
+  });
+});

@@ -255,11 +255,14 @@ test.describe('cards and details of the seeded shipment', () => {
     await alert.locator('button', { hasText: 'Sim' }).click();
     await restarted;
     await page.waitForLoadState();
-    // The new start reads the shipment afresh (main-screen.test.ts follows it); the sign-in stays.
+    // With two shipments on the server the new start asks which one; nothing of the old one is left.
     await expect(page).toHaveURL(/\/operation-list$/);
-    await expect(card(page, 'op2')).toBeVisible();
-    await expect(card(page, 'op2').locator('.tag.status')).not.toHaveText(['Em andamento']);
-    expect(await storedKeys(page)).toEqual(expect.arrayContaining(['isRegistered', 'isValidated', 'registration']));
+    await expect(page.locator('ion-modal app-select-shipment-dlg')).toBeVisible();
+    const keys = await storedKeys(page);
+    for (const key of ['OPERATION_STATE', 'getShipment', 'getMessages', 'CHAT_UNREAD_MSG_COUNT']) {
+      expect(keys).not.toContain(key);
+    }
+    expect(keys).toEqual(expect.arrayContaining(['isRegistered', 'isValidated', 'registration']));
   });
 
   test('server texts in lines, flags, cells, attributes and styles run nothing', async ({ page, server }) => {

@@ -3,6 +3,7 @@ import { IonApp, IonContent } from '@ionic/angular';
 import { CameraDlgComponent } from '../../src/app/capture/camera-dlg/camera-dlg.component';
 import type { CapturedImage, InputDefinition, QueuedImage } from '../../src/app/capture/capture.model';
 import { ImageUploadService } from '../../src/app/capture/image-upload.service';
+import { ListInputDataDlgComponent } from '../../src/app/capture/list-input-data-dlg/list-input-data-dlg.component';
 import { ListInputDataComponent } from '../../src/app/capture/list-input-data/list-input-data.component';
 import { openModal, openValueDialog } from '../../src/app/core/notices/notices';
 
@@ -25,6 +26,8 @@ export interface DialogHost {
   /** Shows the input list on a sheet; `inputs` then holds the edited definitions. */
   showInputList(inputs: unknown): void;
   inputs: unknown;
+  /** Opens the step data dialog; resolves with what it closed with (the inputs, or nothing). */
+  openListDialog(props: Record<string, unknown>): Promise<unknown>;
   enqueueImages(images: CapturedImage[]): Promise<QueuedImage[]>;
 }
 
@@ -58,6 +61,14 @@ export class DialogHostComponent {
         host.inputs = inputs;
         openModal({ component: ListHostComponent, componentProps: { inputs } });
       },
+      openListDialog: (props) =>
+        new Promise((resolve) =>
+          openModal({
+            component: ListInputDataDlgComponent,
+            componentProps: props,
+            onWillDismissHandler: ({ data }) => resolve(data),
+          }),
+        ),
       enqueueImages: (images) => injector.get(ImageUploadService).enqueueImages(images),
     };
     window.dialogHost = host;

@@ -13,6 +13,7 @@ interface DialogHostApi {
   openCameraDialog(props: { type: string; images?: HostPicture[]; oneImage?: boolean }): Promise<unknown>;
   showInputList(inputs: unknown): void;
   inputs: unknown;
+  openListDialog(props: Record<string, unknown>): Promise<unknown>;
   enqueueImages(images: HostPicture[]): Promise<Array<{ name: string; format: string; dataUrl: string }>>;
 }
 

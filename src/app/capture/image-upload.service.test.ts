@@ -2,10 +2,9 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../core/logger';
-import { provideServiceLocator } from '../core/resolve-service';
 import { AppInfo } from '../platform/app-info/app-info';
-import { KeyValueStore } from '../platform/storage/key-value-store';
 import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
+import { provideTestApp } from '../../testing/test-app';
 import type { CapturedImage } from './capture.model';
 import { imageFileName, ImageUploadService } from './image-upload.service';
 
@@ -42,9 +41,8 @@ function setup(entries: Record<string, string> = SIGNED_IN) {
   const store = new MemoryKeyValueStore(entries);
   TestBed.configureTestingModule({
     providers: [
-      provideServiceLocator(),
+      provideTestApp({ store }),
       provideHttpClient(withFetch()),
-      { provide: KeyValueStore, useValue: store },
       { provide: AppInfo, useValue: { getInfo: () => Promise.resolve({ version: '1.0.0', build: '1' }) } },
     ],
   });

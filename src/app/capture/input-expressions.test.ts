@@ -1,8 +1,6 @@
-import { Injector } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestApp } from '../../testing/test-app';
 import { Logger } from '../core/logger';
-import { provideServiceLocator } from '../core/resolve-service';
 import { OperationStateService } from '../operations/operation-state.service';
 import type { InputDefinition } from './capture.model';
 import { evaluateExpression, ExpressionRefused } from './input-expressions';
@@ -10,13 +8,9 @@ import { evaluateExpression, ExpressionRefused } from './input-expressions';
 const DONE_AT: Record<string, unknown> = { 'op1-s1': new Date(2024, 2, 5, 14, 30, 15).getTime(), 'op1-s2': 0 };
 
 beforeEach(() => {
-  TestBed.configureTestingModule({
-    providers: [
-      provideServiceLocator(),
-      { provide: OperationStateService, useValue: { getDoneAt: (uid: string) => DONE_AT[uid] ?? 0 } },
-    ],
+  startTestApp({
+    providers: [{ provide: OperationStateService, useValue: { getDoneAt: (uid: string) => DONE_AT[uid] ?? 0 } }],
   });
-  TestBed.inject(Injector);
   vi.spyOn(Logger, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });

@@ -44,6 +44,7 @@ import { FooterToolbarComponent } from '../display/footer-toolbar.component';
 import { HeaderTitleComponent } from '../display/header-title.component';
 import { SessionService } from '../session/session.service';
 import { NextShipmentDlg } from './next-shipment-dlg/next-shipment-dlg.component';
+import { OperationDlgComponent } from './operation-dlg/operation-dlg.component';
 import { OperationInfoComponent } from './operation-info/operation-info.component';
 import { OperationStateService } from './operation-state.service';
 import { SelectShipmentDlg } from './select-shipment-dlg/select-shipment-dlg.component';
@@ -210,7 +211,7 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
 
   /** Where the operation dialog opens, with the operation the driver tapped. */
   openOperationDialog(operation: Operation): void {
-    Logger.debug('open-operation', operation.uid);
+    this.notices.openModal({ component: OperationDlgComponent, componentProps: { operation } });
   }
 
   showNextShipment(): void {

@@ -1,11 +1,10 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import br from '../../../assets/i18n/br.json';
 import { Logger } from '../../core/logger';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
-import { provideServiceLocator } from '../../core/resolve-service';
+import { provideTestApp } from '../../../testing/test-app';
 import { Camera, PHOTO_CANCELLED, type Photo, type PhotoRequest } from '../../platform/camera/camera';
 import { DocumentScanner, type ScanRequest, type ScanResult } from '../../platform/document-scanner/document-scanner';
 import type { CapturedImage } from '../capture.model';
@@ -54,16 +53,11 @@ beforeEach(() => {
     imports: [CameraDlgComponent],
     providers: [
       provideZonelessChangeDetection(),
-      provideServiceLocator(),
-      provideTranslateService({ lang: 'br' }),
-      ...overlays.providers,
+      provideTestApp({ overlays }),
       { provide: Camera, useValue: camera },
       { provide: DocumentScanner, useValue: scanner },
     ],
   });
-  const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('br', br);
-  translate.use('br');
   vi.spyOn(Logger, 'debug').mockImplementation(() => undefined);
   vi.spyOn(Logger, 'error').mockImplementation(() => undefined);
 });

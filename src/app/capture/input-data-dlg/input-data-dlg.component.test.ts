@@ -1,11 +1,9 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import br from '../../../assets/i18n/br.json';
 import { Logger } from '../../core/logger';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
-import { provideServiceLocator } from '../../core/resolve-service';
+import { provideTestApp } from '../../../testing/test-app';
 import { formatIso } from '../../display/dates';
 import type { InputDefinition } from '../capture.model';
 import { InputDataDlgComponent } from './input-data-dlg.component';
@@ -28,16 +26,8 @@ beforeEach(() => {
   overlays = fakeOverlays();
   TestBed.configureTestingModule({
     imports: [InputDataDlgComponent],
-    providers: [
-      provideZonelessChangeDetection(),
-      provideServiceLocator(),
-      provideTranslateService({ lang: 'br' }),
-      ...overlays.providers,
-    ],
+    providers: [provideZonelessChangeDetection(), provideTestApp({ overlays })],
   });
-  const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('br', br);
-  translate.use('br');
   vi.spyOn(Logger, 'debug').mockImplementation(() => undefined);
   vi.spyOn(Logger, 'error').mockImplementation(() => undefined);
 });

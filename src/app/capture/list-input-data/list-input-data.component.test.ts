@@ -1,13 +1,11 @@
 import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import br from '../../../assets/i18n/br.json';
 import { Analytics } from '../../core/analytics';
 import { Logger } from '../../core/logger';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
+import { provideTestApp } from '../../../testing/test-app';
 import { VALUE_DIALOG } from '../../core/notices/value-dialog';
-import { provideServiceLocator } from '../../core/resolve-service';
 import { OperationStateService } from '../../operations/operation-state.service';
 import { CameraDlgComponent } from '../camera-dlg/camera-dlg.component';
 import type { InputDefinition } from '../capture.model';
@@ -27,16 +25,11 @@ beforeEach(() => {
     imports: [ListInputDataComponent],
     providers: [
       provideZonelessChangeDetection(),
-      provideServiceLocator(),
-      provideTranslateService({ lang: 'br' }),
-      ...overlays.providers,
+      provideTestApp({ overlays }),
       { provide: VALUE_DIALOG, useValue: async () => ValueStandIn },
       { provide: OperationStateService, useValue: { getDoneAt: () => new Date(2024, 2, 5, 14, 30).getTime() } },
     ],
   });
-  const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('br', br);
-  translate.use('br');
   vi.spyOn(Logger, 'debug').mockImplementation(() => undefined);
   vi.spyOn(Logger, 'error').mockImplementation(() => undefined);
   vi.spyOn(Analytics, 'setScreen').mockReturnValue(Analytics);

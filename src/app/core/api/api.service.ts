@@ -1,5 +1,5 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
 import { catchError, throwError, timeout, TimeoutError } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { AppInfo, appVersionText, NOT_IMPLEMENTED_ON_WEB } from '../../platform/app-info/app-info';
@@ -8,6 +8,7 @@ import { isObject } from '../collections';
 import { PHONE_NUMBER_MISSING, storedPhoneNumber } from '../driver-phone';
 import { Logger } from '../logger';
 import { failureMessage, messageText } from '../message-text';
+import { Notices } from '../notices/notices';
 import { nowStamp } from '../now-stamp';
 import { MessageQueue } from '../queue/message-queue';
 import { MessageQueues } from '../queue/message-queues';
@@ -34,6 +35,23 @@ export interface ApiResponse<T = unknown> {
 
 export const INTEGRATION_QUEUE = 'integration';
 
+/** What the driver is told once when a live write's message could not be stored. */
+export const STORING_FAILED_KEY = 'error.storing-data';
+
+/** A message a live write handed over, kept until the queue has stored it. */
+interface HeldMessage {
+  date: number;
+  action: string;
+  payload: unknown;
+  /** For a writer inside `storedAfter`: told when the first attempt to store it has settled. */
+  settle?: Settle;
+}
+
+interface Settle {
+  resolve: () => void;
+  reject: (reason: unknown) => void;
+}
+
 /**
  * The app's only gateway to the server: every request is a POST of JSON to one endpoint and
  * every answer one envelope. Reads are cached per action name and can come back as live
@@ -46,8 +64,21 @@ export class ApiService {
   appVersion = '';
   readonly queue: MessageQueue;
 
+  // Stores started by live writes inside `storedAfter`, so that its caller can wait for them.
+  private liveEnqueues: Array<Promise<void>> | null = null;
+
   private readonly http = inject(HttpClient);
   private readonly store = inject(KeyValueStore);
+  private readonly injector = inject(Injector);
+
+  // Each enqueue joins the queue after the earlier ones, whatever order the phone-number reads end in.
+  private enqueueTurn: Promise<unknown> = Promise.resolve();
+
+  // Messages of live writes not stored yet, in call order; stored one at a time so that order holds.
+  private readonly held: HeldMessage[] = [];
+  private storingHeld = false;
+  private heldRetry: ReturnType<typeof setTimeout> | null = null;
+  private heldTold = false;
 
   constructor() {
     this.queue = inject(MessageQueues).open(INTEGRATION_QUEUE, (records) => this.processMessage(records));
@@ -115,19 +146,42 @@ export class ApiService {
     return wrap(payload);
   }
 
-  /** Queues a message on "integration"; fulfilled once it is stored. */
-  async enqueueMessage(action: string, payload: unknown): Promise<void> {
-    const date = nowStamp();
-    const phoneNumber = await storedPhoneNumber(this.store);
-    if (!phoneNumber) throw PHONE_NUMBER_MISSING;
-    await this.queue.enqueueMessage({ date, action, payload, phoneNumber });
+  /**
+   * Queues a message on "integration"; fulfilled once it is stored. Messages join the queue in call
+   * order: the phone-number reads run side by side, and each waits for the earlier calls to join.
+   */
+  enqueueMessage(action: string, payload: unknown): Promise<void> {
+    return this.enqueueAt(nowStamp(), action, payload);
+  }
+
+  /**
+   * Runs `write` (writes into live structures) and waits until every message that those writes
+   * handed over is stored; rejected as soon as storing one fails (it stays held and is stored again
+   * later). A writer that must not report success before its messages are safe (step registration)
+   * writes through this.
+   */
+  async storedAfter(write: () => void): Promise<void> {
+    const outer = this.liveEnqueues;
+    const started: Array<Promise<void>> = [];
+    this.liveEnqueues = started;
+    try {
+      write();
+    } finally {
+      this.liveEnqueues = outer;
+    }
+    await Promise.all(started);
   }
 
   /** The live structure over data cached under `action` (see `getData`). */
   proxyHandler<T extends object>(data: T, action: string): T {
     return liveData(data, {
-      queue: (marked, payload) =>
-        this.enqueueMessage(marked, payload).catch((e: unknown) => Logger.error('live-data-queue', e)),
+      queue: (marked, payload) => {
+        const waiting = this.liveEnqueues;
+        if (!waiting) return this.holdLiveMessage(marked, payload);
+        waiting.push(
+          new Promise<void>((resolve, reject) => this.holdLiveMessage(marked, payload, { resolve, reject })),
+        );
+      },
       save: (root) => {
         let text: string;
         try {
@@ -147,6 +201,67 @@ export class ApiService {
       return acknowledgedId(await this.postAction(INTEGRATION_QUEUE, { messages: records }));
     } catch {
       return false;
+    }
+  }
+
+  private enqueueAt(date: number, action: string, payload: unknown): Promise<void> {
+    const phone = storedPhoneNumber(this.store);
+    const turn = this.enqueueTurn.then(() => phone);
+    const joined = turn.then((phoneNumber) => {
+      if (!phoneNumber) throw PHONE_NUMBER_MISSING;
+      return this.queue.enqueueMessage({ date, action, payload, phoneNumber });
+    });
+    this.enqueueTurn = turn.catch(() => undefined);
+    return joined;
+  }
+
+  /**
+   * A live write's message, taken as it is now, is kept until it is stored: the write already took
+   * effect on screen and in the cache, so a storage fault must not drop it. A message that can never
+   * be stored (no JSON text) is only logged.
+   */
+  private holdLiveMessage(action: string, payload: object, settle?: Settle): void {
+    let copy: unknown;
+    try {
+      copy = JSON.parse(JSON.stringify(payload));
+    } catch (e) {
+      Logger.error('live-data-queue', e);
+      settle?.reject(e);
+      return;
+    }
+    this.held.push({ date: nowStamp(), action, payload: copy, settle });
+    if (!this.storingHeld && this.heldRetry === null) void this.storeHeld();
+  }
+
+  /** Stores the held messages oldest first; after a failure, tells the driver once and tries again later. */
+  private async storeHeld(): Promise<void> {
+    this.storingHeld = true;
+    try {
+      while (this.held.length > 0) {
+        const next = this.held[0];
+        try {
+          await this.enqueueAt(next.date, next.action, next.payload);
+        } catch (e) {
+          Logger.error('live-data-queue', e);
+          // None of the held messages is stored now: writers waiting for theirs learn it at once.
+          for (const held of this.held) {
+            held.settle?.reject(new Error(translateNow(STORING_FAILED_KEY)));
+            held.settle = undefined;
+          }
+          if (!this.heldTold) this.injector.get(Notices).showErrorToast(translateNow(STORING_FAILED_KEY));
+          this.heldTold = true;
+          this.heldRetry = setTimeout(() => {
+            this.heldRetry = null;
+            void this.storeHeld();
+          }, this.queue.retryDelay);
+          return;
+        }
+        this.held.shift();
+        next.settle?.resolve();
+      }
+      this.heldTold = false;
+    } finally {
+      this.storingHeld = false;
     }
   }
 
