@@ -219,6 +219,7 @@ describe('ChatDialog, reading', () => {
       { side: 'right', action: true, icon: 'person', spinner: true, user: DRIVER },
       { side: null, action: false, icon: 'people', spinner: false, user: 'Robô' },
     ]);
+    expect(view.bubbles()[0].querySelector('.meta')?.textContent?.trim()).toMatch(/^Central há /);
     // Line breaks reach the bubble as they are, for its pre-wrap to keep.
     expect(view.texts()[2]).toBe('Linha 1\nLinha 2');
   });
