@@ -184,16 +184,24 @@ test.describe('value dialog in the browser', () => {
     expect((await result)['value']).toBe('12');
   });
 
-  test('a date and time opens on the nearest quarter hour within the bounds and OK writes it', async ({ page }) => {
+  test('a date and time opens on the nearest quarter hour within the bounds; a time picked on the wheel is written', async ({
+    page,
+  }) => {
     await page.clock.setFixedTime(new Date('2024-03-05T13:07:30Z'));
     const result = page.evaluate(() =>
       window.dialogHost.openValueDialog({ type: 'datetime', label: 'Chegada', minDate: 'NOW-2h', maxDate: 'NOW+1d' }),
     );
-    await expect(page.locator('app-input-data-dlg ion-datetime')).toBeVisible();
+    const picker = page.locator('app-input-data-dlg ion-datetime');
+    const pickerValue = () => picker.evaluate((el) => (el as HTMLElement & { value?: unknown }).value);
+    await expect.poll(pickerValue).toBe('2024-03-05T10:15:00-03:00');
+    // The wheel offers the hours from the earliest time (08:07) on.
+    const hours = picker.locator('ion-picker-column').nth(1).locator('ion-picker-column-option');
+    await expect(hours.first()).toHaveText('08');
+    await hours.filter({ hasText: '09' }).click();
+    await expect.poll(pickerValue).toBe('2024-03-05T09:15:00-03:00');
     await okButton(page).click();
-    const input = await result;
-    expect(input).toMatchObject({
-      value: '2024-03-05T10:15:00-03:00',
+    expect(await result).toMatchObject({
+      value: '2024-03-05T09:15:00-03:00',
       minDate: '2024-03-05T08:07:30-03:00',
       maxDate: '2024-03-06T10:07:30-03:00',
     });

@@ -1,7 +1,15 @@
-import { ChangeDetectionStrategy, Component, computed, input, OnInit, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  CUSTOM_ELEMENTS_SCHEMA,
+  input,
+  OnInit,
+  signal,
+} from '@angular/core';
+import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import {
   IonButton,
-  IonDatetime,
   IonFooter,
   IonHeader,
   IonInput,
@@ -22,6 +30,10 @@ import { clampToRange, patternOf, resolveRange, roundToQuarterHour, textCheck, t
 
 type Field = 'text' | 'masked' | 'datetime';
 
+// The picker is taken as Ionic's element itself, not through its Angular wrapper: the wrapper is
+// re-exported by the package the app starts with, which would pull the picker into the start.
+defineDatetime();
+
 /**
  * One value for one input: a free text, a masked text or a date and time. The value is checked
  * against the input's pattern; date bounds given relative to now are fixed at the first opening.
@@ -30,17 +42,8 @@ type Field = 'text' | 'masked' | 'datetime';
 @Component({
   selector: 'app-input-data-dlg',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonInput,
-    IonDatetime,
-    IonFooter,
-    IonButton,
-    MaskitoDirective,
-    TranslatePipe,
-  ],
+  imports: [IonHeader, IonToolbar, IonTitle, IonInput, IonFooter, IonButton, MaskitoDirective, TranslatePipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './input-data-dlg.component.html',
   styleUrl: './input-data-dlg.component.scss',
 })
