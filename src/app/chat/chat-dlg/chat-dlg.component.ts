@@ -127,7 +127,7 @@ export class ChatDialog implements OnInit, OnDestroy, ViewWillLeave {
   /** The occurrence's id when the conversation is an occurrence's. */
   readonly occurrenceId = computed<OccurrenceId | undefined>(() => {
     const id = this.occurrence()?.id;
-    return typeof id === 'number' || typeof id === 'string' ? id : undefined;
+    return typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : undefined;
   });
   /** The service's own records: a message turning sent shows at once. */
   readonly messages = computed(() => conversationOf(this.chat.messages(), this.occurrenceId()));
