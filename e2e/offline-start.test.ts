@@ -30,7 +30,7 @@ async function serverRead<T>(server: LocalServer, action: string, params: Record
 /** The keys a signed-in driver's earlier run left: sign-in flags and the cached current shipment. */
 async function signedInWithShipment(
   server: LocalServer,
-): Promise<{ entries: Record<string, string>; id: number; operations: number }> {
+): Promise<{ entries: Record<string, string>; id: number; operations: number; phoneNumber: string }> {
   const { canonicalPhone: phoneNumber } = await server.admin<Driver>('GET', '/admin/driver');
   const list = await serverRead<Array<{ id: number }>>(server, 'getShipments', { phoneNumber });
   const shipment = await serverRead<{ id: number; operations: unknown[] | Record<string, unknown> }>(
@@ -46,7 +46,24 @@ async function signedInWithShipment(
     getShipments: JSON.stringify(list),
     getShipment: JSON.stringify(shipment),
   };
-  return { entries, id: shipment.id, operations: Object.keys(shipment.operations).length };
+  return { entries, id: shipment.id, operations: Object.keys(shipment.operations).length, phoneNumber };
+}
+
+interface Received {
+  count: number;
+  replayCount: number;
+  records: Array<{ action: string; data: { phoneNumber: string; payload: { uid?: string } } }>;
+}
+
+/** What the server took into its integration stream from this driver. */
+const integrationReceived = (server: LocalServer, phoneNumber: string) =>
+  server.admin<Received>('GET', `/admin/received?stream=integration&phoneNumber=${phoneNumber}`);
+
+/** Taps a button of the alert asking `question` and waits for the alert to leave. */
+async function answer(page: Page, question: string | RegExp, button: string): Promise<void> {
+  const alert = page.locator('ion-alert').filter({ hasText: question });
+  await alert.getByRole('button', { name: button }).click();
+  await expect(alert).toHaveCount(0);
 }
 
 /** Waits until the worker controls the page and holds every file of the build. */
@@ -77,11 +94,16 @@ test.describe('start without network', () => {
     context,
     server,
   }) => {
-    const { entries, id, operations } = await signedInWithShipment(server);
+    test.setTimeout(120_000);
+    const { entries, id, operations, phoneNumber } = await signedInWithShipment(server);
     await page.goto('/');
     await seedStore(page, entries);
     await page.goto('/operation-list');
     await expect(page.locator('app-operation-list')).toBeVisible();
+    // Choosing the next operation asks the server, so the driver did it while still online.
+    await page.locator('app-operation-list').getByTestId('operation-row').first().click();
+    await answer(page, /Deseja definir como próxima/, 'Sim');
+    await expect(page.locator('app-operation-dlg')).toBeVisible();
     await workerReady(page);
 
     await context.setOffline(true);
@@ -98,6 +120,28 @@ test.describe('start without network', () => {
     // A fresh start from the address bar on the guarded route works the same.
     await page.goto('/operation-list');
     await expect(page.locator('app-operation-list app-operation-info')).toHaveCount(operations);
+
+    // Still offline, the driver registers the first operation's arrival through its dialog.
+    await page.locator('app-operation-list').getByTestId('operation-row').first().click();
+    const dialog = page.locator('app-operation-dlg');
+    await expect(dialog.getByTestId('next-step')).toContainText('Chegada');
+    await dialog.getByTestId('next-step').getByRole('button', { name: 'Registrar' }).click();
+    await answer(page, 'Confirma registro da etapaChegada?', 'Sim');
+    await answer(page, /colete refletivo/, 'OK');
+    await expect(dialog.getByTestId('done-step')).toHaveCount(1);
+    expect((await integrationReceived(server, phoneNumber)).count).toBe(0);
+
+    // Back online, the queue's next try (at most its 20 s later) delivers it, once.
+    await context.setOffline(false);
+    await expect
+      .poll(async () => (await integrationReceived(server, phoneNumber)).records.map((r) => r.action), {
+        timeout: 30_000,
+      })
+      .toEqual(['registerStep']);
+    const { records, replayCount } = await integrationReceived(server, phoneNumber);
+    expect(replayCount).toBe(0);
+    expect(records[0].data.payload.uid).toMatch(/^op\d+-s1$/);
+    expect(records[0].data.phoneNumber).toBe(phoneNumber);
   });
 
   test("the worker leaves the server's endpoint and event stream to the network", async ({ page, context }) => {
