@@ -4,6 +4,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { startServer } from '../server/src/app-server';
+import { WEB_STORE_DB, WEB_STORE_NAME } from '../src/app/platform/storage/key-value-store.web';
 import { API_PATH } from '../src/environments/environment.model';
 import { expect, seedStore, test, type LocalServer } from './support/fixtures';
 
@@ -59,6 +60,27 @@ interface Received {
 const integrationReceived = (server: LocalServer, phoneNumber: string) =>
   server.admin<Received>('GET', `/admin/received?stream=integration&phoneNumber=${phoneNumber}`);
 
+/** One key of the app's store, as the app left it. */
+function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    async ({ db, store, key }) => {
+      const conn: IDBDatabase = await new Promise((ok, fail) => {
+        const open = indexedDB.open(db);
+        open.onsuccess = () => ok(open.result);
+        open.onerror = () => fail(open.error);
+      });
+      const get = conn.transaction(store).objectStore(store).get(key);
+      const value: unknown = await new Promise((ok, fail) => {
+        get.onsuccess = () => ok(get.result);
+        get.onerror = () => fail(get.error);
+      });
+      conn.close();
+      return value;
+    },
+    { db: WEB_STORE_DB, store: WEB_STORE_NAME, key },
+  );
+}
+
 /** Taps a button of the alert asking `question` and waits for the alert to leave. */
 async function answer(page: Page, question: string | RegExp, button: string): Promise<void> {
   const alert = page.locator('ion-alert').filter({ hasText: question });
@@ -100,11 +122,13 @@ test.describe('start without network', () => {
     await seedStore(page, entries);
     await page.goto('/operation-list');
     await expect(page.locator('app-operation-list')).toBeVisible();
+    await workerReady(page);
     // Choosing the next operation asks the server, so the driver did it while still online.
     await page.locator('app-operation-list').getByTestId('operation-row').first().click();
     await answer(page, /Deseja definir como próxima/, 'Sim');
     await expect(page.locator('app-operation-dlg')).toBeVisible();
-    await workerReady(page);
+    // The choice is kept a moment later; the offline start below reads it back.
+    await expect.poll(() => storedValue(page, 'OPERATION_STATE')).toContain('in-progress');
 
     await context.setOffline(true);
     const serverAsked: string[] = [];
