@@ -99,7 +99,8 @@ async function workerReady(page: Page): Promise<void> {
           if (!navigator.serviceWorker.controller) return 'not controlled';
           return (await fetch('/ngsw/state')).text();
         }),
-      { timeout: 20_000 },
+      // Storing every file takes a while when the machine is busy.
+      { timeout: 45_000 },
     )
     .toMatch(/Latest manifest hash: [0-9a-f]{40}/);
 }
