@@ -1,7 +1,14 @@
-import { inject, Injectable, reflectComponentType, type Type } from '@angular/core';
+import {
+  createEnvironmentInjector,
+  EnvironmentInjector,
+  inject,
+  Injectable,
+  reflectComponentType,
+  type Type,
+} from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Analytics } from '../analytics';
 import { Logger } from '../logger';
@@ -67,6 +74,11 @@ interface ToastSlot {
   replaced: boolean;
 }
 
+/** Loads the sheets' code ahead, once the first screen is up, so that a sheet opens offline too. */
+export function preloadSheets(): void {
+  import('@ionic/angular/modal-controller').catch(() => undefined);
+}
+
 /**
  * The app's toasts, alerts, confirmations, sheets and option pickers with the app's defaults. An
  * injectable, so that tests can put a fake in its place; code outside injection uses the free
@@ -76,7 +88,8 @@ interface ToastSlot {
 export class Notices {
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(EnvironmentInjector);
+  private modalController: Promise<ModalController> | null = null;
   private readonly sheets = inject(ActionSheetController);
   private readonly valueDialog = inject(VALUE_DIALOG, { optional: true });
 
@@ -135,21 +148,38 @@ export class Notices {
 
   // ---- modal sheets ---------------------------------------------------------------------------
 
+  /**
+   * Loaded with the first sheet, so that the modal stays out of the start-up bundle; one provided
+   * in the app's injector (a test's fake) is taken as it is.
+   */
+  private modals(): Promise<ModalController> {
+    this.modalController ??= import('@ionic/angular/modal-controller').then(
+      ({ ModalController }) =>
+        this.injector.get(ModalController, null) ??
+        createEnvironmentInjector([ModalController], this.injector).get(ModalController),
+    );
+    // A failed load (no network, no stored file) is tried again with the next sheet.
+    this.modalController.catch(() => (this.modalController = null));
+    return this.modalController;
+  }
+
   openModal(request: ModalRequest): void {
     const { breakpoints, initialBreakpoint, animated, cssClass } = request.componentOptions ?? {};
     const canDismiss = request.onCanDismissHandler;
     const onWillDismiss = request.onWillDismissHandler;
     const onDidDismiss = request.onDidDismissHandler;
-    this.modals
-      .create({
-        component: request.component,
-        componentProps: request.componentProps,
-        breakpoints,
-        initialBreakpoint,
-        cssClass,
-        animated: animated !== false,
-        canDismiss: canDismiss ? () => canDismiss() : true,
-      })
+    this.modals()
+      .then((modals) =>
+        modals.create({
+          component: request.component,
+          componentProps: request.componentProps,
+          breakpoints,
+          initialBreakpoint,
+          cssClass,
+          animated: animated !== false,
+          canDismiss: canDismiss ? () => canDismiss() : true,
+        }),
+      )
       .then(async (modal) => {
         if (onWillDismiss) {
           void modal.onWillDismiss().then((event) => onWillDismiss({ data: event.data, role: event.role }));
@@ -168,7 +198,9 @@ export class Notices {
     void (async () => {
       if (!load) throw new Error('No value dialog has been provided');
       const component = await load();
-      const modal = await this.modals.create({
+      const modal = await (
+        await this.modals()
+      ).create({
         component,
         componentProps: { input },
         cssClass: VALUE_DIALOG_CSS_CLASS,
@@ -186,7 +218,7 @@ export class Notices {
   /** Closes the topmost sheet with `data` as its result; without a sheet nothing happens. */
   async closeTopModal(data?: unknown, animated = true): Promise<void> {
     try {
-      const top = await this.modals.getTop();
+      const top = await (await this.modals()).getTop();
       if (!top) return;
       top.animated = animated;
       await top.dismiss(data);
@@ -198,7 +230,8 @@ export class Notices {
   /** Closes every sheet, the top one first, each after the one above it has closed. */
   async closeAllModals(animated = false): Promise<void> {
     try {
-      for (let top = await this.modals.getTop(); top; top = await this.modals.getTop()) {
+      const modals = await this.modals();
+      for (let top = await modals.getTop(); top; top = await modals.getTop()) {
         top.animated = animated;
         // A sheet whose close guard says no stays; asking it again would loop for ever.
         if (!(await top.dismiss())) {
