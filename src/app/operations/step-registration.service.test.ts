@@ -270,6 +270,8 @@ describe('StepRegistrationService', () => {
       ['an ISO text for the morning of the day before', YESTERDAY_MORNING, new Date(YESTERDAY_MORNING).getTime()],
       ['epoch milliseconds', NOW - 60_000, NOW - 60_000],
       ['a text that is no date-time', 'amanhã cedo', NOW],
+      ['a bare number typed as text', '12', NOW],
+      ['an offset that is no zone', '2024-04-30T07:15:00+25:00', NOW],
       ['an empty value', '', NOW],
     ])('a "doneAt" input with %s gives the step its time', async (_case, value, time) => {
       const withDoneAt = [

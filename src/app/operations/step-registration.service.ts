@@ -1,5 +1,4 @@
 import { inject, Injectable, type Type } from '@angular/core';
-import { parseISO } from 'date-fns';
 import { type CapturedImage, PICTURE_TYPES, type QueuedImage } from '../capture/capture.model';
 import { ImageUploadService } from '../capture/image-upload.service';
 import { ApiService } from '../core/api/api.service';
@@ -9,6 +8,7 @@ import { failureMessage } from '../core/message-text';
 import { Notices } from '../core/notices/notices';
 import { nowStamp } from '../core/now-stamp';
 import { translateNow } from '../core/translate-now';
+import { parseDate } from '../display/dates';
 import { PHONE_NUMBER_MISSING } from '../core/driver-phone';
 import { SessionService } from '../session/session.service';
 import { OperationStateService } from './operation-state.service';
@@ -231,9 +231,10 @@ export function stepTime(step: Step, defaultTime: number): number {
     .pop();
   const value = doneAt?.['value'];
   if (typeof value === 'number') return Number.isFinite(value) && value > 0 ? value : defaultTime;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const read = parseISO(value.trim()).getTime();
-    if (!Number.isNaN(read)) return read;
+  if (typeof value === 'string') {
+    // The app's date parser: a bare "12" or a "+25:00" offset is no date-time here.
+    const read = parseDate(value);
+    if (read) return read.getTime();
   }
   return defaultTime;
 }
