@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pickerFigures } from './picker.mjs';
 import { registrationFigures } from './registration.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -97,6 +98,7 @@ try {
     print('cold_start_screen_ms', Math.round(cold.screenMs));
   }
 
+  await pickerFigures(browser, print);
   await registrationFigures(browser, print, server);
 } finally {
   await browser.close();

@@ -15,7 +15,10 @@ import { firstValueFrom } from 'rxjs';
 import { APP_LANGUAGE } from './app.component';
 import { routes } from './app.routes';
 import { provideUploadQueue } from './capture/capture.providers';
+import { CHAT_DIALOG } from './core/dialog-tokens/chat-dialog';
+import { OCCURRENCE_LIST_DIALOG } from './core/dialog-tokens/occurrence-list-dialog';
 import { VALUE_DIALOG } from './core/notices/value-dialog';
+import { provideQueueOwner } from './core/queue/waiting-queues';
 import { provideServiceLocator } from './core/resolve-service';
 import { provideOfflineStart } from './platform/offline-start/offline-start';
 import { providePlatform } from './platform/platform.providers';
@@ -28,6 +31,13 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideServiceLocator(),
     providePlatform(),
+    {
+      provide: OCCURRENCE_LIST_DIALOG,
+      useValue: () =>
+        import('./occurrences/select-occurrence-dlg/select-occurrence-dlg.component').then(
+          (m) => m.OccurrenceListDialog,
+        ),
+    },
     // Alerts and toasts render the texts' formatting. Every message is cut down to that formatting by
     // our own allow-list first; Ionic's sanitizer stays on behind it (it keeps such plain tags).
     provideIonicAngular({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
@@ -50,5 +60,18 @@ export const appConfig: ApplicationConfig = {
       useValue: () => import('./capture/input-data-dlg/input-data-dlg.component').then((m) => m.InputDataDlgComponent),
     },
     provideUploadQueue(),
+    // The chat screen, for the footer's chat button and the occurrence rows.
+    {
+      provide: CHAT_DIALOG,
+      useValue: () => import('./chat/chat-dlg/chat-dlg.component').then((m) => m.ChatDialog),
+    },
+    // Owners of queues that are otherwise opened by the screen that first needs them: at the main
+    // screen, those an earlier run left holding records are opened at once.
+    provideQueueOwner('files', (injector) =>
+      import('./chat/attachment/attachment.service').then((m) => injector.get(m.AttachmentService)),
+    ),
+    provideQueueOwner('upload', (injector) =>
+      import('./capture/image-upload.service').then((m) => injector.get(m.ImageUploadService)),
+    ),
   ],
 };

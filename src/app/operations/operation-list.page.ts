@@ -32,6 +32,7 @@ import { Analytics } from '../core/analytics';
 import { isRecord } from '../core/collections';
 import { Logger } from '../core/logger';
 import { Notices, screenName } from '../core/notices/notices';
+import { WaitingQueues } from '../core/queue/waiting-queues';
 import { translateNow } from '../core/translate-now';
 import { PositionService } from '../events/position.service';
 import { PushService } from '../events/push.service';
@@ -117,6 +118,8 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
   constructor() {
     addIcons({ checkmarkCircle });
     this.subscribe();
+    // Files and pictures that an earlier run left queued go now, not when their screen first opens.
+    void inject(WaitingQueues).openAll();
     void this.initialize();
   }
 
