@@ -356,6 +356,14 @@ describe('askConfirmation', () => {
     ]);
   });
 
+  it('a question that cannot be shown counts as "no", once', async () => {
+    vi.spyOn(overlays.alerts, 'create').mockRejectedValueOnce(new Error('no alert'));
+    const callback = vi.fn();
+    askConfirmation('Continuar?', callback);
+    await settle();
+    expect(callback).toHaveBeenCalledExactlyOnceWith(false);
+  });
+
   it('takes the labels of the caller', async () => {
     askConfirmation('Trocar?', undefined, { okLabel: 'Trocar', cancelLabel: 'Cancelar' });
     await settle();

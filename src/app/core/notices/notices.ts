@@ -268,7 +268,11 @@ export class Notices {
         void alert.onDidDismiss().then(() => answer(false));
         return alert.present();
       })
-      .catch((e) => Logger.error('ask-confirmation', e));
+      .catch((e) => {
+        // A question that never showed counts as "no", so that the asker is not left waiting.
+        Logger.error('ask-confirmation', e);
+        answer(false);
+      });
   }
 
   showAlert(message: Message, options: AlertOptions = {}): void {
