@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, seedStore, test, type LocalServer } from './support/fixtures';
+import { expect, seedStore, test, type LocalServer, untilPushListening } from './support/fixtures';
 
 interface Driver {
   canonicalPhone: string;
@@ -135,15 +135,7 @@ test.describe('chat', () => {
     const driver = await signIn(page, server);
     const button = list(page).getByTestId('footer-chat');
     await expect(button.locator('ion-icon')).toHaveAttribute('name', 'chatbubbles-outline');
-    await expect
-      .poll(async () => {
-        const { tokens } = await server.admin<{ tokens: Array<{ phone: string; connections: number }> }>(
-          'GET',
-          '/admin/tokens',
-        );
-        return tokens.some((t) => t.phone === driver.canonicalPhone && t.connections > 0);
-      })
-      .toBe(true);
+    await untilPushListening(server, driver.canonicalPhone);
 
     await server.admin('POST', '/admin/chat', {
       shipmentId: 1001,

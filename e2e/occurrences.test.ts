@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { WEB_STORE_DB, WEB_STORE_NAME } from '../src/app/platform/storage/key-value-store.web';
-import { expect, seedStore, test, type LocalServer } from './support/fixtures';
+import { expect, seedStore, test, type LocalServer, untilPushListening } from './support/fixtures';
 import { OCCURRENCE_HOST_PATH, serveOccurrenceHost } from './support/occurrence-host';
 
 interface Driver {
@@ -51,15 +51,7 @@ async function signIn(
   await page.goto(`${base}operation-list`);
   await expect(operationRows(page)).toHaveCount(4);
   // Until the app's event stream is tied to the driver, the control centre's notices reach no one.
-  await expect
-    .poll(async () => {
-      const { tokens } = await server.admin<{ tokens: Array<{ phone: string; connections: number }> }>(
-        'GET',
-        '/admin/tokens',
-      );
-      return tokens.some((t) => t.phone === driver.canonicalPhone && t.connections > 0);
-    })
-    .toBe(true);
+  await untilPushListening(server, driver.canonicalPhone);
   return driver;
 }
 

@@ -91,6 +91,12 @@ async function answer(page: Page, question: string | RegExp, button: string): Pr
 /** Waits until the worker controls the page and holds every file of the build. */
 async function workerReady(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
+  // The page that installed the worker is only controlled once the worker claims it; where the claim
+  // missed this page (seen on a loaded machine), the next load is controlled, as a driver's next start.
+  const controlled = page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 5_000,
+  });
+  if (!(await controlled.then(() => true).catch(() => false))) await page.reload();
   // The worker's own state page names the version once all of its files are stored.
   await expect
     .poll(

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, type LocalServer } from './support/fixtures';
+import { expect, test, type LocalServer, untilPushListening } from './support/fixtures';
 
 interface Driver {
   documentId: string;
@@ -93,19 +93,6 @@ async function confirmStepData(page: Page, label: string): Promise<void> {
 
 async function received(server: LocalServer, driver: Driver, stream: string): Promise<Received> {
   return server.admin<Received>('GET', `/admin/received?stream=${stream}&phoneNumber=${driver.canonicalPhone}&full=1`);
-}
-
-/** Until the app's event stream is tied to the driver, a push would reach no one. */
-async function untilListening(server: LocalServer, driver: Driver): Promise<void> {
-  await expect
-    .poll(async () => {
-      const { tokens } = await server.admin<{ tokens: Array<{ phone: string; connections: number }> }>(
-        'GET',
-        '/admin/tokens',
-      );
-      return tokens.some((t) => t.phone === driver.canonicalPhone && t.connections > 0);
-    })
-    .toBe(true);
 }
 
 /** The shown steps of the operation dialog as the driver reads them: label and time. */
@@ -240,7 +227,7 @@ test.describe("the driver's whole road", () => {
     expect(await shownTimes(page)).toEqual(times);
 
     // The control centre undoes the departure: the dialog offers it again, and it is registered again.
-    await untilListening(server, driver);
+    await untilPushListening(server, driver.canonicalPhone);
     await server.admin('POST', '/admin/step/op1-s4/undo', {});
     await answer(page, 'Horário removido pela central', 'OK');
     await expect(doneSteps(page)).toHaveCount(3);

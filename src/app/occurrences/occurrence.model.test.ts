@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { isFilled } from '../capture/input-list';
 import {
   buildTypeCauseRows,
   filterTypeCauseRows,
   hasPendingUpdate,
   isOccurrenceOpen,
+  isInputFilled,
   isTypeCauseComplete,
   occurrenceTypesParam,
   type PendingUpdateMap,
@@ -155,6 +157,20 @@ describe('completeness', () => {
 
   it('a required image input with a value but no images is not filled', () => {
     expect(isTypeCauseComplete(type, { id: 31, inputs: [{ type: 'image', required: true, value: 'x' }] })).toBe(false);
+  });
+
+  // The dialogs check apart from the input list; an input must count as filled the same in both.
+  it.each<[string, unknown]>([
+    ['an empty list', []],
+    ['a list of blanks', [' ']],
+    ['a list with a value', ['a']],
+    ['a record', { id: 1 }],
+    ['false', false],
+    ['true', true],
+    ['a number', 7],
+  ])('a value that is %s counts as filled as the input list counts it', (_name, value) => {
+    const input = { type: 'combobox', required: true, value };
+    expect(isInputFilled(input)).toBe(isFilled(input));
   });
 });
 

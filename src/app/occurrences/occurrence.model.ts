@@ -141,10 +141,10 @@ export function occurrenceTypesParam(occurrence: Occurrence | null | undefined):
 
 // ---- completeness -----------------------------------------------------------------------------
 
-/** A value as text the way the required check reads it: nothing, null, false and 0 are empty. */
+/** A value as text the way the input list's required check reads it: nothing, null, false and 0 are empty. */
 function valueText(value: unknown): string {
   if (value === undefined || value === null || value === false || value === 0) return '';
-  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+  return String(value);
 }
 
 /**

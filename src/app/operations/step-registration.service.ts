@@ -1,14 +1,14 @@
 import { inject, Injectable, type Type } from '@angular/core';
-import { parseISO } from 'date-fns';
 import { type CapturedImage, PICTURE_TYPES, type QueuedImage } from '../capture/capture.model';
 import { ImageUploadService } from '../capture/image-upload.service';
 import { ApiService } from '../core/api/api.service';
 import { isRecord, type JsonRecord, valuesOf } from '../core/collections';
 import { Logger } from '../core/logger';
 import { failureMessage } from '../core/message-text';
-import { Notices } from '../core/notices/notices';
+import { Notices, OPEN_FAILED_ROLE } from '../core/notices/notices';
 import { nowStamp } from '../core/now-stamp';
 import { translateNow } from '../core/translate-now';
+import { parseDate } from '../display/dates';
 import { PHONE_NUMBER_MISSING } from '../core/driver-phone';
 import { SessionService } from '../session/session.service';
 import { OperationStateService } from './operation-state.service';
@@ -65,8 +65,9 @@ export class StepRegistrationService {
     }
 
     const copies = inputs.map(workingCopy);
-    const confirmed = await this.openStepData(stepDataDialog, step, operation(), copies);
-    if (!confirmed) return 'cancelled';
+    const closed = await this.openStepData(stepDataDialog, step, operation(), copies);
+    if (closed === 'failed') return 'failed';
+    if (closed === 'cancelled') return 'cancelled';
 
     // Pictures go into "upload" before their input holds the references; input order is kept.
     const references = new Map<InputCopy, QueuedImage[]>();
@@ -97,9 +98,14 @@ export class StepRegistrationService {
     return message.type !== 'error';
   }
 
-  /** Opens the step data dialog; true when the driver confirmed it. */
-  private openStepData(dialog: Type<unknown>, step: Step, operation: Operation, inputs: InputCopy[]): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
+  /** Opens the step data dialog; how it closed ("failed": it never opened, and the driver was told). */
+  private openStepData(
+    dialog: Type<unknown>,
+    step: Step,
+    operation: Operation,
+    inputs: InputCopy[],
+  ): Promise<'confirmed' | 'cancelled' | 'failed'> {
+    return new Promise((resolve) => {
       this.notices.openModal({
         component: dialog,
         componentProps: {
@@ -112,7 +118,12 @@ export class StepRegistrationService {
           confirmation: translateNow('operation.question.step-registration', step),
         },
         // Once it has left the stack: closing every sheet after the last step must not meet it closing.
-        onDidDismissHandler: (event) => resolve(Array.isArray(event.data) || isRecord(event.data)),
+        onDidDismissHandler: (event) => {
+          if (event.role === OPEN_FAILED_ROLE) {
+            Logger.error('step-registration', event.error);
+            resolve('failed');
+          } else resolve(Array.isArray(event.data) || isRecord(event.data) ? 'confirmed' : 'cancelled');
+        },
       });
     });
   }
@@ -231,9 +242,10 @@ export function stepTime(step: Step, defaultTime: number): number {
     .pop();
   const value = doneAt?.['value'];
   if (typeof value === 'number') return Number.isFinite(value) && value > 0 ? value : defaultTime;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const read = parseISO(value.trim()).getTime();
-    if (!Number.isNaN(read)) return read;
+  if (typeof value === 'string') {
+    // The app's date parser: a bare "12" or a "+25:00" offset is no date-time here.
+    const read = parseDate(value);
+    if (read) return read.getTime();
   }
   return defaultTime;
 }

@@ -33,9 +33,16 @@ export interface ModalRequest {
   componentProps?: Record<string, unknown>;
   componentOptions?: { breakpoints?: number[]; initialBreakpoint?: number; animated?: boolean; cssClass?: string };
   onCanDismissHandler?: () => Promise<boolean>;
-  onWillDismissHandler?: (event: { data?: unknown; role?: string }) => void;
+  onWillDismissHandler?: (event: ModalDismissal) => void;
   /** Called with the same event once the sheet has closed and left the stack. */
-  onDidDismissHandler?: (event: { data?: unknown; role?: string }) => void;
+  onDidDismissHandler?: (event: ModalDismissal) => void;
+}
+
+/** A sheet's closing event; one that could not open closes with `OPEN_FAILED_ROLE` and its `error`. */
+export interface ModalDismissal {
+  data?: unknown;
+  role?: string;
+  error?: unknown;
 }
 
 export interface ConfirmOptions {
@@ -61,6 +68,10 @@ export type Message = string | Error;
 /** What a picker without options offers, so that the driver still gets a way out. */
 export const NO_OPTIONS_TEXT = 'Options have not been defined!!';
 export const VALUE_DIALOG_CSS_CLASS = 'input-data-dlg';
+
+/** The closing role of a sheet that could not be opened; the driver has been told. */
+export const OPEN_FAILED_ROLE = 'open-failed';
+export const OPEN_FAILED_KEY = 'error.opening-screen';
 
 export { failureMessage } from '../message-text';
 
@@ -166,8 +177,9 @@ export class Notices {
   openModal(request: ModalRequest): void {
     const { breakpoints, initialBreakpoint, animated, cssClass } = request.componentOptions ?? {};
     const canDismiss = request.onCanDismissHandler;
-    const onWillDismiss = request.onWillDismissHandler;
-    const onDidDismiss = request.onDidDismissHandler;
+    const onWillDismiss = once(request.onWillDismissHandler);
+    const onDidDismiss = once(request.onDidDismissHandler);
+    let created: HTMLIonModalElement | undefined;
     this.modals()
       .then((modals) =>
         modals.create({
@@ -181,20 +193,31 @@ export class Notices {
         }),
       )
       .then(async (modal) => {
-        if (onWillDismiss) {
-          void modal.onWillDismiss().then((event) => onWillDismiss({ data: event.data, role: event.role }));
-        }
-        if (onDidDismiss) {
-          void modal.onDidDismiss().then((event) => onDidDismiss({ data: event.data, role: event.role }));
-        }
+        created = modal;
+        void modal.onWillDismiss().then((event) => onWillDismiss({ data: event.data, role: event.role }));
+        void modal.onDidDismiss().then((event) => onDidDismiss({ data: event.data, role: event.role }));
         await modal.present();
-        Analytics.setScreen(screenName(request.component));
+        try {
+          Analytics.setScreen(screenName(request.component));
+        } catch (e) {
+          Logger.error('open-modal', e);
+        }
       })
-      .catch((e) => Logger.error('open-modal', e));
+      .catch((e: unknown) => {
+        // A sheet that never showed counts as closed at once, so that nobody waits for it for ever.
+        Logger.error('open-modal', e);
+        created?.remove();
+        this.showErrorToast(translateNow(OPEN_FAILED_KEY));
+        const event = { data: undefined, role: OPEN_FAILED_ROLE, error: e };
+        onWillDismiss(event);
+        onDidDismiss(event);
+      });
   }
 
   openValueDialog(input: PickableInput, callback?: (value: unknown) => void): void {
     const load = this.valueDialog;
+    const closed = once(() => callback?.(input.value));
+    let created: HTMLIonModalElement | undefined;
     void (async () => {
       if (!load) throw new Error('No value dialog has been provided');
       const component = await load();
@@ -205,14 +228,22 @@ export class Notices {
         componentProps: { input },
         cssClass: VALUE_DIALOG_CSS_CLASS,
       });
+      created = modal;
       // The dialog writes an accepted value into the input and leaves it alone on cancel.
       void modal
         .onDidDismiss()
-        .then(() => callback?.(input.value))
+        .then(closed)
         .catch((e) => Logger.error('value-dialog', e));
       Analytics.setScreen(screenName(component));
       await modal.present();
-    })().catch((e) => Logger.error('value-dialog', e));
+    })().catch((e) => {
+      Logger.error('value-dialog', e);
+      if (!load) return;
+      // A dialog that could not open leaves the value as it was, like a cancel.
+      created?.remove();
+      this.showErrorToast(translateNow(OPEN_FAILED_KEY));
+      closed(undefined);
+    });
   }
 
   /** Closes the topmost sheet with `data` as its result; without a sheet nothing happens. */
@@ -270,7 +301,11 @@ export class Notices {
         void alert.onDidDismiss().then(() => answer(false));
         return alert.present();
       })
-      .catch((e) => Logger.error('ask-confirmation', e));
+      .catch((e) => {
+        // A question that never showed counts as "no", so that the asker is not left waiting.
+        Logger.error('ask-confirmation', e);
+        answer(false);
+      });
   }
 
   showAlert(message: Message, options: AlertOptions = {}): void {
@@ -324,6 +359,16 @@ function retireToast(slot: ToastSlot): void {
   if (!toast) return;
   toast.animated = false;
   toast.dismiss().catch((e) => Logger.error('show-toast', e));
+}
+
+/** The handler, called at most once. */
+function once<E>(handler: ((event: E) => void) | undefined): (event: E) => void {
+  let called = false;
+  return (event) => {
+    if (called || !handler) return;
+    called = true;
+    handler(event);
+  };
 }
 
 /** The caller's members, leaving out those given as undefined so that they do not wipe a default. */
