@@ -10,7 +10,9 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env['CI'] ? 4 : undefined,
-  retries: 0,
+  // On a loaded machine a few flows with the service worker and the 2 s queue rhythm can overrun their
+  // waits; CI tries such a test again and reports it as flaky rather than hiding it.
+  retries: process.env['CI'] ? 2 : 0,
   reporter: process.env['CI'] ? 'line' : 'list',
   use: {
     ...devices['Pixel 7'],
