@@ -158,7 +158,6 @@ test.describe('cards and details of the seeded shipment', () => {
     await expect(page.getByTestId('header-version')).toHaveText('');
     await expect(page.getByTestId('footer-back')).toHaveClass(/faint/);
     await expect(page.getByTestId('footer-chat').locator('ion-icon')).toHaveAttribute('name', 'chatbubbles-outline');
-    await expect(page.getByTestId('footer-action')).toHaveCount(0);
   });
 
   test('the connection symbol follows the browser going offline and back', async ({ page, server, context }) => {
@@ -256,8 +255,9 @@ test.describe('cards and details of the seeded shipment', () => {
     await alert.locator('button', { hasText: 'Sim' }).click();
     await restarted;
     await page.waitForLoadState();
+    // With two shipments on the server the new start asks which one; nothing of the old one is left.
     await expect(page).toHaveURL(/\/operation-list$/);
-    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(page.locator('ion-modal app-select-shipment-dlg')).toBeVisible();
     const keys = await storedKeys(page);
     for (const key of ['OPERATION_STATE', 'getShipment', 'getMessages', 'CHAT_UNREAD_MSG_COUNT']) {
       expect(keys).not.toContain(key);

@@ -13,6 +13,8 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { firstValueFrom } from 'rxjs';
 import { APP_LANGUAGE } from './app.component';
 import { routes } from './app.routes';
+import { provideUploadQueue } from './capture/capture.providers';
+import { VALUE_DIALOG } from './core/notices/value-dialog';
 import { provideServiceLocator } from './core/resolve-service';
 import { providePlatform } from './platform/platform.providers';
 
@@ -35,5 +37,11 @@ export const appConfig: ApplicationConfig = {
     }),
     // The first screen shows translated texts at once, so the file is read before it is built.
     provideAppInitializer(() => firstValueFrom(inject(TranslateService).use(APP_LANGUAGE)).catch(() => undefined)),
+    // The value dialog loads the first time a value is asked for.
+    {
+      provide: VALUE_DIALOG,
+      useValue: () => import('./capture/input-data-dlg/input-data-dlg.component').then((m) => m.InputDataDlgComponent),
+    },
+    provideUploadQueue(),
   ],
 };

@@ -35,8 +35,10 @@ describe('the translation keys', () => {
   });
 
   it('are found in templates, and a group or a missing key has no text', () => {
-    const html = `<ion-button [attr.aria-label]="'common.button.ok' | translate">{{ 'common.button' | translate }}</ion-button>`;
-    expect(keyLike(templateLiterals(html), file)).toEqual(['common.button.ok', 'common.button']);
+    const html =
+      `<ion-button [attr.aria-label]="'common.button.ok' | translate" [attr.data-uid]="common.uid">` +
+      `{{ 'common.button' | translate }} {{ "error.unknow-error" | translate }}</ion-button>`;
+    expect(keyLike(templateLiterals(html), file)).toEqual(['common.button.ok', 'common.button', 'error.unknow-error']);
     expect([hasText(file, 'common.button.ok'), hasText(file, 'common.button'), hasText(file, 'common.x')]).toEqual([
       true,
       false,

@@ -12,9 +12,13 @@ export function stringLiterals(text: string, fileName = 'source.ts'): string[] {
   return found;
 }
 
-/** The quoted texts of a template: attribute values and the literals inside bindings and pipes. */
+/**
+ * The string literals of a template's expressions: single-quoted texts anywhere (they sit inside
+ * double-quoted bindings), and double-quoted ones that are no attribute value (an attribute's value
+ * is a binding's expression or a fixed text, such as `[attr.data-uid]="operation.uid"`).
+ */
 export function templateLiterals(html: string): string[] {
-  // Single-quoted texts sit inside double-quoted attributes, so each kind is collected on its own.
-  const quoted = (pattern: RegExp) => [...html.matchAll(pattern)].map((m) => m[1]);
-  return [...quoted(/'([^'\n]*)'/g), ...quoted(/"([^"\n]*)"/g)];
+  const single = [...html.matchAll(/'([^'\n]*)'/g)].map((m) => m[1]);
+  const double = [...html.matchAll(/(=\s*)?"([^"\n]*)"/g)].filter((m) => m[1] === undefined).map((m) => m[2]);
+  return [...single, ...double];
 }

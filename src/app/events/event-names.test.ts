@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isTestFile, readSource, sourceFiles } from '../../testing/source-files';
 import { stringLiterals } from '../../testing/string-literals';
+import { ActionDispatcher } from './action-dispatcher';
 import { EventNames, OPERATION_STATE_STORAGE_KEYS, SERVER_ACTION_NAMES } from './event-names';
 
 /** Texts of the local server's code shaped like an event name of the app. */
@@ -20,6 +21,10 @@ describe('event names', () => {
     // The restart after a finished shipment rests on this one.
     expect(pushed).toContain('SHIPMENT_FINISHED');
     expect(pushed.filter((name) => !SERVER_ACTION_NAMES.includes(name as never))).toEqual([]);
+  });
+
+  it('the push dispatcher accepts the server actions and no other name', () => {
+    expect([...ActionDispatcher.actionHandlers.keys()].sort()).toEqual([...SERVER_ACTION_NAMES].sort());
   });
 
   it('the server actions are channels of the table, never a store key, a template or the driver-only change', () => {

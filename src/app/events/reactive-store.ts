@@ -21,8 +21,10 @@ function unwrap<T>(value: T): T {
  */
 export class ReactiveStore {
   private readonly subjects = new Map<string, Subject<unknown>>();
-  // Bumped by `remove`, so that a save scheduled before the removal does not bring the key back.
+  // Bumped by a removal that succeeded, so that a save scheduled before it does not bring the key back.
   private readonly epochs = new Map<string, number>();
+  // Keys being removed, with the removal's end: a save due meanwhile waits to learn whether it still holds.
+  private readonly removals = new Map<string, Promise<void>>();
 
   constructor(private readonly storage: KeyValueStore) {}
 
@@ -67,17 +69,26 @@ export class ReactiveStore {
   }
 
   /**
-   * Removes the keys together; once all are gone, null arrives on each key's channel in list order.
-   * Rejects, delivering nothing, when any removal fails.
+   * Removes the keys together; once all are gone, null arrives on each key's channel in list order,
+   * and saves scheduled before are dropped. Rejects, delivering nothing, when any removal fails; the
+   * saves scheduled before then still take place, so the data in memory is not lost.
    */
   async remove(keys: string | readonly string[]): Promise<void> {
     const list = typeof keys === 'string' ? [keys] : [...keys];
-    for (const key of list) this.epochs.set(key, this.epoch(key) + 1);
-    const results = await Promise.allSettled(list.map((key) => this.storage.remove(key)));
-    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (failed) {
-      Logger.error('state-store-remove', failed.reason);
-      throw failed.reason;
+    let ended!: () => void;
+    const end = new Promise<void>((resolve) => (ended = resolve));
+    for (const key of list) this.removals.set(key, end);
+    try {
+      const results = await Promise.allSettled(list.map((key) => this.storage.remove(key)));
+      const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failed) {
+        Logger.error('state-store-remove', failed.reason);
+        throw failed.reason;
+      }
+      for (const key of list) this.epochs.set(key, this.epoch(key) + 1);
+    } finally {
+      for (const key of list) if (this.removals.get(key) === end) this.removals.delete(key);
+      ended();
     }
     for (const key of list) this.getSubject(key).next(null);
   }
@@ -95,7 +106,13 @@ export class ReactiveStore {
       clearTimeout(timer);
       timer = setTimeout(() => {
         timer = undefined;
-        if (this.epoch(key) === epoch) this.set(key, data);
+        const save = () => {
+          if (this.epoch(key) === epoch) this.set(key, data);
+        };
+        // Written now, it could land after a removal under way and bring the key back.
+        const removal = this.removals.get(key);
+        if (removal) void removal.then(save);
+        else save();
       }, AUTO_SAVE_DELAY_MS);
     };
     return viewOf(data, schedule, new WeakMap());

@@ -231,5 +231,42 @@ describe('StateStore', () => {
       await vi.advanceTimersByTimeAsync(300);
       expect(memory.data.get('K')).toBe('{"a":3}');
     });
+
+    it('a failed removal keeps the save scheduled before it, so the change is not lost', async () => {
+      setup({ K: '{"a":1}' });
+      const seen: Array<Record<string, number>> = [];
+      store.get<Record<string, number>>('K').subscribe((v) => seen.push(v));
+      await settle();
+      seen[0]['a'] = 2;
+      memory.failNext('remove', (k) => k === 'K');
+      await expect(store.remove('K')).rejects.toThrow(/remover "K"/);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(memory.data.get('K')).toBe('{"a":2}');
+    });
+
+    it.each([
+      ['succeeds: the save is dropped', true, undefined],
+      ['fails: the save then takes place', false, '{"a":2}'],
+    ])('a save that falls due while the removal is under way waits for it; the removal %s', async (_n, ok, left) => {
+      setup({ K: '{"a":1}' });
+      // The storage takes the removal at once and answers later, as a queued transaction does.
+      let answer!: () => void;
+      const answered = new Promise<void>((resolve) => (answer = resolve));
+      vi.spyOn(memory, 'remove').mockImplementation(async (key) => {
+        if (ok) memory.data.delete(key);
+        await answered;
+        if (!ok) throw new Error('falha simulada');
+      });
+      const seen: Array<Record<string, number>> = [];
+      store.get<Record<string, number>>('K').subscribe((v) => seen.push(v));
+      await settle();
+      seen[0]['a'] = 2;
+      const removal = store.remove('K').catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(1000);
+      answer();
+      await removal;
+      await settle();
+      expect(memory.data.get('K')).toBe(left);
+    });
   });
 });

@@ -11,7 +11,7 @@ import { FakeNotices } from '../../testing/fake-notices';
 import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { provideTestApp } from '../../testing/test-app';
 import { AppRestart } from './app-restart';
-import { OperationStateService } from './operation-state.service';
+import { OperationStateService, REMOVAL_RETRY_MS } from './operation-state.service';
 import type { Operation, PromptMessage, Shipment, Step } from './shipment.model';
 
 const T1 = 1714557600000; // 2024-05-01 07:00 in São Paulo
@@ -569,14 +569,37 @@ describe('OperationStateService', () => {
         expect(memory.data.has('OPERATION_STATE')).toBe(false);
       });
 
-      it('when the removal fails: the error toast, and no restart', async () => {
+      it('when the removal fails: the error toast once, no restart, and the removal is tried again until it succeeds', async () => {
         await withCurrent(storedShipment);
+        memory.failNext('remove', (k) => k === 'getMessages');
         memory.failNext('remove', (k) => k === 'getMessages');
         bus.publish(EventNames.SHIPMENT_FINISHED, { shipmentId: 42 });
         notices.pressOk();
         await settle();
         expect(restart.restart).not.toHaveBeenCalled();
         expect(notices.errors).toEqual([expect.stringContaining('getMessages')]);
+
+        await vi.advanceTimersByTimeAsync(REMOVAL_RETRY_MS);
+        expect(restart.restart).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(REMOVAL_RETRY_MS);
+        expect(restart.restart).toHaveBeenCalledTimes(1);
+        expect(keysAtRestart!.sort()).toEqual(['OCURRENCY_UPDATES', 'getShipments', 'isRegistered']);
+        expect(notices.errors).toHaveLength(1);
+      });
+
+      it('a failed removal keeps a change of the map scheduled before it, and a second request joins the first', async () => {
+        await withCurrent(storedShipment);
+        service.setDoneAt('late', T2);
+        memory.failNext('remove', (k) => k === 'getMessages');
+        bus.publish(EventNames.SHIPMENT_FINISHED, { shipmentId: 42 });
+        notices.pressOk();
+        bus.publish(EventNames.SHIPMENT_CHANGE_REQUESTED, {});
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(storedMap()['late']).toEqual({ doneAt: T2, status: 'done' });
+        expect(notices.errors).toHaveLength(1);
+        await vi.advanceTimersByTimeAsync(REMOVAL_RETRY_MS);
+        expect(restart.restart).toHaveBeenCalledTimes(1);
+        expect(memory.data.has('OPERATION_STATE')).toBe(false);
       });
 
       it('without a shipment id nothing happens after OK', async () => {

@@ -4,6 +4,7 @@ import { ApiService } from '../core/api/api.service';
 import { Logger } from '../core/logger';
 import { failureMessage } from '../core/message-text';
 import { Notices } from '../core/notices/notices';
+import { QUEUE_TIMINGS } from '../core/queue/message-queue';
 import { translateNow } from '../core/translate-now';
 import { EventBus } from '../events/event-bus';
 import { EventNames, OPERATION_STATE_STORAGE_KEYS } from '../events/event-names';
@@ -30,6 +31,9 @@ import {
 
 const STATUSES: readonly string[] = ['done', 'in-progress', 'blocked', 'deselect'];
 
+/** Wait before a failed removal of the shipment's stored data is tried again: the queues' rhythm. */
+export const REMOVAL_RETRY_MS = QUEUE_TIMINGS.afterFailed;
+
 /**
  * Owner of the current shipment record and of the local state of every operation and step.
  * The state map lives in the reactive store under "OPERATION_STATE" and saves itself.
@@ -51,6 +55,8 @@ export class OperationStateService {
   // An empty map in memory until the stored one arrives; after that, the store's self-saving view.
   private state: OpStateMap = {};
   private storedMapArrived = false;
+  // The removal of the shipment's stored data under way, with its restart; one at a time.
+  private clearing: Promise<void> | null = null;
   private readonly revision = signal(0);
   readonly version = this.revision.asReadonly();
 
@@ -274,13 +280,27 @@ export class OperationStateService {
     if (hasShipmentId(this.current)) void this.loadShipment(this.current.id, true);
   }
 
-  private async clearAndRestart(): Promise<void> {
-    try {
-      await this.store.remove(OPERATION_STATE_STORAGE_KEYS);
-    } catch (error) {
-      // Restarting over half-removed data would mix two shipments; stay and say why.
-      this.showFailure(error);
-      return;
+  /** Removes the shipment's stored data, then restarts; a second request joins the one under way. */
+  private clearAndRestart(): Promise<void> {
+    this.clearing ??= this.clearUntilDone();
+    return this.clearing;
+  }
+
+  /**
+   * Restarting over half-removed data would mix two shipments, so a failed removal keeps the driver
+   * here, says why once, and is tried again until it succeeds: the event's effect happens in the end.
+   */
+  private async clearUntilDone(): Promise<void> {
+    let told = false;
+    for (;;) {
+      try {
+        await this.store.remove(OPERATION_STATE_STORAGE_KEYS);
+        break;
+      } catch (error) {
+        if (!told) this.showFailure(error);
+        told = true;
+        await new Promise((resolve) => setTimeout(resolve, REMOVAL_RETRY_MS));
+      }
     }
     this.appRestart.restart();
   }

@@ -1,4 +1,5 @@
 import { inject, Provider } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import { AnalyticsFacility } from './analytics/analytics-facility';
 import { FirebaseAnalyticsFacility } from './analytics/analytics-facility.native';
 import { WebAnalyticsFacility } from './analytics/analytics-facility.web';
@@ -8,6 +9,12 @@ import { CapacitorAppLifecycle } from './app-lifecycle/app-lifecycle.native';
 import { WebAppLifecycle } from './app-lifecycle/app-lifecycle.web';
 import { CapacitorAppInfo } from './app-info/app-info.native';
 import { WebAppInfo } from './app-info/app-info.web';
+import { Camera } from './camera/camera';
+import { CapacitorCamera } from './camera/camera.native';
+import { WebCamera } from './camera/camera.web';
+import { DocumentScanner } from './document-scanner/document-scanner';
+import { CapacitorDocumentScanner } from './document-scanner/document-scanner.native';
+import { DocumentScannerWeb } from './document-scanner/document-scanner.web';
 import { Geolocation } from './geolocation/geolocation';
 import { CapacitorGeolocation } from './geolocation/geolocation.native';
 import { WebGeolocation } from './geolocation/geolocation.web';
@@ -67,6 +74,22 @@ export function providePlatform(): Provider[] {
       AnalyticsFacility,
       () => new FirebaseAnalyticsFacility(),
       () => new WebAnalyticsFacility(),
+    ),
+    facility(
+      Camera,
+      () => new CapacitorCamera(),
+      () => {
+        const translate = inject(TranslateService);
+        return new WebCamera(() => ({
+          take: translate.instant('capture.button.take-photo'),
+          cancel: translate.instant('common.button.cancel'),
+        }));
+      },
+    ),
+    facility(
+      DocumentScanner,
+      () => new CapacitorDocumentScanner(),
+      () => new DocumentScannerWeb(),
     ),
   ];
 }

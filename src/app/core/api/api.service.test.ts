@@ -6,6 +6,7 @@ import { API_PATH } from '../../../environments/environment.model';
 import { AppInfo, AppInfoData } from '../../platform/app-info/app-info';
 import { Logger } from '../logger';
 import { ApiService } from './api.service';
+import { FakeNotices } from '../../../testing/fake-notices';
 import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { provideTestApp } from '../../../testing/test-app';
 
@@ -44,17 +45,19 @@ const ok = (payload: unknown): Reply => envelope({ success: true, payload });
 function setup(options: { entries?: Record<string, string>; appInfo?: () => Promise<AppInfoData> } = {}): {
   api: ApiService;
   store: MemoryKeyValueStore;
+  notices: FakeNotices;
 } {
   const store = new MemoryKeyValueStore({ ...SIGNED_IN, ...options.entries });
+  const notices = new FakeNotices();
   const appInfo = options.appInfo ?? (() => Promise.resolve({ version: '1.4.2', build: '37' }));
   TestBed.configureTestingModule({
     providers: [
-      provideTestApp({ store }),
+      provideTestApp({ store, notices }),
       provideHttpClient(withFetch()),
       { provide: AppInfo, useValue: { getInfo: appInfo } },
     ],
   });
-  return { api: TestBed.inject(ApiService), store };
+  return { api: TestBed.inject(ApiService), store, notices };
 }
 
 /** Lets queued storage work and fetch callbacks run. */
@@ -261,10 +264,10 @@ describe('ApiService', () => {
 
     async function liveShipment() {
       serve(() => 'hang');
-      const { api, store } = setup({ entries: { getShipment: JSON.stringify(cached()) } });
+      const { api, store, notices } = setup({ entries: { getShipment: JSON.stringify(cached()) } });
       vi.spyOn(Date, 'now').mockReturnValue(1700000000000);
       const live = await api.getData<Shipment>({ action: 'getShipment' });
-      return { live, store };
+      return { live, store, notices, api };
     }
 
     it('doneAt on a marked step queues the whole step under its action and saves the shipment', async () => {
@@ -332,6 +335,37 @@ describe('ApiService', () => {
       expect(errors).toContain('live-data-queue');
     });
 
+    it.each<[string, (store: MemoryKeyValueStore) => void]>([
+      ['a record write fails', (store) => store.failNext('set', (k) => k.startsWith('Q:integration:M:'))],
+      ['the counter write fails', (store) => store.failNext('set', (k) => k === 'Q:integration:lastQueuedId')],
+    ])(
+      'when %s, the messages are kept in call order and stored again on the retry rhythm, told once',
+      async (_n, fault) => {
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        const { live, store, notices, api } = await liveShipment();
+        fault(store);
+        const step = live.operations[0].steps[0] as Step;
+        step['doneAt'] = 1700000001000;
+        live.operations[0].occurrences.push({ $action: 'occurrence', typeId: 4 } as never);
+        // Changed after the write: the kept message is the step as it was written.
+        step['doneAt'] = 1700000002000;
+        await vi.advanceTimersByTimeAsync(0);
+
+        const kept = () => queuedRecords(store).map((r) => [r.data['action'], (r.data['payload'] as Step)['doneAt']]);
+        expect(kept()).toEqual([]);
+        expect(notices.errors).toEqual([br.error['storing-data']]);
+
+        await vi.advanceTimersByTimeAsync(api.queue.retryDelay);
+        expect(kept()).toEqual([
+          ['registerStep', 1700000001000],
+          ['occurrence', undefined],
+          ['registerStep', 1700000002000],
+        ]);
+        expect(queuedRecords(store).map((r) => r.id)).toEqual([1, 2, 3]);
+        expect(notices.errors).toHaveLength(1);
+      },
+    );
+
     it('a write whose save fails still takes effect for the writer', async () => {
       const { live, store } = await liveShipment();
       store.failNext('set', (k) => k === 'getShipment');
@@ -360,6 +394,32 @@ describe('ApiService', () => {
       expect(store.data.get('Q:integration:M:1')).toBe(
         `{"id":1,"data":{"date":1700000000000,"action":"occurrence","payload":{"typeId":2},"phoneNumber":"${PHONE}"}}`,
       );
+    });
+
+    it('keeps call order even when the phone-number reads end in another order', async () => {
+      serve(() => 'hang');
+      const { api, store } = setup();
+      await settle();
+      // The store answers the registration reads last call first.
+      const read = store.get.bind(store);
+      const answers: Array<() => void> = [];
+      vi.spyOn(store, 'get').mockImplementation(async (key) => {
+        if (key === 'registration') await new Promise<void>((go) => answers.push(go));
+        return read(key);
+      });
+
+      const all = ['a', 'b', 'c'].map((n) => api.enqueueMessage('occurrence', { n }));
+      await settle();
+      for (const go of answers.reverse()) {
+        go();
+        await settle();
+      }
+      await Promise.all(all);
+      expect(queuedRecords(store).map((r) => [r.id, (r.data['payload'] as { n: string }).n])).toEqual([
+        [1, 'a'],
+        [2, 'b'],
+        [3, 'c'],
+      ]);
     });
 
     it('rejects with "Unable to get phoneNumber" when there is no phone number', async () => {

@@ -1,5 +1,5 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
 import { catchError, throwError, timeout, TimeoutError } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { AppInfo, appVersionText, NOT_IMPLEMENTED_ON_WEB } from '../../platform/app-info/app-info';
@@ -8,6 +8,7 @@ import { isObject } from '../collections';
 import { PHONE_NUMBER_MISSING, storedPhoneNumber } from '../driver-phone';
 import { Logger } from '../logger';
 import { failureMessage, messageText } from '../message-text';
+import { Notices } from '../notices/notices';
 import { nowStamp } from '../now-stamp';
 import { MessageQueue } from '../queue/message-queue';
 import { MessageQueues } from '../queue/message-queues';
@@ -34,6 +35,16 @@ export interface ApiResponse<T = unknown> {
 
 export const INTEGRATION_QUEUE = 'integration';
 
+/** What the driver is told once when a live write's message could not be stored. */
+export const STORING_FAILED_KEY = 'error.storing-data';
+
+/** A message a live write handed over, kept until the queue has stored it. */
+interface HeldMessage {
+  date: number;
+  action: string;
+  payload: unknown;
+}
+
 /**
  * The app's only gateway to the server: every request is a POST of JSON to one endpoint and
  * every answer one envelope. Reads are cached per action name and can come back as live
@@ -48,6 +59,16 @@ export class ApiService {
 
   private readonly http = inject(HttpClient);
   private readonly store = inject(KeyValueStore);
+  private readonly injector = inject(Injector);
+
+  // Each enqueue joins the queue after the earlier ones, whatever order the phone-number reads end in.
+  private enqueueTurn: Promise<unknown> = Promise.resolve();
+
+  // Messages of live writes not stored yet, in call order; stored one at a time so that order holds.
+  private readonly held: HeldMessage[] = [];
+  private storingHeld = false;
+  private heldRetry: ReturnType<typeof setTimeout> | null = null;
+  private heldTold = false;
 
   constructor() {
     this.queue = inject(MessageQueues).open(INTEGRATION_QUEUE, (records) => this.processMessage(records));
@@ -115,19 +136,18 @@ export class ApiService {
     return wrap(payload);
   }
 
-  /** Queues a message on "integration"; fulfilled once it is stored. */
-  async enqueueMessage(action: string, payload: unknown): Promise<void> {
-    const date = nowStamp();
-    const phoneNumber = await storedPhoneNumber(this.store);
-    if (!phoneNumber) throw PHONE_NUMBER_MISSING;
-    await this.queue.enqueueMessage({ date, action, payload, phoneNumber });
+  /**
+   * Queues a message on "integration"; fulfilled once it is stored. Messages join the queue in call
+   * order: the phone-number reads run side by side, and each waits for the earlier calls to join.
+   */
+  enqueueMessage(action: string, payload: unknown): Promise<void> {
+    return this.enqueueAt(nowStamp(), action, payload);
   }
 
   /** The live structure over data cached under `action` (see `getData`). */
   proxyHandler<T extends object>(data: T, action: string): T {
     return liveData(data, {
-      queue: (marked, payload) =>
-        this.enqueueMessage(marked, payload).catch((e: unknown) => Logger.error('live-data-queue', e)),
+      queue: (marked, payload) => this.holdLiveMessage(marked, payload),
       save: (root) => {
         let text: string;
         try {
@@ -147,6 +167,60 @@ export class ApiService {
       return acknowledgedId(await this.postAction(INTEGRATION_QUEUE, { messages: records }));
     } catch {
       return false;
+    }
+  }
+
+  private enqueueAt(date: number, action: string, payload: unknown): Promise<void> {
+    const phone = storedPhoneNumber(this.store);
+    const turn = this.enqueueTurn.then(() => phone);
+    const joined = turn.then((phoneNumber) => {
+      if (!phoneNumber) throw PHONE_NUMBER_MISSING;
+      return this.queue.enqueueMessage({ date, action, payload, phoneNumber });
+    });
+    this.enqueueTurn = turn.catch(() => undefined);
+    return joined;
+  }
+
+  /**
+   * A live write's message, taken as it is now, is kept until it is stored: the write already took
+   * effect on screen and in the cache, so a storage fault must not drop it. A message that can never
+   * be stored (no JSON text) is only logged.
+   */
+  private holdLiveMessage(action: string, payload: object): void {
+    let copy: unknown;
+    try {
+      copy = JSON.parse(JSON.stringify(payload));
+    } catch (e) {
+      Logger.error('live-data-queue', e);
+      return;
+    }
+    this.held.push({ date: nowStamp(), action, payload: copy });
+    if (!this.storingHeld && this.heldRetry === null) void this.storeHeld();
+  }
+
+  /** Stores the held messages oldest first; after a failure, tells the driver once and tries again later. */
+  private async storeHeld(): Promise<void> {
+    this.storingHeld = true;
+    try {
+      while (this.held.length > 0) {
+        const next = this.held[0];
+        try {
+          await this.enqueueAt(next.date, next.action, next.payload);
+        } catch (e) {
+          Logger.error('live-data-queue', e);
+          if (!this.heldTold) this.injector.get(Notices).showErrorToast(translateNow(STORING_FAILED_KEY));
+          this.heldTold = true;
+          this.heldRetry = setTimeout(() => {
+            this.heldRetry = null;
+            void this.storeHeld();
+          }, this.queue.retryDelay);
+          return;
+        }
+        this.held.shift();
+      }
+      this.heldTold = false;
+    } finally {
+      this.storingHeld = false;
     }
   }
 

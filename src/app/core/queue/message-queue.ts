@@ -98,6 +98,11 @@ export class MessageQueue {
     this.ensureLoaded().catch(() => undefined);
   }
 
+  /** The wait before what failed is tried again. */
+  get retryDelay(): number {
+    return this.timings.afterFailed;
+  }
+
   /** A batch is scheduled or being delivered. */
   get processing(): boolean {
     return this.busy;

@@ -1,0 +1,128 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal } from '@angular/core';
+import { IonContent, IonFab, IonFabButton, IonIcon } from '@ionic/angular';
+import { PinchZoomComponent } from '@meddv/ngx-pinch-zoom';
+import { TranslatePipe } from '@ngx-translate/core';
+import { Logger } from '../../core/logger';
+import { askConfirmation, closeTopModal, showErrorToast } from '../../core/notices/notices';
+import { translateNow } from '../../core/translate-now';
+import { Camera } from '../../platform/camera/camera';
+import { DocumentScanner } from '../../platform/document-scanner/document-scanner';
+import type { CapturedImage } from '../capture.model';
+import { registerCaptureIcons } from '../capture-icons';
+
+/** Photos are asked for at this width; the document scanner gives its pages at its own size. */
+export const PHOTO_WIDTH = 400;
+export const PHOTO_QUALITY = 100;
+
+/**
+ * Captures, shows, zooms and deletes the pictures of an "image" (camera) or "scan" (document
+ * scanner) input. It works on its own copy of the list; the back button closes it with that list,
+ * any other way of closing with nothing.
+ */
+@Component({
+  selector: 'app-camera-dlg',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, IonFab, IonFabButton, IonIcon, PinchZoomComponent, TranslatePipe],
+  templateUrl: './camera-dlg.component.html',
+  styleUrl: './camera-dlg.component.scss',
+})
+export class CameraDlgComponent implements OnInit {
+  readonly type = input<string>();
+  readonly images = input<CapturedImage[]>([]);
+  readonly oneImage = input<boolean>(true);
+
+  private readonly camera = inject(Camera);
+  private readonly scanner = inject(DocumentScanner);
+
+  readonly pictures = signal<CapturedImage[]>([]);
+  /** Index of the picture in the viewer; -1 for none. */
+  readonly currentIndex = signal(-1);
+  readonly current = computed(() => this.pictures()[this.currentIndex()] ?? null);
+  readonly showStrip = computed(() => this.oneImage() !== true && this.pictures().length > 1);
+  private capturing = false;
+
+  constructor() {
+    registerCaptureIcons();
+  }
+
+  ngOnInit(): void {
+    const given = this.images();
+    this.pictures.set(Array.isArray(given) ? [...given] : []);
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    try {
+      // Whatever state it reports, the capture goes on: the plugin asks the driver itself.
+      await this.camera.checkPermissions();
+    } catch (e) {
+      Logger.error('Camera.checkPermissions', e);
+      showErrorToast(translateNow('error.taking-photo'));
+      return;
+    }
+    if (this.pictures().length === 0) await this.capture();
+    else this.currentIndex.set(0);
+  }
+
+  /** Takes a photo or scans a page; a second tap while one is under way does nothing. */
+  async capture(): Promise<void> {
+    if (this.capturing) return;
+    this.capturing = true;
+    try {
+      if (this.type() === 'image') await this.takePhoto();
+      else await this.scanDocument();
+    } finally {
+      this.capturing = false;
+    }
+  }
+
+  select(index: number): void {
+    this.currentIndex.set(index);
+  }
+
+  delete(): void {
+    const index = this.currentIndex();
+    if (!this.current()) return;
+    askConfirmation(translateNow('common.question.camera.delete'), (ok) => {
+      if (!ok) return;
+      const rest = this.pictures().filter((_, i) => i !== index);
+      this.pictures.set(rest);
+      this.currentIndex.set(rest.length - 1);
+      // An emptied list is captured again at once: delete and retake replaces a single picture.
+      if (rest.length === 0) void this.capture();
+    });
+  }
+
+  back(): void {
+    void closeTopModal([...this.pictures()]);
+  }
+
+  private async takePhoto(): Promise<void> {
+    try {
+      const photo = await this.camera.takePhoto({ width: PHOTO_WIDTH, quality: PHOTO_QUALITY });
+      if (photo?.dataUrl) this.append({ dataUrl: photo.dataUrl, format: photo.format });
+    } catch (e) {
+      Logger.error('Camera.getPhoto', e);
+      showErrorToast(translateNow('error.taking-photo'));
+    }
+  }
+
+  private async scanDocument(): Promise<void> {
+    try {
+      const pages = (await this.scanner.scanDocument({ responseType: 'base64' }))?.scannedImages;
+      // Only the first page is kept.
+      if (Array.isArray(pages) && pages.length > 0) {
+        this.append({ format: 'jpeg', dataUrl: `data:image/jpeg;base64,${pages[0]}` });
+      }
+    } catch (e) {
+      Logger.error('DocumentScanner.scanDocument', e);
+      showErrorToast(translateNow('error.taking-photo'));
+    }
+  }
+
+  private append(picture: CapturedImage): void {
+    const list = [...this.pictures(), picture];
+    this.pictures.set(list);
+    this.currentIndex.set(list.length - 1);
+  }
+}

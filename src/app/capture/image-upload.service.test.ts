@@ -1,0 +1,202 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Logger } from '../core/logger';
+import { AppInfo } from '../platform/app-info/app-info';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
+import { provideTestApp } from '../../testing/test-app';
+import type { CapturedImage } from './capture.model';
+import { imageFileName, ImageUploadService } from './image-upload.service';
+
+const PHONE = '11988887777';
+const SIGNED_IN = { registration: JSON.stringify({ driver: { phoneNumber: PHONE } }) };
+const PHOTO: CapturedImage = { dataUrl: 'data:image/jpeg;base64,AAAA', format: 'jpeg' };
+const SCAN: CapturedImage = { dataUrl: 'data:image/png;base64,BBBB', format: 'png' };
+/** 5 March 2024, 14:30:15.123, local time. */
+const STAMP = new Date(2024, 2, 5, 14, 30, 15, 123).getTime();
+
+interface Sent {
+  url: string;
+  body: Record<string, unknown>;
+}
+
+function serve(answer: (sent: Sent) => Response | 'offline'): Sent[] {
+  const sent: Sent[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+      const request = { url: String(input), body: JSON.parse(String(init?.body)) as Record<string, unknown> };
+      sent.push(request);
+      const reply = answer(request);
+      if (reply === 'offline') throw new TypeError('Failed to fetch');
+      return reply;
+    }),
+  );
+  return sent;
+}
+
+const json = (body: unknown) => new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } });
+
+function setup(entries: Record<string, string> = SIGNED_IN) {
+  const store = new MemoryKeyValueStore(entries);
+  TestBed.configureTestingModule({
+    providers: [
+      provideTestApp({ store }),
+      provideHttpClient(withFetch()),
+      { provide: AppInfo, useValue: { getInfo: () => Promise.resolve({ version: '1.0.0', build: '1' }) } },
+    ],
+  });
+  return { uploads: TestBed.inject(ImageUploadService), store };
+}
+
+function uploadRecords(store: MemoryKeyValueStore) {
+  return [...store.data.entries()]
+    .filter(([k]) => k.startsWith('Q:upload:M:'))
+    .map(([key, text]) => ({ key, record: JSON.parse(text) as { id: number; data: Record<string, unknown> } }));
+}
+
+beforeEach(() => {
+  vi.spyOn(Logger, 'error').mockImplementation(() => undefined);
+  vi.spyOn(Logger, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('imageFileName', () => {
+  it('names a JPEG queued at 14:30:15.123 on 5 March 2024 by its local time', () => {
+    expect(imageFileName(STAMP, 'jpeg')).toBe('20240305-143015-1230.jpeg');
+  });
+
+  it('writes hours from 00 to 23 and pads every part', () => {
+    expect(imageFileName(new Date(2025, 0, 9, 0, 5, 7, 4).getTime(), 'png')).toBe('20250109-000507-0040.png');
+    expect(imageFileName(new Date(2025, 11, 31, 23, 59, 59, 999).getTime(), 'jpeg')).toBe('20251231-235959-9990.jpeg');
+  });
+});
+
+describe('ImageUploadService.enqueueImages', () => {
+  it('stores one record per picture, in order, and returns their references in the same order', async () => {
+    serve(() => json({ success: false }));
+    const { uploads, store } = setup();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(STAMP);
+
+    const refs = await uploads.enqueueImages([PHOTO, SCAN]);
+
+    expect(refs).toEqual([
+      { name: '20240305-143015-1230.jpeg', format: 'jpeg', dataUrl: PHOTO.dataUrl },
+      { name: '20240305-143015-1240.png', format: 'png', dataUrl: SCAN.dataUrl },
+    ]);
+    const records = uploadRecords(store);
+    expect(records.map((r) => r.key)).toEqual(['Q:upload:M:1', 'Q:upload:M:2']);
+    expect(records.map((r) => r.record)).toEqual([
+      {
+        id: 1,
+        data: {
+          date: STAMP,
+          action: 'upload',
+          payload: { dataUrl: PHOTO.dataUrl, fileName: refs[0].name },
+          phoneNumber: PHONE,
+        },
+      },
+      {
+        id: 2,
+        data: {
+          date: STAMP,
+          action: 'upload',
+          payload: { dataUrl: SCAN.dataUrl, fileName: refs[1].name },
+          phoneNumber: PHONE,
+        },
+      },
+    ]);
+    expect(Object.keys(records[0].record.data)).toEqual(['date', 'action', 'payload', 'phoneNumber']);
+    expect(store.data.get('Q:upload:lastQueuedId')).toBe('2');
+  });
+
+  it('gives pictures queued in the same millisecond distinct names, in one call or in two', async () => {
+    serve(() => json({ success: false }));
+    const { uploads } = setup();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(STAMP);
+
+    const first = await uploads.enqueueImages([PHOTO, PHOTO, PHOTO]);
+    const second = await uploads.enqueueImages([PHOTO]);
+    const names = [...first, ...second].map((r) => r.name);
+
+    expect(names).toEqual([
+      '20240305-143015-1230.jpeg',
+      '20240305-143015-1240.jpeg',
+      '20240305-143015-1250.jpeg',
+      '20240305-143015-1260.jpeg',
+    ]);
+    // Once the clock has moved past the names given, names follow the clock again.
+    vi.setSystemTime(STAMP + 1000);
+    expect((await uploads.enqueueImages([PHOTO]))[0].name).toBe('20240305-143016-1230.jpeg');
+  });
+
+  it.each<[string, CapturedImage[] | null | undefined]>([
+    ['an empty list', []],
+    ['no list', undefined],
+    ['null', null],
+  ])('queues nothing and resolves with no references for %s', async (_name, images) => {
+    serve(() => json({ success: false }));
+    const { uploads, store } = setup();
+    await expect(uploads.enqueueImages(images)).resolves.toEqual([]);
+    expect(uploadRecords(store)).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['no registration', {}],
+    ['a registration without a phone number', { registration: JSON.stringify({ driver: { name: 'Ana' } }) }],
+  ])('fails with "Unable to get phoneNumber" and queues nothing with %s', async (_name, entries) => {
+    serve(() => json({ success: false }));
+    const { uploads, store } = setup(entries);
+    await expect(uploads.enqueueImages([PHOTO, SCAN])).rejects.toBe('Unable to get phoneNumber');
+    expect(uploadRecords(store)).toEqual([]);
+    expect(store.data.has('Q:upload:lastQueuedId')).toBe(false);
+  });
+
+  it.each<[string, (store: MemoryKeyValueStore) => void]>([
+    ['the phone number cannot be read', (store) => store.failNext('get', (k) => k === 'registration')],
+    ['the counter cannot be written', (store) => store.failNext('set', (k) => k === 'Q:upload:lastQueuedId')],
+    ['a record cannot be written', (store) => store.failNext('set', (k) => k === 'Q:upload:M:2')],
+  ])('rejects with the storage fault when %s, and does not stay pending', async (_name, fault) => {
+    serve(() => json({ success: false }));
+    const { uploads, store } = setup();
+    fault(store);
+    await expect(uploads.enqueueImages([PHOTO, SCAN])).rejects.toMatchObject({ name: 'StorageError' });
+    // A later call still works: nothing is left half-done that blocks the queue.
+    await expect(uploads.enqueueImages([PHOTO])).resolves.toHaveLength(1);
+  });
+});
+
+describe('ImageUploadService delivery', () => {
+  it('sends the batch as the queue hands it under "uploadImages" and removes what the server took', async () => {
+    const sent = serve(() => json({ success: true, payload: { lastProcessedId: 2 } }));
+    const { uploads, store } = setup();
+    await uploads.enqueueImages([PHOTO, SCAN]);
+    const stored = uploadRecords(store).map((r) => store.data.get(r.key));
+
+    await vi.waitFor(() => expect(store.data.get('Q:upload:lastDeletedId')).toBe('2'), { timeout: 3000 });
+
+    const batch = sent.find((s) => s.body['_action'] === 'uploadImages');
+    expect(batch?.url).toContain('_action=uploadImages');
+    expect(batch?.body['messages']).toEqual(stored);
+    expect(uploadRecords(store)).toEqual([]);
+  });
+
+  it.each<[string, Response | 'offline', unknown]>([
+    ['the acknowledged id', json({ success: true, payload: { lastProcessedId: 7 } }), 7],
+    ['false without an id', json({ success: true, payload: {} }), false],
+    ['false for an id of 0', json({ success: true, payload: { lastProcessedId: 0 } }), false],
+    ['false for a refused batch', json({ success: false, exception: 'erro' }), false],
+    ['false when the server cannot be reached', 'offline', false],
+  ])('answers the queue with %s', async (_name, reply, expected) => {
+    serve(() => (reply === 'offline' ? reply : reply.clone()));
+    const { uploads } = setup();
+    await expect(uploads.processMessage(['{"id":7,"data":{}}'])).resolves.toBe(expected);
+  });
+});

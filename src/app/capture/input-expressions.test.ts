@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestApp } from '../../testing/test-app';
+import { Logger } from '../core/logger';
+import { OperationStateService } from '../operations/operation-state.service';
+import type { InputDefinition } from './capture.model';
+import { evaluateExpression, ExpressionRefused } from './input-expressions';
+
+const DONE_AT: Record<string, unknown> = { 'op1-s1': new Date(2024, 2, 5, 14, 30, 15).getTime(), 'op1-s2': 0 };
+
+beforeEach(() => {
+  startTestApp({
+    providers: [{ provide: OperationStateService, useValue: { getDoneAt: (uid: string) => DONE_AT[uid] ?? 0 } }],
+  });
+  vi.spyOn(Logger, 'debug').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+function collection(): InputDefinition[] {
+  return [
+    { name: 'avaria', type: 'combobox', value: 'Não', options: ['Não', 'Sim'], nested: { deep: 1 } },
+    { name: 'descricao', type: 'text', label: 'Descreva' },
+  ];
+}
+
+const run = (text: string, inputs = collection(), input: InputDefinition | undefined = inputs[0]) =>
+  evaluateExpression(text, { input, inputs });
+
+describe('expression functions', () => {
+  it('setInput copies the own fields onto the input, replacing those of the same name, sharing nested values', async () => {
+    const inputs = collection();
+    await run('setInput(input, {value: "Sim", label: "Avaria?", extra: {a: 1}})', inputs);
+    expect(inputs[0]).toMatchObject({ name: 'avaria', value: 'Sim', label: 'Avaria?', extra: { a: 1 } });
+
+    await run('setInput(inputs[1], {options: inputs[0].options, required: false})', inputs);
+    expect(inputs[1]['options']).toBe(inputs[0]['options']);
+    expect(inputs[1]['required']).toBe(false);
+    await expect(run('setInput(input, {value: 1})', inputs)).resolves.toBeUndefined();
+  });
+
+  it.each<[string, unknown]>([
+    ['getDoneAt("op1-s1")', DONE_AT['op1-s1']],
+    ['getDoneAt("op1-s2")', undefined],
+    ['getDoneAt("unknown")', undefined],
+    ['timestamp(1709659815123)', 1709659815123],
+    ['timestamp("2024-03-05T14:30:15-03:00")', Date.UTC(2024, 2, 5, 17, 30, 15)],
+    ['timestamp("1709659815123")', 1709659815123],
+    ['timestamp("ontem")', 0],
+    ['timestamp(getDoneAt("op1-s2"))', 0],
+    ['formatISO(timestamp("2024-03-05T17:30:15Z"))', '2024-03-05T14:30:15-03:00'],
+    ['formatISO(getDoneAt("op1-s1"), {format: "basic"})', '20240305T143015-0300'],
+    ['formatISO(getDoneAt("op1-s1"), {representation: "date"})', '2024-03-05'],
+    ['formatISO(getDoneAt("op1-s1"), {representation: "time"})', '14:30:15-03:00'],
+    ['inputs[.name == "avaria"][0].value != "Sim"', true],
+    ['inputs[.type == "text"][0].label + "!"', 'Descreva!'],
+    ['inputs[1]["label"]', 'Descreva'],
+    ['inputs[0].options[1 + 0]', 'Sim'],
+    ['input.value == "Não" ? "a" : "b"', 'a'],
+  ])('%s gives %j', async (text, expected) => {
+    await expect(run(text)).resolves.toEqual(expected);
+  });
+
+  it.each(['formatISO("ontem")', 'formatISO(input.missing)', 'unknownFunction(1)', 'input.value ==', 'inputs[0'])(
+    '%s fails',
+    async (text) => {
+      await expect(run(text)).rejects.toBeDefined();
+    },
+  );
+
+  it('setInput writes into the initialisation of the seed: the time of an earlier step', async () => {
+    const inputs: InputDefinition[] = [{ name: 'doneAt', type: 'datetime' }];
+    await run('setInput(input, {value: formatISO(timestamp(getDoneAt("op1-s1")))})', inputs);
+    expect(inputs[0].value).toBe('2024-03-05T14:30:15-03:00');
+  });
+});
+
+describe('expression sandbox', () => {
+  const escapes: string[] = [
+    'input["constructor"]["constructor"]',
+    'input["constructor"]["constructor"]("return globalThis")',
+    'input["__proto__"]',
+    'inputs["__pro" + "to__"]',
+    'input[["__proto__"]]',
+    'input["constr" + "uctor"]["prototype"]',
+    'inputs[0].prototype',
+    'inputs[.name == "avaria"][0]["__proto__"]',
+    'setInput(input["__proto__"], {polluted: "yes"})',
+    'setInput(inputs[0]["__pro" + "to__"], {polluted: "yes"})',
+    'setInput(inputs["constr" + "uctor"]["prototype"], {polluted: "yes"})',
+    'setInput(input[["__proto__"]], {polluted: "yes"})',
+    'setInput(input, {prototype: {polluted: "yes"}})',
+    'setInput(input, {"__proto__": {polluted: "yes"}})',
+    'setInput(inputs, {polluted: "yes"})',
+    'setInput({}, {polluted: "yes"})',
+    'setInput(input.nested, {polluted: "yes"})',
+    'setInput(input.options, {polluted: "yes"})',
+  ];
+
+  it.each(escapes)('refuses %s and leaves every prototype and input as it was', async (text) => {
+    const inputs = collection();
+    const before = JSON.stringify(inputs);
+    await expect(run(text, inputs)).rejects.toBeDefined();
+
+    expect(JSON.stringify(inputs)).toBe(before);
+    for (const proto of [Object.prototype, Array.prototype, Function.prototype, String.prototype]) {
+      expect(Object.getOwnPropertyNames(proto)).not.toContain('polluted');
+    }
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+    expect(Object.getPrototypeOf(inputs[0])).toBe(Object.prototype);
+  });
+
+  it('writes a refusal to the console and fails with it', async () => {
+    const warn = vi.mocked(console.warn);
+    await expect(run('input["constructor"]')).rejects.toBeInstanceOf(ExpressionRefused);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('constructor'), 'input["constructor"]');
+  });
+
+  it.each(['setInput(input, {value: 1})', 'setInput(input, {value: 1}, [input])'])(
+    'refuses a target from another collection: %s',
+    async (text) => {
+      const other: InputDefinition = { name: 'outro' };
+      await expect(evaluateExpression(text, { input: other, inputs: collection() })).rejects.toBeInstanceOf(
+        ExpressionRefused,
+      );
+      expect(other['value']).toBeUndefined();
+    },
+  );
+});

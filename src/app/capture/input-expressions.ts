@@ -1,0 +1,207 @@
+import jexl from 'jexl';
+import { isRecord } from '../core/collections';
+import { resolveService } from '../core/resolve-service';
+import { formatIso, parseDate, type IsoFormatOptions } from '../display/dates';
+import { OperationStateService } from '../operations/operation-state.service';
+import { hasTime } from '../operations/shipment.model';
+import type { InputDefinition } from './capture.model';
+
+/**
+ * The server's `initialize` and `hideIf` expressions, evaluated on one shared jexl instance.
+ *
+ * The texts come from the server, so they run in a sandbox: member names that lead to prototypes,
+ * constructors and through them to globals are refused whether written with a dot or as an index
+ * (an index computed at run time is checked when it is known), only the app's own functions can be
+ * called, and `setInput` writes only onto the plain input records of the collection being
+ * evaluated. A refused expression fails like any other failing evaluation.
+ */
+
+/** Names that reach an object's prototype or constructor. */
+const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** Context members of the sandbox's own; jexl identifiers cannot spell names with "#". */
+const COLLECTION = '#collection';
+const MEMBER = '#member';
+
+export class ExpressionRefused extends Error {
+  constructor(reason: string) {
+    super(`Expression refused: ${reason}`);
+    this.name = 'ExpressionRefused';
+  }
+}
+
+export interface ExpressionContext {
+  /** Every definition of the collection, in collection order. */
+  inputs: InputDefinition[];
+  /** The definition being initialised (only for `initialize`). */
+  input?: InputDefinition;
+}
+
+// ---- the functions the server's expressions call ----------------------------------------------
+
+/** Copies the own fields of `fields` onto `target`, which must be a plain input of the collection. */
+function setInput(target: unknown, fields: unknown, collection: unknown): void {
+  if (!Array.isArray(collection) || !collection.includes(target) || !isPlainRecord(target)) {
+    throw new ExpressionRefused('setInput writes only onto the inputs of the collection');
+  }
+  if (fields === undefined || fields === null) return;
+  if (!isPlainRecord(fields)) throw new ExpressionRefused('setInput takes its fields as an object');
+  const names = Object.keys(fields);
+  const bad = names.find((name) => FORBIDDEN.has(name));
+  if (bad !== undefined) throw new ExpressionRefused(`setInput cannot write "${bad}"`);
+  for (const name of names) (target as Record<string, unknown>)[name] = fields[name];
+}
+
+function getDoneAt(uid: unknown): unknown {
+  const time = resolveService(OperationStateService).getDoneAt(uid);
+  return hasTime(time) ? time : undefined;
+}
+
+/** Milliseconds since the epoch; 0 when the value is no date. */
+function timestamp(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (value instanceof Date) return value.getTime();
+  if (typeof value === 'string') {
+    const date = parseDate(value);
+    if (date) return date.getTime();
+    // Times the app stores may come back as digit texts.
+    if (/^-?\d+$/.test(value.trim())) return Number(value);
+  }
+  return 0;
+}
+
+/** ISO 8601 text in local time; throws (failing the evaluation) for anything that is no date. */
+function formatISO(value: unknown, options?: unknown): string {
+  let date: Date | number;
+  if (typeof value === 'number' || value instanceof Date) date = value;
+  else if (typeof value === 'string' && parseDate(value)) date = parseDate(value)!;
+  else throw new RangeError('Invalid time value');
+  return formatIso(date, isRecord(options) ? (options as IsoFormatOptions) : undefined);
+}
+
+/** An index computed while evaluating: `subject[key]`, as jexl does it, with the name checked. */
+function member(subject: unknown, key: unknown): unknown {
+  if (typeof key === 'boolean') return key ? subject : undefined;
+  const name = typeof key === 'number' ? key : String(key);
+  if (typeof name === 'string' && FORBIDDEN.has(name)) throw new ExpressionRefused(`member "${name}"`);
+  return (subject as Record<string | number, unknown>)[name];
+}
+
+const FUNCTIONS: Record<string, (...args: never[]) => unknown> = { setInput, getDoneAt, timestamp, formatISO };
+
+/** The app's one evaluator; its functions are registered once, when this module loads. */
+const evaluator = new jexl.Jexl();
+for (const [name, fn] of Object.entries(FUNCTIONS)) evaluator.addFunction(name, fn);
+evaluator.addFunction(MEMBER, member);
+
+// ---- the sandbox ------------------------------------------------------------------------------
+
+type Node = Record<string, unknown> & { type: string };
+
+function isNode(value: unknown): value is Node {
+  return isRecord(value) && typeof value['type'] === 'string';
+}
+
+function child(node: Node, field: string): Node {
+  const value = node[field];
+  if (!isNode(value)) throw new ExpressionRefused(`malformed ${node.type}`);
+  return guard(value);
+}
+
+/** A checked copy of a compiled tree, with computed indexes and `setInput` calls rewritten. */
+function guard(node: Node): Node {
+  switch (node.type) {
+    case 'Literal':
+      return node;
+    case 'Identifier': {
+      checkName(node['value']);
+      return node['from'] === undefined ? node : { ...node, from: child(node, 'from') };
+    }
+    case 'FilterExpression': {
+      const subject = child(node, 'subject');
+      if (node['relative']) return { ...node, subject, expr: child(node, 'expr') };
+      const expr = node['expr'];
+      if (isNode(expr) && expr.type === 'Literal') {
+        if (typeof expr['value'] === 'string') checkName(expr['value']);
+        return { ...node, subject };
+      }
+      return { type: 'FunctionCall', pool: 'functions', name: MEMBER, args: [subject, child(node, 'expr')] };
+    }
+    case 'BinaryExpression':
+      return { ...node, left: child(node, 'left'), right: child(node, 'right') };
+    case 'UnaryExpression':
+      return { ...node, right: child(node, 'right') };
+    case 'ConditionalExpression':
+      return {
+        ...node,
+        test: child(node, 'test'),
+        consequent: node['consequent'] === undefined ? undefined : child(node, 'consequent'),
+        alternate: child(node, 'alternate'),
+      };
+    case 'ArrayLiteral':
+      return { ...node, value: elements(node['value']) };
+    case 'ObjectLiteral': {
+      const members = node['value'];
+      if (!isRecord(members)) throw new ExpressionRefused('malformed ObjectLiteral');
+      const value: Record<string, Node> = {};
+      for (const key of Object.keys(members)) {
+        checkName(key);
+        const element = members[key];
+        if (!isNode(element)) throw new ExpressionRefused('malformed ObjectLiteral');
+        value[key] = guard(element);
+      }
+      return { ...node, value };
+    }
+    case 'FunctionCall': {
+      const name = node['name'];
+      if (node['pool'] !== 'functions' || typeof name !== 'string' || !Object.hasOwn(FUNCTIONS, name)) {
+        throw new ExpressionRefused(`unknown function ${String(name)}`);
+      }
+      const args = elements(node['args'] ?? []);
+      if (name !== 'setInput') return { ...node, args };
+      // The collection goes in last, out of the expression's reach.
+      const [target = UNDEFINED, fields = UNDEFINED] = args;
+      return { ...node, args: [target, fields, { type: 'Identifier', value: COLLECTION }] };
+    }
+    default:
+      throw new ExpressionRefused(`unknown element ${node.type}`);
+  }
+}
+
+const UNDEFINED: Node = { type: 'Literal', value: undefined };
+
+function elements(list: unknown): Node[] {
+  if (!Array.isArray(list)) throw new ExpressionRefused('malformed list');
+  return list.map((element) => {
+    if (!isNode(element)) throw new ExpressionRefused('malformed list');
+    return guard(element);
+  });
+}
+
+function checkName(name: unknown): void {
+  if (typeof name !== 'string') throw new ExpressionRefused('malformed name');
+  if (FORBIDDEN.has(name)) throw new ExpressionRefused(`member "${name}"`);
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (!isRecord(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * Evaluates a server expression against its context; completes later with the value, or fails
+ * (parse errors, failing functions, refusals). Refusals are written to the console, so that the
+ * operator's odd texts show in the phone's log.
+ */
+export async function evaluateExpression(text: string, context: ExpressionContext): Promise<unknown> {
+  try {
+    const expression = evaluator.compile(text);
+    if (!isNode(expression._ast)) throw new ExpressionRefused('no compiled tree');
+    expression._ast = guard(expression._ast);
+    return await expression.eval({ ...context, [COLLECTION]: context.inputs });
+  } catch (e) {
+    if (e instanceof ExpressionRefused) console.warn(e.message, text);
+    throw e;
+  }
+}

@@ -1,0 +1,54 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { IonContent, IonFooter, IonHeader, IonItem, IonLabel, IonToolbar } from '@ionic/angular';
+import { askConfirmation, closeTopModal, showAlert } from '../../core/notices/notices';
+import { translateNow } from '../../core/translate-now';
+import { FooterToolbarComponent } from '../../display/footer-toolbar.component';
+import { HeaderTitleComponent } from '../../display/header-title.component';
+import { OperationInfoComponent } from '../../operations/operation-info/operation-info.component';
+import type { Operation } from '../../operations/shipment.model';
+import { firstMissingInput } from '../input-list';
+import { ListInputDataComponent } from '../list-input-data/list-input-data.component';
+
+/**
+ * The step data dialog: the operation, the step, and the server's inputs for it. The action button
+ * checks the mandatory inputs, asks the confirmation and closes with the same collection it was
+ * given, edited; the back button closes with nothing.
+ */
+@Component({
+  selector: 'app-list-input-data-dlg',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonItem,
+    IonLabel,
+    IonFooter,
+    HeaderTitleComponent,
+    OperationInfoComponent,
+    ListInputDataComponent,
+    FooterToolbarComponent,
+  ],
+  templateUrl: './list-input-data-dlg.component.html',
+  styleUrl: './list-input-data-dlg.component.scss',
+})
+export class ListInputDataDlgComponent {
+  readonly title = input<string>('');
+  readonly operation = input<Operation | null | undefined>(undefined);
+  readonly label = input<string>('');
+  readonly value = input<string>('');
+  readonly inputs = input<unknown>([]);
+  readonly actionLabel = input<string>('');
+  readonly confirmation = input<string>('');
+
+  confirm(): void {
+    const inputs = this.inputs();
+    if (firstMissingInput(inputs)) {
+      showAlert(translateNow('common.message.required-fields'));
+      return;
+    }
+    askConfirmation(this.confirmation(), (yes) => {
+      if (yes) void closeTopModal(inputs);
+    });
+  }
+}
