@@ -27,6 +27,7 @@ test('under failing answers, time-outs, reloads and refused writes no accepted m
       switchMs: 2000,
     },
     drainTimeoutMs: 60_000,
+    log: (line) => console.log(line),
   });
   console.log(chaosLines(figures).join('\n'));
 

@@ -15,6 +15,7 @@ import {
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import br from '../../src/assets/i18n/br.json';
+import { ImageUploadService } from '../../src/app/capture/image-upload.service';
 import { ChatService } from '../../src/app/chat/chat.service';
 import { ApiService } from '../../src/app/core/api/api.service';
 import { isRecord, type JsonRecord, valuesOf } from '../../src/app/core/collections';
@@ -277,6 +278,19 @@ export class ChaosPage {
         return delivered ? Promise.resolve() : Promise.reject(new Error('no watcher'));
       });
 
+    // Photos as a step or an occurrence queues them once confirmed: up to three at a time.
+    const images = injector.get(ImageUploadService);
+    this.senders.upload = (seqs) => {
+      const calls: Array<Promise<unknown>> = [];
+      for (let i = 0; i < seqs.length;) {
+        const group = seqs.slice(i, i + 1 + (seqs[i] % 3));
+        const call = images.enqueueImages(group.map((seq) => ({ dataUrl: this.picture(seq), format: 'jpeg' })));
+        for (let k = 0; k < group.length; k++) calls.push(call);
+        i += group.length;
+      }
+      return calls;
+    };
+
     // A chat message as the chat screen builds it.
     this.senders.chat = (seqs) =>
       seqs.map((seq) => {
@@ -351,6 +365,7 @@ async function start(): Promise<ChaosPage> {
   }
   await injector.get(PositionService).initialize();
   injector.get(ChatService);
+  injector.get(ImageUploadService);
   const page = new ChaosPage(injector, geolocation, await baseJpeg());
   store.rate = settings.writeFailRate;
   return page;

@@ -69,7 +69,7 @@ export interface ChaosFigures {
   kills: number;
   storeWritesRefused: number;
   runSeconds: number;
-  perStream: Record<string, { sent: number; accepted: number; received: number }>;
+  perStream: Record<string, { sent: number; accepted: number; received: number; outOfOrder: number }>;
   /** Queues not empty when the drain ran out of time (empty in a good run). */
   leftInQueues: QueueStatus[];
 }
@@ -202,7 +202,7 @@ export async function runChaos(first: Page, server: ChaosServer, options: ChaosO
   for (let seq = 1; seq <= options.messages; seq++) {
     const stream = streams[Math.floor(random() * streams.length)];
     plan.push({ stream, seq });
-    perStream[stream] ??= { sent: 0, accepted: 0, received: 0 };
+    perStream[stream] ??= { sent: 0, accepted: 0, received: 0, outOfOrder: 0 };
     perStream[stream].sent++;
   }
 
@@ -326,13 +326,22 @@ export async function runChaos(first: Page, server: ChaosServer, options: ChaosO
       `/admin/received?stream=${stream}&phoneNumber=${encodeURIComponent(driver.canonicalPhone)}&full=1`,
     );
     nullRecords += got.nullCount;
+    if (process.env['CHAOS_DEBUG'] === stream) {
+      for (const r of got.records as Array<{ id?: number; data: { action?: string; date?: number } }>) {
+        log(`chaos: ${stream} id ${r.id} ${r.data.action} ${r.data.date} marks ${marksOf(stream, r.data).join(',')}`);
+      }
+    }
     let highest = 0;
     for (const record of got.records) {
       for (const seq of marksOf(stream, record.data)) {
         const k = key(stream, seq);
         if (stored.has(k)) duplicatesStored++;
         stored.add(k);
-        if (seq < highest) outOfOrder++;
+        if (seq < highest) {
+          outOfOrder++;
+          if (perStream[stream]) perStream[stream].outOfOrder++;
+          log(`chaos: ${stream} ${seq} stored after ${highest}`);
+        }
         highest = Math.max(highest, seq);
         if (perStream[stream]) perStream[stream].received++;
       }

@@ -43,6 +43,8 @@ interface HeldMessage {
   date: number;
   action: string;
   payload: unknown;
+  /** Set for a direct call that came while live messages were held: it is told, never kept. */
+  caller?: { resolve: () => void; reject: (error: unknown) => void };
 }
 
 /**
@@ -141,7 +143,15 @@ export class ApiService {
    * order: the phone-number reads run side by side, and each waits for the earlier calls to join.
    */
   enqueueMessage(action: string, payload: unknown): Promise<void> {
-    return this.enqueueAt(nowStamp(), action, payload);
+    const date = nowStamp();
+    if (this.held.length === 0) return this.enqueueAt(date, action, payload);
+    // Held live messages are older and go first, tried again now; this one must not overtake them.
+    return new Promise<void>((resolve, reject) => {
+      this.held.push({ date, action, payload, caller: { resolve, reject } });
+      if (this.heldRetry !== null) clearTimeout(this.heldRetry);
+      this.heldRetry = null;
+      if (!this.storingHeld) void this.storeHeld();
+    });
   }
 
   /** The live structure over data cached under `action` (see `getData`). */
@@ -207,7 +217,15 @@ export class ApiService {
         try {
           await this.enqueueAt(next.date, next.action, next.payload);
         } catch (e) {
+          if (next.caller) {
+            this.held.shift();
+            next.caller.reject(e);
+            continue;
+          }
           Logger.error('live-data-queue', e);
+          // Direct calls behind a live message that cannot be stored are refused now, not kept waiting.
+          for (const waiting of this.held.filter((m) => m.caller)) waiting.caller!.reject(e);
+          this.held.splice(0, this.held.length, ...this.held.filter((m) => !m.caller));
           if (!this.heldTold) this.injector.get(Notices).showErrorToast(translateNow(STORING_FAILED_KEY));
           this.heldTold = true;
           this.heldRetry = setTimeout(() => {
@@ -217,6 +235,7 @@ export class ApiService {
           return;
         }
         this.held.shift();
+        next.caller?.resolve();
       }
       this.heldTold = false;
     } finally {
