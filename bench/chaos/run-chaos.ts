@@ -45,6 +45,8 @@ export interface ChaosOptions {
 
 export interface ChaosFigures {
   sent: number;
+  /** From the runner's request to the queue's answer, 95th percentile. */
+  enqueueP95Ms: number;
   /** Messages a queue reported stored. */
   accepted: number;
   /** Distinct messages the server stored. */
@@ -134,10 +136,14 @@ export async function runChaos(first: Page, server: ChaosServer, options: ChaosO
   });
 
   const fate = new Map<string, Fate>();
+  const sentAt = new Map<string, number>();
+  const latencies: number[] = [];
   const key = (stream: ChaosStream, seq: number) => `${stream}:${seq}`;
   await context.exposeBinding('chaosReport', (_source, r: ChaosReport) => {
     const k = key(r.stream, r.seq);
     const now = fate.get(k);
+    const at = sentAt.get(k);
+    if (at !== undefined && now === 'pending') latencies.push(Date.now() - at);
     // The queue's answer is the one that counts; a service's refusal only when no queue saw it.
     if (r.stage === 'queue') fate.set(k, r.ok ? 'accepted' : 'rejected');
     else if (now !== 'accepted') fate.set(k, 'rejected');
@@ -241,7 +247,13 @@ export async function runChaos(first: Page, server: ChaosServer, options: ChaosO
       kills++;
     }
     // What the page had not told yet is in doubt from here on (a late word still counts).
-    for (const [k, f] of fate) if (f === 'pending') fate.set(k, 'cut');
+    let pending = 0;
+    for (const [k, f] of fate) {
+      if (f !== 'pending') continue;
+      fate.set(k, 'cut');
+      pending++;
+    }
+    log(`chaos: reload ${reloads}${reloads % 2 === 0 ? ' (kill)' : ''} with ${pending} messages untold`);
     await load();
     nextReload = Date.now() + between(options.reloadMs);
   };
@@ -261,6 +273,7 @@ export async function runChaos(first: Page, server: ChaosServer, options: ChaosO
         const groups: Partial<Record<ChaosStream, number[]>> = {};
         for (const item of slice) {
           fate.set(key(item.stream, item.seq), 'pending');
+          sentAt.set(key(item.stream, item.seq), Date.now());
           (groups[item.stream] ??= []).push(item.seq);
         }
         try {
@@ -290,10 +303,10 @@ export async function runChaos(first: Page, server: ChaosServer, options: ChaosO
 
   // Messages go in under every fault; afterwards the faults go on for a while with nothing new.
   await chaosUntil(() => cursor >= plan.length);
-  const sentAt = Date.now();
-  log(`chaos: all sent after ${((sentAt - started) / 1000).toFixed(1)} s, ${reloads} reloads`);
+  const allSentAt = Date.now();
+  log(`chaos: all sent after ${((allSentAt - started) / 1000).toFixed(1)} s, ${reloads} reloads`);
   const lingerMs = Math.min(20_000, options.sendSeconds * 250);
-  await chaosUntil(() => Date.now() - sentAt >= lingerMs);
+  await chaosUntil(() => Date.now() - allSentAt >= lingerMs);
 
   // Faults cleared: the server answers well, the store takes every write, no more reloads.
   await server.admin('DELETE', '/admin/faults');
@@ -371,8 +384,10 @@ export async function runChaos(first: Page, server: ChaosServer, options: ChaosO
     }
   }
 
+  latencies.sort((a, b) => a - b);
   return {
     sent: plan.length,
+    enqueueP95Ms: latencies.length ? latencies[Math.floor(latencies.length * 0.95)] : 0,
     accepted,
     receivedOnce: stored.size,
     lost,
@@ -409,6 +424,7 @@ export function chaosLines(figures: ChaosFigures): string[] {
     `chaos_reloads: ${figures.reloads}`,
     `chaos_kills: ${figures.kills}`,
     `chaos_store_writes_refused: ${figures.storeWritesRefused}`,
+    `chaos_enqueue_p95_ms: ${figures.enqueueP95Ms}`,
     `chaos_run_s: ${figures.runSeconds.toFixed(1)}`,
   ];
   for (const [stream, s] of Object.entries(figures.perStream)) {
