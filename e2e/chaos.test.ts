@@ -2,6 +2,9 @@ import { resolve } from 'node:path';
 import { chaosLines, runChaos } from '../bench/chaos/run-chaos';
 import { expect, test } from './support/fixtures';
 
+// Its page is killed on purpose; a trace would only hold the noise of that.
+test.use({ trace: 'off' });
+
 // The short form of `npm run chaos`: a few hundred messages through the app's queues, with the
 // reloads and the server's and the store's faults packed into half a minute.
 test('under failing answers, time-outs, reloads and refused writes no accepted message is lost, doubled or reordered', async ({

@@ -7,6 +7,8 @@ export interface AnsweringProxy {
   url: string;
   /** Requests to the endpoint so far. */
   requests: number;
+  /** Every path asked for, in order. */
+  paths: string[];
   close(): Promise<void>;
 }
 
@@ -21,9 +23,10 @@ export type Answerer = (action: string) => string | undefined;
  */
 export async function startAnsweringProxy(target: string, answer: Answerer): Promise<AnsweringProxy> {
   const upstream = new URL(target);
-  const proxy: AnsweringProxy = { url: '', requests: 0, close: async () => undefined };
+  const proxy: AnsweringProxy = { url: '', requests: 0, paths: [], close: async () => undefined };
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://proxy');
+    proxy.paths.push(url.pathname);
     if (url.pathname === '/__blank') {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end('<!doctype html><title>-</title>');

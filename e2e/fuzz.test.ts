@@ -9,6 +9,9 @@ import { expect, test, type LocalServer } from './support/fixtures';
 // screens through its endpoint, its cache and the local server's event stream. After each: no error
 // reached the page uncaught, the screen still answers a tap, and what the driver queued is still queued.
 
+// A thousand page loads: a trace of them all would cost more than the run itself.
+test.use({ trace: 'off' });
+
 const CASES = Number(process.env['FUZZ_CASES'] ?? 1000);
 /** Cases run side by side in this many browser contexts, each with a driver of its own. */
 const LANES = 8;
