@@ -5,6 +5,13 @@ const config: CapacitorConfig = {
   appName: 'Trevanto',
   // The phone build is made with `ng build --configuration device`, which points at the operator's server.
   webDir: 'dist/app/browser',
+  // The app's background, behind the web view while it loads.
+  backgroundColor: '#ffffff',
+  android: {
+    // The web view's legacy bridge keeps background position updates coming after five minutes in
+    // the background, which the newer bridge lets Android stop.
+    useLegacyBridge: true,
+  },
   plugins: {
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
   },

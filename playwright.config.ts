@@ -19,6 +19,8 @@ export default defineConfig({
     geolocation: { latitude: -23.5505, longitude: -46.6333 },
     permissions: ['geolocation'],
     trace: 'retain-on-failure',
+    // Request routing does not see what a service worker answers; the offline-start tests allow it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath,
       args: [

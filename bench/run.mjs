@@ -1,11 +1,14 @@
 // Figures of the durable queue on a real page with real IndexedDB, against the local server run
 // in-process. Prints one "name: value" a line and asserts nothing.
 import { chromium } from '@playwright/test';
+import { coldStart, initialJsGzipKib, lighthouseFigures } from './lighthouse.mjs';
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pickerFigures } from './picker.mjs';
+import { registrationFigures } from './registration.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = resolve(root, 'dist/spine/bench');
@@ -85,6 +88,18 @@ try {
 
   const got = await admin('/admin/received');
   print('server_received_integration', got.integration?.count ?? 'n/a');
+
+  // Start-up of the production build, first visit and signed-in driver offline.
+  if (existsSync(staticDir)) {
+    for (const [name, value] of Object.entries(await lighthouseFigures(server.url + '/'))) print(name, value);
+    print('initial_js_gzip_kib', initialJsGzipKib(staticDir).kib.toFixed(1));
+    const cold = await coldStart(browser, server, { phoneNumber: phone });
+    print('cold_start_ms', cold.cardMs === undefined ? 'n/a (no operation card shown)' : Math.round(cold.cardMs));
+    print('cold_start_screen_ms', Math.round(cold.screenMs));
+  }
+
+  await pickerFigures(browser, print);
+  await registrationFigures(browser, print, server);
 } finally {
   await browser.close();
   await server.close();

@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { OPERATION_STATE_STORAGE_KEYS } from '../src/app/events/event-names';
 import { WEB_STORE_DB, WEB_STORE_NAME } from '../src/app/platform/storage/key-value-store.web';
-import { expect, seedStore, test, type LocalServer } from './support/fixtures';
+import { expect, seedStore, test, untilPushListening } from './support/fixtures';
 
 interface Driver {
   canonicalPhone: string;
@@ -34,19 +34,6 @@ async function storedEntries(page: Page): Promise<Record<string, string>> {
   );
 }
 
-/** Until the app's event stream is tied to the driver, a push would reach no one. */
-async function untilListening(server: LocalServer, driver: Driver) {
-  await expect
-    .poll(async () => {
-      const { tokens } = await server.admin<{ tokens: Array<{ phone: string; connections: number }> }>(
-        'GET',
-        '/admin/tokens',
-      );
-      return tokens.some((t) => t.phone === driver.canonicalPhone && t.connections > 0);
-    })
-    .toBe(true);
-}
-
 test.describe('the restart after the control centre finished the shipment', () => {
   test('reloads at the operation list with the shipment state gone and queues, sign-in and shipment list kept', async ({
     page,
@@ -77,7 +64,7 @@ test.describe('the restart after the control centre finished the shipment', () =
     });
     await page.goto('/operation-list');
     await expect(page.locator('app-operation-list')).toBeVisible();
-    await untilListening(server, driver);
+    await untilPushListening(server, driver.canonicalPhone);
     await expect.poll(async () => 'getShipments' in (await storedEntries(page))).toBe(true);
     const shipments = (await storedEntries(page))['getShipments'];
 

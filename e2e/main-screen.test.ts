@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { WEB_STORE_DB, WEB_STORE_NAME } from '../src/app/platform/storage/key-value-store.web';
-import { expect, seedStore, test, type LocalServer } from './support/fixtures';
+import { expect, seedStore, test, type LocalServer, untilPushListening } from './support/fixtures';
 
 interface Driver {
   documentId: string;
@@ -44,19 +44,6 @@ async function signIn(
   await seedStore(page, entries);
   await page.goto('/operation-list');
   return driver;
-}
-
-/** Until the app's event stream is tied to the driver, a push would reach no one. */
-async function untilListening(server: LocalServer, driver: Driver) {
-  await expect
-    .poll(async () => {
-      const { tokens } = await server.admin<{ tokens: Array<{ phone: string; connections: number }> }>(
-        'GET',
-        '/admin/tokens',
-      );
-      return tokens.some((t) => t.phone === driver.canonicalPhone && t.connections > 0);
-    })
-    .toBe(true);
 }
 
 async function push(server: LocalServer, action: string, payload: unknown) {
@@ -167,7 +154,7 @@ test.describe('shipment selection', () => {
   test('a pull in the selection dialog reads the list from the server', async ({ page, server }) => {
     const driver = await signIn(page, server);
     await expect(shipmentRows(page)).toHaveCount(2);
-    await untilListening(server, driver);
+    await untilPushListening(server, driver.canonicalPhone);
     const lists = watchAction(page, 'getShipments');
 
     // The control centre finishes the scheduled shipment while the driver is choosing.
@@ -267,7 +254,7 @@ test.describe('server actions pushed by the control centre', () => {
     reloads = watchAction(page, 'getShipment');
     driver = await signIn(page, server, { current: 1001, state: OP1_DONE });
     await expect(list(page)).toContainText('LOG BRASIL ARMAZÉNS GERAIS');
-    await untilListening(server, driver);
+    await untilPushListening(server, driver.canonicalPhone);
     await markRun(page);
   });
 
@@ -382,7 +369,7 @@ test.describe('the end of a shipment', () => {
   }) => {
     const driver = await signIn(page, server, { current: 1001, state: OP1_DONE });
     await expect(list(page)).toContainText('LOG BRASIL ARMAZÉNS GERAIS');
-    await untilListening(server, driver);
+    await untilPushListening(server, driver.canonicalPhone);
     await markRun(page);
 
     await server.admin('POST', '/admin/shipment/1001/finish', { message: 'Embarque 1001 encerrado' });
@@ -405,7 +392,7 @@ test.describe('the end of a shipment', () => {
   }) => {
     const driver = await signIn(page, server, { current: 1001, state: OP1_DONE });
     await expect(list(page)).toContainText('LOG BRASIL ARMAZÉNS GERAIS');
-    await untilListening(server, driver);
+    await untilPushListening(server, driver.canonicalPhone);
     await markRun(page);
     await push(server, 'SHIPMENT_FINISHED', { shipmentId: 1002 });
     await expect(alertText(page)).toHaveText('Embarque finalizado com sucesso');

@@ -114,6 +114,8 @@ test.describe('server texts in notices', () => {
     await page.getByLabel('CPF do Motorista').and(page.locator('input:not(.cloned-input)')).fill(driver.documentId);
     await page.getByLabel('Número do telefone').and(page.locator('input:not(.cloned-input)')).fill(driver.phoneNumber);
     const enter = page.getByRole('button', { name: 'Entrar' });
+    // The start-up splash (its logo is a data URL) leaves once the first screen is drawn.
+    await expect(page.locator('#app-splash')).toHaveCount(0);
     // The build's own stylesheet loader carries an onload; nothing else may.
     const { problems: before } = await scanPage(page, '.toast-message');
 

@@ -75,3 +75,16 @@ export async function seedStore(page: Page, entries: Record<string, string>): Pr
     { db: WEB_STORE_DB, store: WEB_STORE_NAME, entries },
   );
 }
+
+/** Waits until the app's event stream is tied to the driver's phone: before that a push reaches no one. */
+export async function untilPushListening(server: LocalServer, phone: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      const { tokens } = await server.admin<{ tokens: Array<{ phone: string; connections: number }> }>(
+        'GET',
+        '/admin/tokens',
+      );
+      return tokens.some((t) => t.phone === phone && t.connections > 0);
+    })
+    .toBe(true);
+}

@@ -6,17 +6,24 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { PreloadAllModules, provideRouter, RouteReuseStrategy, withPreloading } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { provideRouter, RouteReuseStrategy, withPreloading } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { firstValueFrom } from 'rxjs';
 import { APP_LANGUAGE } from './app.component';
 import { routes } from './app.routes';
 import { provideUploadQueue } from './capture/capture.providers';
+import { CHAT_DIALOG } from './core/dialog-tokens/chat-dialog';
+import { OCCURRENCE_LIST_DIALOG } from './core/dialog-tokens/occurrence-list-dialog';
 import { VALUE_DIALOG } from './core/notices/value-dialog';
+import { provideQueueOwner } from './core/queue/waiting-queues';
 import { provideServiceLocator } from './core/resolve-service';
+import { provideOfflineStart } from './platform/offline-start/offline-start';
 import { providePlatform } from './platform/platform.providers';
+import { SignedInPreloading } from './signed-in-preloading';
+import { provideSplashHandOver } from './splash';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -24,12 +31,22 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideServiceLocator(),
     providePlatform(),
+    {
+      provide: OCCURRENCE_LIST_DIALOG,
+      useValue: () =>
+        import('./occurrences/select-occurrence-dlg/select-occurrence-dlg.component').then(
+          (m) => m.OccurrenceListDialog,
+        ),
+    },
     // Alerts and toasts render the texts' formatting. Every message is cut down to that formatting by
     // our own allow-list first; Ionic's sanitizer stays on behind it (it keeps such plain tags).
     provideIonicAngular({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    // Not every screen ahead: that would only hold up the first one. A signed-in driver's next screen is.
+    provideRouter(routes, withPreloading(SignedInPreloading)),
+    provideSplashHandOver(),
     provideHttpClient(withFetch()),
+    provideOfflineStart(),
     provideTranslateService({
       fallbackLang: APP_LANGUAGE,
       lang: APP_LANGUAGE,
@@ -43,5 +60,18 @@ export const appConfig: ApplicationConfig = {
       useValue: () => import('./capture/input-data-dlg/input-data-dlg.component').then((m) => m.InputDataDlgComponent),
     },
     provideUploadQueue(),
+    // The chat screen, for the footer's chat button and the occurrence rows.
+    {
+      provide: CHAT_DIALOG,
+      useValue: () => import('./chat/chat-dlg/chat-dlg.component').then((m) => m.ChatDialog),
+    },
+    // Owners of queues that are otherwise opened by the screen that first needs them: at the main
+    // screen, those an earlier run left holding records are opened at once.
+    provideQueueOwner('files', (injector) =>
+      import('./chat/attachment/attachment.service').then((m) => injector.get(m.AttachmentService)),
+    ),
+    provideQueueOwner('upload', (injector) =>
+      import('./capture/image-upload.service').then((m) => injector.get(m.ImageUploadService)),
+    ),
   ],
 };

@@ -1,11 +1,11 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
 import { CanActivate, Router } from '@angular/router';
-import { SessionService } from './session/session.service';
+import { isSignedIn } from './signed-in';
 
 /** Only a driver who is both registered and validated enters the operation list. */
 @Injectable({ providedIn: 'root' })
 export class AuthGuard implements CanActivate {
-  private readonly session = inject(SessionService);
+  private readonly injector = inject(Injector);
   private readonly router = inject(Router);
 
   async canActivate(): Promise<boolean> {
@@ -19,6 +19,6 @@ export class AuthGuard implements CanActivate {
   }
 
   private isAuthenticated(): Promise<boolean> {
-    return this.session.isAuthenticated().catch(() => false);
+    return isSignedIn(this.injector).catch(() => false);
   }
 }

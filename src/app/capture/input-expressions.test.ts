@@ -57,6 +57,8 @@ describe('expression functions', () => {
     ['inputs[1]["label"]', 'Descreva'],
     ['inputs[0].options[1 + 0]', 'Sim'],
     ['input.value == "Não" ? "a" : "b"', 'a'],
+    ['input.value ?: "b"', 'Não'],
+    ['input.missing ?: "b"', 'b'],
   ])('%s gives %j', async (text, expected) => {
     await expect(run(text)).resolves.toEqual(expected);
   });

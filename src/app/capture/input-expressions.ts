@@ -135,7 +135,8 @@ function guard(node: Node): Node {
       return {
         ...node,
         test: child(node, 'test'),
-        consequent: node['consequent'] === undefined ? undefined : child(node, 'consequent'),
+        // "a ?: b" compiles without a consequent (null): the test's own value is the result then.
+        consequent: node['consequent'] == null ? undefined : child(node, 'consequent'),
         alternate: child(node, 'alternate'),
       };
     case 'ArrayLiteral':

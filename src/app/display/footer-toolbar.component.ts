@@ -1,5 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, input, type OnDestroy, output, signal } from '@angular/core';
-import { IonButton, IonButtons, IonIcon, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chatbubbles, chatbubblesOutline, chevronBackCircleOutline } from 'ionicons/icons';

@@ -1,8 +1,14 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, type OnDestroy, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { cloudUploadOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
+import { openModal } from '../core/notices/notices';
+import { WaitingRecords } from '../core/queue/waiting-records';
 import { AppInfo } from '../platform/app-info/app-info';
 import { NetworkStatus } from '../platform/network/network-status';
+import { WaitingRecordsDlgComponent } from './waiting-records-dlg/waiting-records-dlg.component';
 
 /** Shown when a screen gives no title. */
 export const PRODUCT_NAME = 'Trevanto';
@@ -17,11 +23,23 @@ export const OFFLINE_ICON = 'assets/imgs/wifi-off.png';
 @Component({
   selector: 'app-header-title',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TranslatePipe],
+  imports: [IonIcon, TranslatePipe],
   template: `
     <div class="header-title">
       <img class="app-icon" src="assets/icon/favicon.png" alt="" width="16" height="16" />
       <span class="title" data-testid="header-title">{{ shownTitle() | translate }}</span>
+      @if (waitingTotal() > 0) {
+        <button
+          type="button"
+          class="waiting"
+          data-testid="waiting-mark"
+          [attr.aria-label]="'common.label.waiting.mark' | translate: { count: waitingTotal() }"
+          (click)="openWaiting()"
+        >
+          <ion-icon name="cloud-upload-outline" aria-hidden="true" />
+          <span class="waiting-count">{{ waitingTotal() }}</span>
+        </button>
+      }
       <span class="status">
         <img
           class="connection"
@@ -66,6 +84,19 @@ export const OFFLINE_ICON = 'assets/imgs/wifi-off.png';
       align-items: flex-end;
       flex: none;
     }
+    .waiting {
+      display: flex;
+      align-items: center;
+      gap: 2px;
+      flex: none;
+      padding: 2px 6px;
+      border: 0;
+      border-radius: 10px;
+      background: var(--ion-color-warning);
+      color: var(--ion-color-warning-contrast);
+      font-size: 12px;
+      font-weight: 600;
+    }
     .version {
       font-size: 8px;
       line-height: 10px;
@@ -81,12 +112,15 @@ export class HeaderTitleComponent implements OnDestroy {
   /** Version and build joined by "."; empty while unknown (always so in a browser). */
   readonly appVersion = signal('');
   protected readonly shownTitle = computed(() => this.text() || PRODUCT_NAME);
+  /** Records stored on the phone that the server has not taken yet, over all queues. */
+  protected readonly waitingTotal = inject(WaitingRecords).total;
   protected readonly onlineIcon = ONLINE_ICON;
   protected readonly offlineIcon = OFFLINE_ICON;
 
   private readonly autoUnsubscribe: Subscription[] = [];
 
   constructor() {
+    addIcons({ cloudUploadOutline });
     const network = inject(NetworkStatus);
     const appInfo = inject(AppInfo);
     this.autoUnsubscribe.push(network.changes().subscribe(({ connected }) => this.isOnline.set(connected === true)));
@@ -97,6 +131,14 @@ export class HeaderTitleComponent implements OnDestroy {
       const { version, build } = await appInfo.getInfo();
       this.appVersion.set(`${version}.${build}`);
     })().catch(() => undefined);
+  }
+
+  /** The sheet of what waits. Part of this screen's code: it must open without network too. */
+  openWaiting(): void {
+    openModal({
+      component: WaitingRecordsDlgComponent,
+      componentOptions: { breakpoints: [0, 0.5, 1], initialBreakpoint: 0.5 },
+    });
   }
 
   ngOnDestroy(): void {

@@ -105,8 +105,11 @@ describe('PushService', () => {
     await create().listening;
     api.postAction.mockRejectedValueOnce('sem sinal');
     push.tokenListeners[0]('tok-2');
+    // The phone number is read from the store first, which may take more than one turn.
+    await vi.waitFor(() =>
+      expect(api.postAction).toHaveBeenCalledWith('updateToken', { phoneNumber: '11987654321', fcmToken: 'tok-2' }),
+    );
     await new Promise((r) => setTimeout(r, 0));
-    expect(api.postAction).toHaveBeenCalledWith('updateToken', { phoneNumber: '11987654321', fcmToken: 'tok-2' });
     expect(errors).toEqual([]);
   });
 

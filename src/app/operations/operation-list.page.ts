@@ -7,25 +7,22 @@ import {
   type OnInit,
   signal,
 } from '@angular/core';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  Platform,
-  type RefresherCustomEvent,
-  type ViewDidEnter,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { Platform } from '@ionic/angular/platform';
+import type { RefresherCustomEvent, ViewDidEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
@@ -35,6 +32,7 @@ import { Analytics } from '../core/analytics';
 import { isRecord } from '../core/collections';
 import { Logger } from '../core/logger';
 import { Notices, screenName } from '../core/notices/notices';
+import { WaitingQueues } from '../core/queue/waiting-queues';
 import { translateNow } from '../core/translate-now';
 import { PositionService } from '../events/position.service';
 import { PushService } from '../events/push.service';
@@ -43,6 +41,7 @@ import { FooterToolbarComponent } from '../display/footer-toolbar.component';
 import { HeaderTitleComponent } from '../display/header-title.component';
 import { SessionService } from '../session/session.service';
 import { NextShipmentDlg } from './next-shipment-dlg/next-shipment-dlg.component';
+import { OperationDlgComponent } from './operation-dlg/operation-dlg.component';
 import { OperationInfoComponent } from './operation-info/operation-info.component';
 import { OperationStateService } from './operation-state.service';
 import { SelectShipmentDlg } from './select-shipment-dlg/select-shipment-dlg.component';
@@ -119,6 +118,8 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
   constructor() {
     addIcons({ checkmarkCircle });
     this.subscribe();
+    // Files and pictures that an earlier run left queued go now, not when their screen first opens.
+    void inject(WaitingQueues).openAll();
     void this.initialize();
   }
 
@@ -214,7 +215,7 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
 
   /** Where the operation dialog opens, with the operation the driver tapped. */
   openOperationDialog(operation: Operation): void {
-    Logger.debug('open-operation', operation.uid);
+    this.notices.openModal({ component: OperationDlgComponent, componentProps: { operation } });
   }
 
   showNextShipment(): void {

@@ -18,6 +18,8 @@ import { DocumentScannerWeb } from './document-scanner/document-scanner.web';
 import { Geolocation } from './geolocation/geolocation';
 import { CapacitorGeolocation } from './geolocation/geolocation.native';
 import { WebGeolocation } from './geolocation/geolocation.web';
+import { FileChooser } from './file-chooser/file-chooser';
+import { WebFileChooser } from './file-chooser/file-chooser.web';
 import { PushMessaging } from './push/push-messaging';
 import { CapacitorPushMessaging } from './push/push-messaging.native';
 import { EventStreamPushMessaging } from './push/push-messaging.web';
@@ -90,6 +92,12 @@ export function providePlatform(): Provider[] {
       DocumentScanner,
       () => new CapacitorDocumentScanner(),
       () => new DocumentScannerWeb(),
+    ),
+    // The web view shows the phone's own picker for a file input: one implementation for both.
+    facility(
+      FileChooser,
+      () => new WebFileChooser(),
+      () => new WebFileChooser(),
     ),
   ];
 }

@@ -1,6 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AnimationController, NavController } from '@ionic/angular';
+import { AnimationController } from '@ionic/angular/animation-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Analytics } from '../core/analytics';
 import { AppInfo } from '../platform/app-info/app-info';

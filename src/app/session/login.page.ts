@@ -11,15 +11,13 @@ import {
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  AnimationController,
-  IonButton,
-  IonContent,
-  IonInput,
-  IonSpinner,
-  NavController,
-  type ViewDidEnter,
-} from '@ionic/angular';
+import { AnimationController } from '@ionic/angular/animation-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { ViewDidEnter } from '@ionic/angular';
 import { MaskitoDirective } from '@maskito/angular';
 import type { MaskitoElementPredicate, MaskitoOptions } from '@maskito/core';
 import { TranslatePipe } from '@ngx-translate/core';

@@ -8,15 +8,13 @@ import {
   signal,
 } from '@angular/core';
 import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
-import {
-  IonButton,
-  IonFooter,
-  IonHeader,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-  type DatetimeChangeEventDetail,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { DatetimeChangeEventDetail } from '@ionic/angular';
 import { MaskitoDirective } from '@maskito/angular';
 import type { MaskitoElementPredicate, MaskitoOptions } from '@maskito/core';
 import { TranslatePipe } from '@ngx-translate/core';

@@ -1,5 +1,10 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonContent, IonFooter, IonHeader, IonItem, IonLabel, IonToolbar } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { askConfirmation, closeTopModal, showAlert } from '../../core/notices/notices';
 import { translateNow } from '../../core/translate-now';
 import { FooterToolbarComponent } from '../../display/footer-toolbar.component';

@@ -43,8 +43,15 @@ interface HeldMessage {
   date: number;
   action: string;
   payload: unknown;
-  /** Set for a direct call that came while live messages were held: it is told, never kept. */
-  caller?: { resolve: () => void; reject: (error: unknown) => void };
+  /** For a writer inside `storedAfter`: told when the first attempt to store it has settled. */
+  settle?: Settle;
+  /** A direct call that came while live messages were held: it is told, never kept. */
+  direct?: boolean;
+}
+
+interface Settle {
+  resolve: () => void;
+  reject: (reason: unknown) => void;
 }
 
 /**
@@ -58,6 +65,9 @@ export class ApiService {
   /** Version and build ("1.4.2.37"), "web" in a browser, empty until the phone has answered. */
   appVersion = '';
   readonly queue: MessageQueue;
+
+  // Stores started by live writes inside `storedAfter`, so that its caller can wait for them.
+  private liveEnqueues: Array<Promise<void>> | null = null;
 
   private readonly http = inject(HttpClient);
   private readonly store = inject(KeyValueStore);
@@ -147,17 +157,45 @@ export class ApiService {
     if (this.held.length === 0) return this.enqueueAt(date, action, payload);
     // Held live messages are older and go first, tried again now; this one must not overtake them.
     return new Promise<void>((resolve, reject) => {
-      this.held.push({ date, action, payload, caller: { resolve, reject } });
+      this.held.push({ date, action, payload, settle: { resolve, reject }, direct: true });
       if (this.heldRetry !== null) clearTimeout(this.heldRetry);
       this.heldRetry = null;
       if (!this.storingHeld) void this.storeHeld();
     });
   }
 
+  /**
+   * Runs `write` (writes into live structures) and waits until every message that those writes
+   * handed over is stored; rejected as soon as storing one fails (it stays held and is stored again
+   * later). A writer that must not report success before its messages are safe (step registration)
+   * writes through this.
+   */
+  async storedAfter(write: () => void): Promise<void> {
+    const outer = this.liveEnqueues;
+    const started: Array<Promise<void>> = [];
+    this.liveEnqueues = started;
+    try {
+      write();
+    } catch (e) {
+      // The writer learns of its own fault; the messages it handed over still go their way.
+      for (const stored of started) stored.catch(() => undefined);
+      throw e;
+    } finally {
+      this.liveEnqueues = outer;
+    }
+    await Promise.all(started);
+  }
+
   /** The live structure over data cached under `action` (see `getData`). */
   proxyHandler<T extends object>(data: T, action: string): T {
     return liveData(data, {
-      queue: (marked, payload) => this.holdLiveMessage(marked, payload),
+      queue: (marked, payload) => {
+        const waiting = this.liveEnqueues;
+        if (!waiting) return this.holdLiveMessage(marked, payload);
+        waiting.push(
+          new Promise<void>((resolve, reject) => this.holdLiveMessage(marked, payload, { resolve, reject })),
+        );
+      },
       save: (root) => {
         let text: string;
         try {
@@ -196,15 +234,16 @@ export class ApiService {
    * effect on screen and in the cache, so a storage fault must not drop it. A message that can never
    * be stored (no JSON text) is only logged.
    */
-  private holdLiveMessage(action: string, payload: object): void {
+  private holdLiveMessage(action: string, payload: object, settle?: Settle): void {
     let copy: unknown;
     try {
       copy = JSON.parse(JSON.stringify(payload));
     } catch (e) {
       Logger.error('live-data-queue', e);
+      settle?.reject(e);
       return;
     }
-    this.held.push({ date: nowStamp(), action, payload: copy });
+    this.held.push({ date: nowStamp(), action, payload: copy, settle });
     if (!this.storingHeld && this.heldRetry === null) void this.storeHeld();
   }
 
@@ -217,15 +256,19 @@ export class ApiService {
         try {
           await this.enqueueAt(next.date, next.action, next.payload);
         } catch (e) {
-          if (next.caller) {
+          if (next.direct) {
             this.held.shift();
-            next.caller.reject(e);
+            next.settle?.reject(e);
             continue;
           }
           Logger.error('live-data-queue', e);
-          // Direct calls behind a live message that cannot be stored are refused now, not kept waiting.
-          for (const waiting of this.held.filter((m) => m.caller)) waiting.caller!.reject(e);
-          this.held.splice(0, this.held.length, ...this.held.filter((m) => !m.caller));
+          // None of the held messages is stored now: writers waiting for theirs learn it at once, and
+          // direct calls behind them are refused rather than kept waiting.
+          for (const held of this.held) {
+            held.settle?.reject(held.direct ? e : new Error(translateNow(STORING_FAILED_KEY)));
+            held.settle = undefined;
+          }
+          this.held.splice(0, this.held.length, ...this.held.filter((m) => !m.direct));
           if (!this.heldTold) this.injector.get(Notices).showErrorToast(translateNow(STORING_FAILED_KEY));
           this.heldTold = true;
           this.heldRetry = setTimeout(() => {
@@ -235,7 +278,7 @@ export class ApiService {
           return;
         }
         this.held.shift();
-        next.caller?.resolve();
+        next.settle?.resolve();
       }
       this.heldTold = false;
     } finally {

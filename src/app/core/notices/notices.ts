@@ -1,5 +1,8 @@
 import { inject, Injectable, reflectComponentType, type Type } from '@angular/core';
-import { ActionSheetController, AlertController, ModalController, ToastController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { Analytics } from '../analytics';
 import { Logger } from '../logger';
 import { resolveService } from '../resolve-service';
@@ -24,6 +27,8 @@ export interface ModalRequest {
   componentOptions?: { breakpoints?: number[]; initialBreakpoint?: number; animated?: boolean; cssClass?: string };
   onCanDismissHandler?: () => Promise<boolean>;
   onWillDismissHandler?: (event: { data?: unknown; role?: string }) => void;
+  /** Called with the same event once the sheet has closed and left the stack. */
+  onDidDismissHandler?: (event: { data?: unknown; role?: string }) => void;
 }
 
 export interface ConfirmOptions {
@@ -134,6 +139,7 @@ export class Notices {
     const { breakpoints, initialBreakpoint, animated, cssClass } = request.componentOptions ?? {};
     const canDismiss = request.onCanDismissHandler;
     const onWillDismiss = request.onWillDismissHandler;
+    const onDidDismiss = request.onDidDismissHandler;
     this.modals
       .create({
         component: request.component,
@@ -147,6 +153,9 @@ export class Notices {
       .then(async (modal) => {
         if (onWillDismiss) {
           void modal.onWillDismiss().then((event) => onWillDismiss({ data: event.data, role: event.role }));
+        }
+        if (onDidDismiss) {
+          void modal.onDidDismiss().then((event) => onDidDismiss({ data: event.data, role: event.role }));
         }
         await modal.present();
         Analytics.setScreen(screenName(request.component));

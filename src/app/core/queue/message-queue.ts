@@ -80,6 +80,9 @@ export class MessageQueue {
   private waiting: Waiting[] = [];
   private storing = false;
 
+  private batchTimer: Timer | null = null;
+  private readonly listeners = new Set<() => void>();
+
   private cleaning = false;
   private cleanAgain = false;
   private cleanRetry: Timer | null = null;
@@ -132,6 +135,42 @@ export class MessageQueue {
     return this.deleted < this.processed;
   }
 
+  /** How many stored records wait to be sent (0 until the counters are loaded). */
+  get waitingCount(): number {
+    return Math.max(0, this.queued - this.processed);
+  }
+
+  /** When the oldest waiting record was queued (its `date`); undefined when none waits or it cannot be read. */
+  async oldestWaitingDate(): Promise<number | undefined> {
+    if (!this.hasMessages()) return undefined;
+    try {
+      const text = await this.store.get(this.getQueueKey(`M:${this.processed + 1}`));
+      const date = text === null ? undefined : (JSON.parse(text) as Partial<QueueRecord>).data?.date;
+      return typeof date === 'number' ? date : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Calls `listener` after each change of what waits: counters loaded, records stored, a batch acknowledged. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Sends the next batch at once instead of waiting out the delay; nothing while a batch is in delivery. */
+  sendNow(): void {
+    if (!this.loaded) {
+      this.ensureLoaded().catch(() => undefined);
+    } else if (this.batchTimer !== null) {
+      clearTimeout(this.batchTimer);
+      this.batchTimer = null;
+      void this.runBatch();
+    } else {
+      this.processQueue();
+    }
+  }
+
   /**
    * Fulfilled once the record and the new `lastQueuedId` are stored. Calls are carried out in call
    * order: each waits for the earlier ones (the first ones for the counters to load), and those
@@ -148,7 +187,7 @@ export class MessageQueue {
   processQueue(delay?: number): void {
     if (this.busy || !this.hasMessages()) return;
     this.busy = true;
-    setTimeout(() => void this.runBatch(), delay || this.timings.firstDelay);
+    this.batchTimer = setTimeout(() => void this.runBatch(), delay || this.timings.firstDelay);
   }
 
   /**
@@ -196,6 +235,7 @@ export class MessageQueue {
       return -1;
     }
     this.processed = upTo;
+    this.changed();
     void this.deleteProcessed();
     return upTo;
   }
@@ -302,10 +342,12 @@ export class MessageQueue {
     }
     this.queued = base + kept;
     for (const w of accepted.slice(0, kept)) w.resolve();
+    if (kept > 0) this.changed();
     this.processQueue();
   }
 
   private async runBatch(): Promise<void> {
+    this.batchTimer = null;
     let result: number;
     try {
       result = await this.processPendingMsgs();
@@ -341,8 +383,19 @@ export class MessageQueue {
       this.loadRetry = setTimeout(() => this.ensureLoaded().catch(() => undefined), this.timings.afterFailed);
       throw e;
     }
+    this.changed();
     this.processQueue();
     void this.deleteProcessed();
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) {
+      try {
+        listener();
+      } catch (e) {
+        this.onError(`${this.name}-queue-listener`, e);
+      }
+    }
   }
 
   private counter(text: string | null): number {

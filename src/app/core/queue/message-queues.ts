@@ -11,6 +11,18 @@ import { MessageQueue, ProcessMessage } from './message-queue';
 export class MessageQueues {
   private readonly store = inject(KeyValueStore);
   private readonly queues = new Map<string, { queue: MessageQueue; processMessage: ProcessMessage }>();
+  private readonly openListeners = new Set<(queue: MessageQueue) => void>();
+
+  /** The open queues, in the order they were opened. */
+  list(): MessageQueue[] {
+    return [...this.queues.values()].map((q) => q.queue);
+  }
+
+  /** Calls `listener` with each queue opened from now on. */
+  onOpen(listener: (queue: MessageQueue) => void): () => void {
+    this.openListeners.add(listener);
+    return () => this.openListeners.delete(listener);
+  }
 
   /**
    * The queue of that name, created and started on the first call. Opening it again with the same
@@ -28,6 +40,7 @@ export class MessageQueues {
       onError: (label, error) => Logger.error(label, error),
     });
     this.queues.set(name, { queue, processMessage });
+    for (const listener of this.openListeners) listener(queue);
     return queue;
   }
 }

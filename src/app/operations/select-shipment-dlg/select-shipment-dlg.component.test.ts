@@ -102,6 +102,12 @@ describe('SelectShipmentDlg', () => {
     expect(dialog.loading()).toBe(false);
   });
 
+  it('a list entry that is no record draws no row, and the others still show', async () => {
+    const odd = [null, summary(1001), 'x', summary(1002)] as unknown as ShipmentSummary[];
+    await open(odd, []);
+    expect(rows().map((r) => r.match(/em: (\d+)/)?.[1])).toEqual(['1001', '1002']);
+  });
+
   it.each([
     ['"Não" keeps the dialog open with its list', 'Não', null],
     ['"Sim" closes it with the chosen id', 'Sim', { shipmentId: 1002 }],

@@ -1,17 +1,16 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import {
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonItem,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  IonRow,
-  type RefresherCustomEvent,
-} from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonRow } from '@ionic/angular/ion-row';
+import type { RefresherCustomEvent } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { isRecord } from '../../core/collections';
 import { Notices } from '../../core/notices/notices';
 import { translateNow } from '../../core/translate-now';
 import { FormatDataPipe } from '../../display/format-data.pipe';
@@ -45,6 +44,8 @@ export class SelectShipmentDlg {
   private readonly notices = inject(Notices);
   /** Its own read is running. */
   readonly loading = signal(false);
+  /** The rows: an entry that is no record has nothing to show or choose. */
+  readonly summaries = computed(() => this.shipmentList.list.filter(isRecord) as ShipmentSummary[]);
 
   constructor() {
     void this.load();

@@ -1,0 +1,87 @@
+import { inject, Injectable } from '@angular/core';
+import { ApiService } from '../../core/api/api.service';
+import { acknowledgedId } from '../../core/api/request';
+import { PHONE_NUMBER_MISSING, storedPhoneNumber } from '../../core/driver-phone';
+import { nowStamp } from '../../core/now-stamp';
+import type { MessageQueue, QueueMessage } from '../../core/queue/message-queue';
+import { MessageQueues } from '../../core/queue/message-queues';
+import { FileChooser } from '../../platform/file-chooser/file-chooser';
+import { KeyValueStore } from '../../platform/storage/key-value-store';
+
+/** An occurrence's `id`, handed back to the server as it sent it. */
+export type OccurrenceId = number | string;
+
+export const FILES_QUEUE = 'files';
+export const ATTACHMENT_ACTION = 'ocurAttachment';
+export const UPLOAD_ATTACHMENTS_ACTION = 'uploadAttachments';
+
+/** What the chooser offers in an occurrence's conversation. */
+export const ATTACHMENT_ACCEPT = 'image/*, .pdf';
+
+/** The payload of one queued file. */
+export interface AttachmentPayload {
+  dataUrl: string;
+  fileName: string;
+  occurrencyId: OccurrenceId | undefined;
+}
+
+/** PDF documents and JPEG or PNG images: a type naming one of them anywhere passes. */
+export function isAllowedAttachment(file: { type?: string | null }): boolean {
+  return /pdf|jpeg|png/.test(file.type ?? '');
+}
+
+/**
+ * Files attached to an occurrence, on the durable "files" queue: one record per file, each read
+ * whole as a data URL, sent to the server in batches of "uploadAttachments".
+ */
+@Injectable({ providedIn: 'root' })
+export class AttachmentService {
+  private readonly api = inject(ApiService);
+  private readonly store = inject(KeyValueStore);
+  private readonly chooser = inject(FileChooser);
+  readonly queue: MessageQueue = inject(MessageQueues).open(FILES_QUEUE, (records) => this.processMessage(records));
+
+  /** The system's picker for PDF documents and images; must be called straight from the tap. */
+  chooseFiles(): Promise<File[]> {
+    return this.chooser.choose(ATTACHMENT_ACCEPT);
+  }
+
+  /**
+   * Queues one record per file, in order, each read after the previous one is stored. Rejects with
+   * "Unable to get phoneNumber" (nothing queued) or with the reading error of the first file that
+   * cannot be read; the files before it stay queued.
+   */
+  async enqueueFiles<F extends File>(files: F[], occurrenceId: OccurrenceId | undefined): Promise<F[]> {
+    const phoneNumber = await storedPhoneNumber(this.store);
+    if (!phoneNumber) throw PHONE_NUMBER_MISSING;
+    for (const file of files) {
+      const payload: AttachmentPayload = {
+        dataUrl: await this.convertBase64(file),
+        fileName: file.name,
+        occurrencyId: occurrenceId,
+      };
+      await this.queue.enqueueMessage({
+        date: nowStamp(),
+        action: ATTACHMENT_ACTION,
+        payload,
+        phoneNumber,
+      } satisfies QueueMessage);
+    }
+    return files;
+  }
+
+  /** The whole file as a data URL; rejects with the reading error. */
+  convertBase64(file: Blob): Promise<string> {
+    return this.chooser.readAsDataUrl(file);
+  }
+
+  /** Delivery of a "files" batch: the server's `lastProcessedId`, or false. */
+  async processMessage(records: Array<string | null>): Promise<unknown> {
+    try {
+      return acknowledgedId(await this.api.postAction(UPLOAD_ATTACHMENTS_ACTION, { messages: records }));
+    } catch {
+      // Logged by the API client; the queue keeps the records and tries again.
+      return false;
+    }
+  }
+}

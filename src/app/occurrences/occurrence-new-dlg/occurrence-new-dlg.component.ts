@@ -1,0 +1,200 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input, type OnInit, signal } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { createOutline } from 'ionicons/icons';
+import { type CapturedImage, PICTURE_TYPES, type QueuedImage } from '../../capture/capture.model';
+import { ListInputDataComponent } from '../../capture/list-input-data/list-input-data.component';
+import { ApiService } from '../../core/api/api.service';
+import { isRecord, valuesOf } from '../../core/collections';
+import {
+  askConfirmation,
+  closeTopModal,
+  failureMessage,
+  openValueDialog,
+  showAlert,
+  showErrorToast,
+  showToast,
+} from '../../core/notices/notices';
+import { translateNow } from '../../core/translate-now';
+import { FooterToolbarComponent } from '../../display/footer-toolbar.component';
+import { HeaderTitleComponent } from '../../display/header-title.component';
+import { OperationInfoComponent } from '../../operations/operation-info/operation-info.component';
+import { formatData } from '../../display/format-data.pipe';
+import { OperationStateService } from '../../operations/operation-state.service';
+import type { Operation } from '../../operations/shipment.model';
+import { ImageUploadService } from '../../capture/image-upload.service';
+import { openTypePicker } from '../occurrence-types-dlg/occurrence-types-dlg.component';
+import { type InputRecord, isTypeCauseComplete, NO_INPUTS, type TypeCauseChoice } from '../occurrence.model';
+
+export const OCCURRENCE_ACTION = 'occurrence';
+
+/** The dialog's working record: nothing is kept once it closes without a registration. */
+export interface OccurrenceDraft {
+  type?: TypeCauseChoice['type'];
+  cause?: TypeCauseChoice['cause'];
+  notes: InputRecord;
+}
+
+/** One element of the "inputs" sent with an occurrence. */
+export interface OccurrenceInputEntry {
+  type?: unknown;
+  name?: unknown;
+  images?: QueuedImage[];
+  value?: unknown;
+}
+
+/**
+ * Where the driver reports what went wrong on an operation: type and cause from the picker, notes,
+ * and what the cause asks for. The occurrence goes to the durable queue; a blocking cause holds
+ * the operation at once, until the control centre answers.
+ */
+@Component({
+  selector: 'app-occurrence-new-dlg',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonFooter,
+    HeaderTitleComponent,
+    FooterToolbarComponent,
+    OperationInfoComponent,
+    ListInputDataComponent,
+    TranslatePipe,
+  ],
+  templateUrl: './occurrence-new-dlg.component.html',
+  styleUrl: './occurrence-new-dlg.component.scss',
+})
+export class OccurrenceRegistrationDialog implements OnInit {
+  readonly operation = input<Operation | null | undefined>(undefined);
+
+  readonly occurrence: OccurrenceDraft = {
+    notes: { type: 'text', name: 'notes', label: 'occurrence.label.field.notes' },
+  };
+  /** Bumped on every change of the working record, which is edited in place. */
+  private readonly revision = signal(0);
+  readonly typeName = computed(() => (this.revision(), shownName(this.occurrence.type?.name)));
+  readonly causeName = computed(() => (this.revision(), shownName(this.occurrence.cause?.name)));
+  readonly notesText = computed(
+    () => (this.revision(), formatData(this.occurrence.notes['value'], 'text') || waiting()),
+  );
+  readonly inputs = computed(() => (this.revision(), this.occurrence.cause?.inputs ?? NO_INPUTS));
+
+  private readonly api = inject(ApiService);
+  private readonly images = inject(ImageUploadService);
+  private readonly opState = inject(OperationStateService);
+  private registering = false;
+
+  constructor() {
+    addIcons({ createOutline });
+  }
+
+  ngOnInit(): void {
+    // The driver starts by choosing type and cause.
+    this.chooseTypeCause();
+  }
+
+  chooseTypeCause(): void {
+    const operation = this.operation();
+    openTypePicker({ operationId: operation?.uid, operationType: operation?.type }, (choice) => {
+      // Type and cause go together; values entered for the previous cause go with it.
+      this.occurrence.type = choice.type;
+      this.occurrence.cause = choice.cause;
+      this.touch();
+    });
+  }
+
+  editNotes(): void {
+    openValueDialog(this.occurrence.notes, () => this.touch());
+  }
+
+  /** The footer's "Confirmar". */
+  confirm(): void {
+    if (this.registering) return;
+    const { type, cause } = this.occurrence;
+    if (!isTypeCauseComplete(type, cause)) {
+      showAlert(translateNow('common.message.required-fields'));
+      return;
+    }
+    askConfirmation(translateNow('occurrence.question.registration'), (ok) => {
+      if (ok) void this.register();
+    });
+  }
+
+  /** Queues the occurrence; on a failure the dialog stays as it is, and the driver may confirm again. */
+  async register(): Promise<void> {
+    if (this.registering) return;
+    const operation = this.operation();
+    const { type, cause, notes } = this.occurrence;
+    this.registering = true;
+    try {
+      const inputs = await Promise.all(
+        valuesOf<unknown>(cause?.inputs)
+          .filter(isRecord)
+          .map((input) => this.inputEntry(input)),
+      );
+      await this.api.enqueueMessage(OCCURRENCE_ACTION, {
+        operationId: operation?.uid,
+        typeId: type?.id,
+        causeId: cause?.id,
+        notes: notesText(notes['value']),
+        inputs,
+      });
+    } catch (error) {
+      showErrorToast(failureMessage(error));
+      return;
+    } finally {
+      this.registering = false;
+    }
+    void closeTopModal();
+    if (cause?.blockOp === true) {
+      this.opState.clearDoneAt(operation?.uid, 'blocked');
+      showToast(translateNow('occurrence.message.registered-blocked'));
+    } else {
+      showToast(translateNow('occurrence.message.registered'));
+    }
+  }
+
+  private async inputEntry(input: InputRecord): Promise<OccurrenceInputEntry> {
+    const entry: OccurrenceInputEntry = { type: input['type'], name: input['name'] };
+    if (typeof input.type === 'string' && PICTURE_TYPES.includes(input.type)) {
+      const captured: CapturedImage[] = Array.isArray(input.images) ? input.images : [];
+      entry.images = await this.images.enqueueImages(captured);
+    } else if (input['value'] !== undefined) {
+      entry.value = input['value'];
+    }
+    return entry;
+  }
+
+  /** Redraws after a change made inside the working record. */
+  touch(): void {
+    this.revision.update((n) => n + 1);
+  }
+}
+
+function waiting(): string {
+  return translateNow('common.label.waiting-for-data');
+}
+
+function shownName(name: unknown): string {
+  const text = typeof name === 'string' ? name : typeof name === 'number' ? String(name) : '';
+  return text === '' ? waiting() : text;
+}
+
+/** Notes as typed; none gives the empty text. */
+function notesText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}

@@ -1,0 +1,165 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { startTestApp } from '../../../testing/test-app';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiService } from '../../core/api/api.service';
+import { fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
+import { openTypePicker, OccurrenceTypePicker } from './occurrence-types-dlg.component';
+
+const types = () => [
+  { id: 1, name: 'Aguardando documentação', opTypes: ['Carregamento'], causes: [{ id: 11, name: 'Nota fiscal' }] },
+  {
+    id: 2,
+    name: 'Atraso na coleta',
+    opTypes: ['Carregamento', 'Descarga'],
+    causes: {
+      a: { id: 21, name: 'Fila', inputs: { 0: { type: 'text', name: 'senha' } } },
+      b: { id: 22, name: 'Pátio', blockOp: true },
+    },
+  },
+];
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+let overlays: FakeOverlays;
+let getData: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  overlays = fakeOverlays();
+  getData = vi.fn(async () => types());
+  startTestApp({
+    overlays,
+    providers: [provideZonelessChangeDetection(), { provide: ApiService, useValue: { getData } }],
+  });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+function createPicker(inputs: Record<string, unknown>) {
+  const fixture = TestBed.createComponent(OccurrenceTypePicker);
+  for (const [name, value] of Object.entries(inputs)) fixture.componentRef.setInput(name, value);
+  fixture.detectChanges();
+  return { fixture, picker: fixture.componentInstance };
+}
+
+const ids = (picker: OccurrenceTypePicker) => picker.items().map((r) => r.cause.id);
+
+describe('OccurrenceTypePicker', () => {
+  it('always asks the server, with the occurrence members it has and the operation id', async () => {
+    const { picker } = createPicker({
+      occurrence: { id: 501, type: { id: 1, name: 'A' }, cause: { id: 12 }, info: [] },
+      operationId: 'op1',
+      operationType: 'Descarga',
+    });
+    await settle();
+    expect(getData).toHaveBeenCalledExactlyOnceWith({
+      action: 'getOcurrenceTypes',
+      params: { occurrence: { id: 501, typeId: 1, causeId: 12 }, operationId: 'op1' },
+      forceReload: true,
+      useProxyHandler: false,
+    });
+    expect(ids(picker)).toEqual([21, 22]);
+    expect(picker.allItems.map((r) => r.header)).toEqual([true, false]);
+  });
+
+  it('a new occurrence sends an empty occurrence parameter', async () => {
+    createPicker({ operationId: 'op2', operationType: 'Carregamento' });
+    await settle();
+    expect(getData.mock.calls[0][0].params).toStrictEqual({ occurrence: {}, operationId: 'op2' });
+  });
+
+  it('an answer arriving after the driver typed shows all rows; the search applies from the next change', async () => {
+    let answer!: (value: unknown) => void;
+    getData.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const { picker } = createPicker({ operationId: 'op1', operationType: 'Carregamento' });
+    picker.search('fila');
+    expect(ids(picker)).toEqual([]);
+    answer(types());
+    await settle();
+    expect(ids(picker)).toEqual([11, 21, 22]);
+    picker.search('filA');
+    expect(ids(picker)).toEqual([21]);
+    picker.search('  ');
+    expect(ids(picker)).toEqual([11, 21, 22]);
+  });
+
+  it('takes the text of the searchbar event', async () => {
+    const { picker } = createPicker({ operationId: 'op1', operationType: 'Carregamento' });
+    await settle();
+    picker.onSearchInput(new CustomEvent('ionInput', { detail: { value: 'PÁT' } }));
+    expect(ids(picker)).toEqual([22]);
+    picker.onSearchInput(new CustomEvent('ionInput', { detail: { value: null } }));
+    expect(ids(picker)).toEqual([11, 21, 22]);
+  });
+
+  it('a failed load shows the failure and leaves the list empty', async () => {
+    getData.mockRejectedValue('Operação não encontrada');
+    const { picker } = createPicker({ operationId: 'x', operationType: 'Carregamento' });
+    await settle();
+    await settle();
+    expect(overlays.toasts.last.options['message']).toBe('Operação não encontrada');
+    expect(overlays.toasts.last.options['color']).toBe('danger');
+    expect(picker.items()).toEqual([]);
+  });
+
+  it('tapping a cause closes the sheet with the choice', async () => {
+    const { picker } = createPicker({ operationId: 'op1', operationType: 'Descarga' });
+    await settle();
+    const sheet = await overlays.modals.create({});
+    await sheet.present();
+    picker.choose(picker.items()[1]);
+    await settle();
+    expect(sheet.closedWith?.data).toStrictEqual({
+      type: { id: 2, name: 'Atraso na coleta' },
+      cause: { id: 22, name: 'Pátio', inputs: {}, blockOp: true },
+    });
+  });
+});
+
+describe('openTypePicker', () => {
+  async function open(occurrence?: Record<string, unknown>) {
+    const onChoice = vi.fn();
+    openTypePicker({ occurrence, operationId: 'op1', operationType: 'Descarga' }, onChoice);
+    await settle();
+    return { onChoice, sheet: overlays.modals.last };
+  }
+
+  it('opens a sheet at 90 % that can go to full height, 75 %, 50 % and closed', async () => {
+    const { sheet } = await open({ id: 501 });
+    expect(sheet.options['component']).toBe(OccurrenceTypePicker);
+    expect(sheet.options['breakpoints']).toEqual([1, 0.9, 0.75, 0.5, 0]);
+    expect(sheet.options['initialBreakpoint']).toBe(0.9);
+    expect(sheet.options['componentProps']).toEqual({
+      occurrence: { id: 501 },
+      operationId: 'op1',
+      operationType: 'Descarga',
+    });
+    expect(sheet.presented).toBe(true);
+  });
+
+  it('passes no occurrence for a new one', async () => {
+    const { sheet } = await open();
+    expect(sheet.options['componentProps']).toStrictEqual({ operationId: 'op1', operationType: 'Descarga' });
+  });
+
+  it.each([
+    ['dragged down', undefined, 'gesture'],
+    ['a tap outside', undefined, 'backdrop'],
+    ['a result without cause', { type: { id: 1 } }, undefined],
+  ])('%s hands nothing to the caller', async (_name, data, role) => {
+    const { onChoice, sheet } = await open();
+    await sheet.dismiss(data, role);
+    await settle();
+    expect(onChoice).not.toHaveBeenCalled();
+  });
+
+  it('a choice reaches the caller', async () => {
+    const { onChoice, sheet } = await open();
+    const choice = { type: { id: 2, name: 'T' }, cause: { id: 21, name: 'C', inputs: {} } };
+    await sheet.dismiss(choice);
+    await settle();
+    expect(onChoice).toHaveBeenCalledExactlyOnceWith(choice);
+  });
+});

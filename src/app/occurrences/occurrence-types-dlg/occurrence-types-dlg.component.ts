@@ -1,0 +1,141 @@
+import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  input,
+  type OnInit,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
+import { ApiService } from '../../core/api/api.service';
+import { closeTopModal, failureMessage, openModal, showErrorToast } from '../../core/notices/notices';
+import {
+  buildTypeCauseRows,
+  filterTypeCauseRows,
+  isTypeCauseChoice,
+  type Occurrence,
+  occurrenceTypesParam,
+  type TypeCauseChoice,
+  type TypeCauseRow,
+  typeCauseChoice,
+} from '../occurrence.model';
+
+/** Every row is taken as this high; the list keeps 900 to 1350 px of rows built beyond the visible area. */
+export const PICKER_ROW_PX = 56;
+export const PICKER_MIN_BUFFER_PX = 900;
+export const PICKER_MAX_BUFFER_PX = 1350;
+export const PICKER_SEARCH_DEBOUNCE_MS = 300;
+export const PICKER_BREAKPOINTS: readonly number[] = [1, 0.9, 0.75, 0.5, 0];
+export const PICKER_INITIAL_BREAKPOINT = 0.9;
+
+/**
+ * The sheet in which the driver picks a type and a cause at once: the server's types for the
+ * operation as one flat list, a header row per type, searchable. Rows are virtualised and built
+ * once per load; a search only chooses which of them show.
+ */
+@Component({
+  selector: 'app-occurrence-types-dlg',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ScrollingModule, IonHeader, IonToolbar, IonTitle, IonSearchbar, IonContent, TranslatePipe],
+  templateUrl: './occurrence-types-dlg.component.html',
+  styleUrl: './occurrence-types-dlg.component.scss',
+})
+export class OccurrenceTypePicker implements OnInit {
+  /** The occurrence being changed; absent for a new one. */
+  readonly occurrence = input<Occurrence | null | undefined>(undefined);
+  readonly operationId = input<unknown>(undefined);
+  readonly operationType = input<unknown>(undefined);
+
+  readonly rowPx = PICKER_ROW_PX;
+  readonly minBufferPx = PICKER_MIN_BUFFER_PX;
+  readonly maxBufferPx = PICKER_MAX_BUFFER_PX;
+  readonly debounceMs = PICKER_SEARCH_DEBOUNCE_MS;
+
+  allItems: TypeCauseRow[] = [];
+  readonly items = signal<TypeCauseRow[]>([]);
+
+  private readonly api = inject(ApiService);
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
+
+  constructor() {
+    // The viewport measures itself once, often while the sheet is still being laid out, and then only
+    // on window resizes; measuring again whenever its box changes keeps the buffers around what shows.
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(() => {
+      const viewport = this.viewport();
+      if (!viewport || typeof ResizeObserver === 'undefined') return;
+      const observer = new ResizeObserver(() => viewport.checkViewportSize());
+      observer.observe(viewport.elementRef.nativeElement);
+      destroyRef.onDestroy(() => observer.disconnect());
+    });
+  }
+
+  ngOnInit(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    try {
+      const answer = await this.api.getData<unknown>({
+        action: 'getOcurrenceTypes',
+        params: { occurrence: occurrenceTypesParam(this.occurrence()), operationId: this.operationId() },
+        forceReload: true,
+        useProxyHandler: false,
+      });
+      const rows = buildTypeCauseRows(answer, this.operationType());
+      this.allItems = rows;
+      // Whatever was typed meanwhile applies from the next change of the search text.
+      this.items.set(rows);
+    } catch (error) {
+      showErrorToast(failureMessage(error));
+    }
+  }
+
+  /** A change reported by the searchbar (after its pause). */
+  search(text: unknown): void {
+    this.items.set(filterTypeCauseRows(this.allItems, text));
+  }
+
+  onSearchInput(event: Event): void {
+    this.search((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
+  }
+
+  choose(row: TypeCauseRow): void {
+    void closeTopModal(typeCauseChoice(row));
+  }
+}
+
+export interface TypePickerProps {
+  occurrence?: Occurrence;
+  operationId: unknown;
+  operationType: unknown;
+}
+
+/**
+ * Opens the picker as a sheet at 90 % of the screen; `onChoice` gets the pair when the sheet closes
+ * with one. A sheet dragged down or closed by a tap outside gives nothing, and the caller keeps its own.
+ */
+export function openTypePicker(props: TypePickerProps, onChoice: (choice: TypeCauseChoice) => void): void {
+  const componentProps: Record<string, unknown> = {
+    operationId: props.operationId,
+    operationType: props.operationType,
+  };
+  if (props.occurrence !== undefined) componentProps['occurrence'] = props.occurrence;
+  openModal({
+    component: OccurrenceTypePicker,
+    componentProps,
+    componentOptions: { breakpoints: [...PICKER_BREAKPOINTS], initialBreakpoint: PICKER_INITIAL_BREAKPOINT },
+    onWillDismissHandler: ({ data }) => {
+      if (isTypeCauseChoice(data)) onChoice(data);
+    },
+  });
+}

@@ -1,0 +1,201 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  type OnDestroy,
+  type OnInit,
+  signal,
+} from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { createOutline } from 'ionicons/icons';
+import { firstValueFrom, type Subscription } from 'rxjs';
+import { ListInputDataComponent } from '../../capture/list-input-data/list-input-data.component';
+import { ApiService } from '../../core/api/api.service';
+import { isRecord } from '../../core/collections';
+import { Logger } from '../../core/logger';
+import {
+  askConfirmation,
+  closeTopModal,
+  failureMessage,
+  showAlert,
+  showErrorToast,
+  showToast,
+} from '../../core/notices/notices';
+import { translateNow } from '../../core/translate-now';
+import { FooterToolbarComponent } from '../../display/footer-toolbar.component';
+import { HeaderTitleComponent } from '../../display/header-title.component';
+import { OperationInfoComponent } from '../../operations/operation-info/operation-info.component';
+import { EventNames } from '../../events/event-names';
+import { StateStore } from '../../events/state-store';
+import type { Operation } from '../../operations/shipment.model';
+import { openTypePicker } from '../occurrence-types-dlg/occurrence-types-dlg.component';
+import {
+  isTypeCauseComplete,
+  type Occurrence,
+  occurrenceKey,
+  type PendingUpdateEntry,
+  type PendingUpdateMap,
+  typeCauseKey,
+  NO_INPUTS,
+} from '../occurrence.model';
+
+export const OCCURRENCE_UPDATE_ACTION = 'occurrence-upd';
+
+/**
+ * Where the driver asks for another type and cause of an open occurrence. The request is queued; the
+ * occurrence then has a pending update until the server reports a type or cause other than the old.
+ * The dialog works on the record it is given, as the list and the chat header show it.
+ */
+@Component({
+  selector: 'app-occurrence-upd-dlg',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonFooter,
+    HeaderTitleComponent,
+    FooterToolbarComponent,
+    OperationInfoComponent,
+    ListInputDataComponent,
+    TranslatePipe,
+  ],
+  templateUrl: './occurrence-upd-dlg.component.html',
+  styleUrl: './occurrence-upd-dlg.component.scss',
+})
+export class OccurrenceUpdateDialog implements OnInit, OnDestroy {
+  readonly operation = input<Operation | null | undefined>(undefined);
+  readonly occurrence = input.required<Occurrence>();
+
+  /** The type and cause as they were when the dialog opened. */
+  snapshot: Pick<Occurrence, 'type' | 'cause'> = {};
+  autoUnsubscribe: Subscription[] = [];
+
+  private readonly revision = signal(0);
+  readonly title = computed(() => translateNow('occurrence.label.edit', this.occurrence()));
+  readonly typeName = computed(() => (this.revision(), shownName(this.occurrence().type?.name)));
+  readonly causeName = computed(() => (this.revision(), shownName(this.occurrence().cause?.name)));
+  readonly inputs = computed(() => (this.revision(), this.occurrence().cause?.inputs ?? NO_INPUTS));
+
+  private readonly api = inject(ApiService);
+  private readonly store = inject(StateStore);
+  private updates: PendingUpdateMap = {};
+  private readonly updatesArrived: Promise<unknown>;
+  private submitting = false;
+
+  constructor() {
+    addIcons({ createOutline });
+    const subject = this.store.get<PendingUpdateMap | null>(EventNames.OCURRENCY_UPDATES, {});
+    this.updatesArrived = firstValueFrom(subject);
+    this.autoUnsubscribe.push(
+      subject.subscribe((map) => {
+        this.updates = isRecord(map) ? map : this.store.autoSave<PendingUpdateMap>(EventNames.OCURRENCY_UPDATES, {});
+      }),
+    );
+  }
+
+  ngOnInit(): void {
+    const { type, cause } = this.occurrence();
+    this.snapshot = { type, cause };
+  }
+
+  ngOnDestroy(): void {
+    for (const subscription of this.autoUnsubscribe.splice(0)) subscription.unsubscribe();
+  }
+
+  chooseTypeCause(): void {
+    const operation = this.operation();
+    const occurrence = this.occurrence();
+    openTypePicker({ occurrence, operationId: operation?.uid, operationType: operation?.type }, (choice) => {
+      // Straight into the record: the list and the chat header hold the choice until the next load.
+      occurrence.type = choice.type;
+      occurrence.cause = choice.cause;
+      this.touch();
+    });
+  }
+
+  /** The footer's "Confirmar". */
+  confirm(): void {
+    if (this.submitting) return;
+    const occurrence = this.occurrence();
+    if (typeCauseKey(occurrence.type, occurrence.cause) === typeCauseKey(this.snapshot.type, this.snapshot.cause)) {
+      showAlert(translateNow('occurrence.message.type-has-not-changed'));
+      return;
+    }
+    if (!isTypeCauseComplete(occurrence.type, occurrence.cause)) {
+      showAlert(translateNow('common.message.required-fields'));
+      return;
+    }
+    askConfirmation(translateNow('occurrence.question.request-update', occurrence), (ok) => {
+      if (ok) void this.submit();
+    });
+  }
+
+  async submit(): Promise<void> {
+    if (this.submitting) return;
+    const operation = this.operation();
+    const occurrence = this.occurrence();
+    const { type, cause } = occurrence;
+    const payload: Record<string, unknown> = {
+      occurrenceId: occurrence.id ?? '',
+      operationId: operation?.uid,
+      typeId: type?.id,
+      causeId: cause?.id,
+    };
+    if (cause?.inputs !== undefined && cause?.inputs !== null) payload['inputs'] = cause.inputs;
+    this.submitting = true;
+    try {
+      await this.api.enqueueMessage(OCCURRENCE_UPDATE_ACTION, payload);
+    } catch (error) {
+      showErrorToast(failureMessage(error));
+      return;
+    } finally {
+      this.submitting = false;
+    }
+    void closeTopModal();
+    const entry: PendingUpdateEntry = {
+      oldTypeId: this.snapshot.type?.id,
+      oldCauseId: this.snapshot.cause?.id,
+      newTypeId: type?.id,
+      newCauseId: cause?.id,
+    };
+    void this.writePending(occurrence, entry);
+    showToast(translateNow('occurrence.message.updated', occurrence));
+  }
+
+  /** Into the store's map once it has been read, so that the other pending entries are kept. */
+  private async writePending(occurrence: Occurrence, entry: PendingUpdateEntry): Promise<void> {
+    const key = occurrenceKey(occurrence.id);
+    if (key === null) return;
+    try {
+      await this.updatesArrived;
+      this.updates[key] = entry;
+    } catch (error) {
+      Logger.error('occurrence-pending-update', error);
+    }
+  }
+
+  touch(): void {
+    this.revision.update((n) => n + 1);
+  }
+}
+
+function shownName(name: unknown): string {
+  const text = typeof name === 'string' ? name : typeof name === 'number' ? String(name) : '';
+  return text === '' ? translateNow('common.label.waiting-for-data') : text;
+}

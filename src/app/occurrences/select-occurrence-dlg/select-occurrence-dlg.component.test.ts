@@ -1,0 +1,290 @@
+import { Component, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { provideFrameFakes } from '../../../testing/frame-fakes';
+import { startTestApp } from '../../../testing/test-app';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiService } from '../../core/api/api.service';
+import { CHAT_DIALOG } from '../../core/dialog-tokens/chat-dialog';
+import { FakeOverlayController, fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
+import { EventBus } from '../../events/event-bus';
+import { AUTO_SAVE_DELAY_MS } from '../../events/reactive-store';
+import { OperationStateService } from '../../operations/operation-state.service';
+import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
+import { SessionService } from '../../session/session.service';
+import { OccurrenceRegistrationDialog } from '../occurrence-new-dlg/occurrence-new-dlg.component';
+import { OccurrenceListDialog, type RefreshControl } from './select-occurrence-dlg.component';
+
+@Component({ selector: 'app-chat-dlg', template: '' })
+class ChatStandIn {}
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+};
+const saved = () => new Promise<void>((resolve) => setTimeout(resolve, AUTO_SAVE_DELAY_MS + 50));
+
+const KEY = 'OCURRENCY_UPDATES';
+const operation = { uid: 'op1', type: 'Carregamento' };
+const open501 = (causeId: number | string = 7) => ({
+  id: 501,
+  type: { id: 3, name: 'Problema no veículo' },
+  cause: { id: causeId, name: 'Pneu' },
+  closedAt: null,
+  info: [{ text: 'Ocorrência 501' }],
+  flags: [],
+});
+const closed502 = { id: 502, type: { id: 2 }, cause: { id: 21 }, closedAt: '2024-03-05T10:00:00-03:00', info: [] };
+
+let overlays: FakeOverlays;
+let loadings: FakeOverlayController;
+let storage: MemoryKeyValueStore;
+let getData: ReturnType<typeof vi.fn>;
+let status: string;
+
+beforeEach(() => {
+  overlays = fakeOverlays();
+  loadings = new FakeOverlayController('loading');
+  storage = new MemoryKeyValueStore();
+  getData = vi.fn(async () => [open501(), closed502]);
+  status = '';
+  startTestApp({
+    overlays,
+    store: storage,
+    providers: [
+      provideZonelessChangeDetection(),
+      ...provideFrameFakes(),
+      { provide: LoadingController, useValue: loadings },
+      { provide: ApiService, useValue: { getData, enqueueMessage: vi.fn() } },
+      { provide: SessionService, useValue: { getShipmentId: async () => 1001 } },
+      {
+        provide: OperationStateService,
+        useValue: { getStatus: () => status, getDoneAt: () => 0, clearDoneAt: vi.fn() },
+      },
+      { provide: CHAT_DIALOG, useValue: async () => ChatStandIn },
+    ],
+  });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  for (const toast of overlays.toasts.shown) await toast.dismiss();
+  vi.restoreAllMocks();
+});
+
+async function openList(op: Record<string, unknown> | undefined = operation) {
+  const sheet = await overlays.modals.create({ component: OccurrenceListDialog });
+  await sheet.present();
+  const fixture = TestBed.createComponent(OccurrenceListDialog);
+  fixture.componentRef.setInput('operation', op);
+  fixture.detectChanges();
+  await settle();
+  fixture.detectChanges();
+  const list = fixture.componentInstance;
+  const rows = () => {
+    fixture.detectChanges();
+    return [...(fixture.nativeElement as HTMLElement).querySelectorAll('[data-testid="occurrence-row"]')];
+  };
+  return { sheet, fixture, list, rows };
+}
+
+const request = (shipmentId: unknown) => ({
+  action: 'getOccurrences',
+  params: { shipmentId },
+  forceReload: true,
+  useProxyHandler: false,
+});
+
+describe('OccurrenceListDialog loading', () => {
+  it('opening loads from the server with the indicator, then shows one row per occurrence', async () => {
+    const { list, rows } = await openList();
+    expect(getData).toHaveBeenCalledExactlyOnceWith(request(1001));
+    expect(loadings.created).toHaveLength(1);
+    expect(loadings.last.options['message']).toBe('Carregando...');
+    expect(loadings.last.dismissed).toBe(true);
+    expect(list.occurrences().map((o) => o.id)).toEqual([501, 502]);
+    expect(rows()).toHaveLength(2);
+  });
+
+  it.each([
+    ['null', null],
+    ['an empty list', []],
+  ])('an answer of %s shows an empty list and no error', async (_name, answer) => {
+    getData.mockResolvedValue(answer);
+    const { list, rows } = await openList();
+    expect(list.occurrences()).toEqual([]);
+    expect(rows()).toHaveLength(0);
+    expect(overlays.toasts.created).toHaveLength(0);
+  });
+
+  it('OCURRENCY_RELOAD reloads without the indicator; pulling to refresh too, and tells the control', async () => {
+    const { list } = await openList();
+    getData.mockResolvedValue([closed502]);
+    TestBed.inject(EventBus).publish('OCURRENCY_RELOAD', {});
+    await settle();
+    expect(getData).toHaveBeenCalledTimes(2);
+    expect(getData.mock.calls[1][0]).toEqual(request(1001));
+    expect(list.occurrences().map((o) => o.id)).toEqual([502]);
+
+    const refresher: RefreshControl = { complete: vi.fn() };
+    list.refresh({ target: refresher } as unknown as Event);
+    await settle();
+    expect(getData).toHaveBeenCalledTimes(3);
+    expect(refresher.complete).toHaveBeenCalledOnce();
+    expect(loadings.created).toHaveLength(1);
+  });
+
+  it('a closed list no longer listens for reloads', async () => {
+    const { fixture } = await openList();
+    fixture.destroy();
+    TestBed.inject(EventBus).publish('OCURRENCY_RELOAD', {});
+    await settle();
+    expect(getData).toHaveBeenCalledOnce();
+  });
+
+  it('a failed opening load closes the list and shows the failure as it stands', async () => {
+    getData.mockRejectedValue(new Error('error.http-timeout'));
+    const { sheet, list } = await openList();
+    expect(sheet.dismissed).toBe(true);
+    expect(overlays.toasts.last.options['message']).toBe('error.http-timeout');
+    expect(overlays.toasts.last.options['color']).toBe('danger');
+    expect(loadings.last.dismissed).toBe(true);
+    expect(list.occurrences()).toEqual([]);
+  });
+
+  it('a failed reload while the driver works in a dialog over the list closes nothing', async () => {
+    const { sheet, list } = await openList();
+    list.newOccurrence();
+    await settle();
+    const registration = overlays.modals.last;
+    getData.mockRejectedValue('Sem conexão');
+    TestBed.inject(EventBus).publish('OCURRENCY_RELOAD', {});
+    await settle();
+    expect(overlays.toasts.last.options['message']).toBe('Sem conexão');
+    expect(registration.dismissed).toBe(false);
+    expect(sheet.dismissed).toBe(false);
+    expect(list.occurrences().map((o) => o.id)).toEqual([501, 502]);
+
+    // Once that dialog is closed, the list is on top again.
+    await registration.dismiss();
+    await settle();
+    const refresher = { complete: vi.fn() };
+    list.refresh({ target: refresher } as unknown as Event);
+    await settle();
+    expect(sheet.dismissed).toBe(true);
+  });
+
+  it('the last answer to arrive is shown', async () => {
+    const answers: Array<(value: unknown) => void> = [];
+    const { list } = await openList();
+    getData.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    const bus = TestBed.inject(EventBus);
+    bus.publish('OCURRENCY_RELOAD', {});
+    bus.publish('OCURRENCY_RELOAD', {});
+    await settle();
+    answers[1]([closed502]);
+    await settle();
+    answers[0]([open501()]);
+    await settle();
+    expect(list.occurrences().map((o) => o.id)).toEqual([501]);
+  });
+});
+
+describe('pending-update reconciliation', () => {
+  const entry = { oldTypeId: 3, oldCauseId: 7, newTypeId: 3, newCauseId: 9 };
+
+  it('keeps the entry while the server still reports the old cause, and drops it when it reports another', async () => {
+    storage.data.set(KEY, JSON.stringify({ 501: entry, 600: entry }));
+    const { fixture } = await openList();
+    const tag = () => (fixture.detectChanges(), fixture.nativeElement.querySelector('[data-testid="pending-update"]'));
+    await saved();
+    expect(JSON.parse(storage.data.get(KEY)!)).toEqual({ 501: entry, 600: entry });
+    expect(tag()).not.toBeNull();
+
+    getData.mockResolvedValue([open501('7')]);
+    TestBed.inject(EventBus).publish('OCURRENCY_RELOAD', {});
+    await saved();
+    expect(JSON.parse(storage.data.get(KEY)!)).toEqual({ 501: entry, 600: entry });
+    expect(tag()).not.toBeNull();
+
+    getData.mockResolvedValue([open501(9)]);
+    TestBed.inject(EventBus).publish('OCURRENCY_RELOAD', {});
+    await saved();
+    await settle();
+    // The occurrence 600 is not in the answer: its entry waits for a load that reports it.
+    expect(JSON.parse(storage.data.get(KEY)!)).toEqual({ 600: entry });
+    expect(tag()).toBeNull();
+  });
+
+  it('a map not read yet when the first answer arrives counts as empty', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const get = storage.get.bind(storage);
+    vi.spyOn(storage, 'get').mockImplementation(async (key) => {
+      if (key === KEY) await held;
+      return get(key);
+    });
+    storage.data.set(KEY, JSON.stringify({ 501: entry }));
+    getData.mockResolvedValue([open501(9)]);
+    const { list } = await openList();
+    expect(list.occurrences().map((o) => o.id)).toEqual([501]);
+    release();
+    await saved();
+    expect(JSON.parse(storage.data.get(KEY)!)).toEqual({ 501: entry });
+  });
+});
+
+describe('OccurrenceListDialog actions', () => {
+  it.each([
+    ['blocked', true],
+    ['', false],
+    ['in-progress', false],
+    ['done', false],
+    ['deselect', false],
+  ])('"Reg. Ocorrência" on an operation whose status is "%s": refused %s', async (current, refused) => {
+    status = current;
+    const { list } = await openList();
+    const before = overlays.modals.created.length;
+    list.newOccurrence();
+    await settle();
+    if (refused) {
+      expect(overlays.modals.created).toHaveLength(before);
+      expect(overlays.toasts.last.options['message']).toBe(
+        'Não é possível abrir uma nova ocorrência para uma operação que já possui ocorrências que estão aguardando retorno da central',
+      );
+    } else {
+      expect(overlays.modals.last.options['component']).toBe(OccurrenceRegistrationDialog);
+      expect(overlays.modals.last.options['componentProps']).toEqual({ operation });
+    }
+  });
+
+  it('an operation without uid is never refused', async () => {
+    status = 'blocked';
+    const { list } = await openList({ type: 'Carregamento' });
+    list.newOccurrence();
+    await settle();
+    expect(overlays.modals.last.options['component']).toBe(OccurrenceRegistrationDialog);
+  });
+
+  it('any row, a closed one too, opens the chat of its occurrence with the list operation', async () => {
+    const { rows } = await openList();
+    for (const row of rows()) (row as HTMLElement).click();
+    await settle();
+    const chats = overlays.modals.created.filter((m) => m.options['component'] === ChatStandIn);
+    expect(chats.map((m) => m.options['componentProps'])).toEqual([
+      { occurrence: open501(), operation },
+      { occurrence: closed502, operation },
+    ]);
+  });
+
+  it('a closed occurrence shows greyed and without arrow, an open one with its arrow', async () => {
+    const { rows } = await openList();
+    const [open, closed] = rows() as Array<HTMLElement & { detail?: boolean; color?: string }>;
+    expect(open.classList.contains('closed')).toBe(false);
+    expect(closed.classList.contains('closed')).toBe(true);
+    expect([open.color, open.detail]).toEqual([undefined, true]);
+    expect([closed.color, closed.detail]).toEqual(['light', false]);
+    // The list's cards get no operation, so they carry no edit button.
+    expect(open.querySelector('[data-testid="edit-occurrence"]')).toBeNull();
+  });
+});

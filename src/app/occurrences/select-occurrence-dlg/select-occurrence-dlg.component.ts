@@ -1,0 +1,163 @@
+import { ChangeDetectionStrategy, Component, inject, input, type OnDestroy, type OnInit, signal } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+import type { Subscription } from 'rxjs';
+import { ApiService } from '../../core/api/api.service';
+import { isRecord, valuesOf } from '../../core/collections';
+import { CHAT_DIALOG } from '../../core/dialog-tokens/chat-dialog';
+import { Logger } from '../../core/logger';
+import { messageText } from '../../core/message-text';
+import { closeTopModal, type ModalRequest, openModal, showErrorToast } from '../../core/notices/notices';
+import { translateNow } from '../../core/translate-now';
+import { FooterToolbarComponent } from '../../display/footer-toolbar.component';
+import { HeaderTitleComponent } from '../../display/header-title.component';
+import { EventBus } from '../../events/event-bus';
+import { EventNames } from '../../events/event-names';
+import { StateStore } from '../../events/state-store';
+import { OperationStateService } from '../../operations/operation-state.service';
+import { type Operation, uidKey } from '../../operations/shipment.model';
+import { SessionService } from '../../session/session.service';
+import { OccurrenceCard } from '../occurrence-info/occurrence-info.component';
+import { OccurrenceRegistrationDialog } from '../occurrence-new-dlg/occurrence-new-dlg.component';
+import { isOccurrenceOpen, type Occurrence, type PendingUpdateMap, reconcilePendingUpdates } from '../occurrence.model';
+
+/** The part of a pull-to-refresh control that a load tells when it is done. */
+export interface RefreshControl {
+  complete(): unknown;
+}
+
+/**
+ * Every occurrence of the current shipment, as the server reports them, one card each. The list
+ * also settles the pending type-and-cause changes: an entry goes once the server reports another
+ * type or cause than the old ones.
+ */
+@Component({
+  selector: 'app-select-occurrence-dlg',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonFooter,
+    HeaderTitleComponent,
+    FooterToolbarComponent,
+    OccurrenceCard,
+    TranslatePipe,
+  ],
+  templateUrl: './select-occurrence-dlg.component.html',
+  styleUrl: './select-occurrence-dlg.component.scss',
+})
+export class OccurrenceListDialog implements OnInit, OnDestroy {
+  /** The operation of the dialog that opened the list: new occurrences and chats are opened with it. */
+  readonly operation = input<Operation | null | undefined>(undefined);
+  readonly occurrences = signal<Occurrence[]>([]);
+  readonly isOpen = isOccurrenceOpen;
+
+  autoUnsubscribe: Subscription[] = [];
+
+  private readonly api = inject(ApiService);
+  private readonly session = inject(SessionService);
+  private readonly opState = inject(OperationStateService);
+  private readonly loading = inject(LoadingController);
+  private readonly chatDialog = inject(CHAT_DIALOG, { optional: true });
+  /** Dialogs opened from the list and not closed yet: while one is open, the list is not on top. */
+  private openDialogs = 0;
+  /** Counts as empty until the store has read it. */
+  private updates: PendingUpdateMap = {};
+
+  constructor() {
+    const store = inject(StateStore);
+    this.autoUnsubscribe.push(
+      inject(EventBus).subscribe(EventNames.OCURRENCY_RELOAD, () => void this.load(undefined, true, false)),
+      store.get<PendingUpdateMap | null>(EventNames.OCURRENCY_UPDATES, {}).subscribe((map) => {
+        this.updates = isRecord(map) ? map : store.autoSave<PendingUpdateMap>(EventNames.OCURRENCY_UPDATES, {});
+      }),
+    );
+  }
+
+  ngOnInit(): void {
+    void this.load(undefined, true, true);
+  }
+
+  ngOnDestroy(): void {
+    for (const subscription of this.autoUnsubscribe.splice(0)) subscription.unsubscribe();
+  }
+
+  /** Pull to refresh: the control shows its own spinner. */
+  refresh(event: Event): void {
+    void this.load(event.target as unknown as RefreshControl, true, false);
+  }
+
+  async load(refresher?: RefreshControl, force = true, showIndicator = true): Promise<void> {
+    let indicator: HTMLIonLoadingElement | undefined;
+    try {
+      const shipmentId = await this.session.getShipmentId();
+      if (!refresher && showIndicator) {
+        indicator = await this.loading.create({ message: translateNow('common.label.loading') });
+        await indicator.present();
+      }
+      const answer = await this.api.getData<unknown>({
+        action: 'getOccurrences',
+        params: { shipmentId },
+        forceReload: force,
+        useProxyHandler: false,
+      });
+      const list = valuesOf<unknown>(answer).filter(isRecord) as Occurrence[];
+      reconcilePendingUpdates(this.updates, list);
+      // Shown on the next turn, after the reconciled map has reached the cards' store.
+      setTimeout(() => this.occurrences.set(list), 0);
+    } catch (error) {
+      // At the opening load the topmost sheet is the list itself. A later reload that fails while the
+      // driver works in a dialog above the list must not close that dialog and lose what was entered.
+      if (this.openDialogs === 0) void closeTopModal();
+      showErrorToast(messageText(error));
+    } finally {
+      indicator?.dismiss().catch((e: unknown) => Logger.error('occurrence-list-loading', e));
+      refresher?.complete();
+    }
+  }
+
+  /** The footer's action: a blocked operation takes no new occurrence until the control centre answers. */
+  newOccurrence(): void {
+    const operation = this.operation();
+    if (uidKey(operation?.uid) !== null && this.opState.getStatus(operation?.uid) === 'blocked') {
+      showErrorToast(translateNow('operation.message.blocked-cannot-open-occurrence'));
+      return;
+    }
+    this.openDialog({ component: OccurrenceRegistrationDialog, componentProps: { operation } });
+  }
+
+  /** Any row, closed ones too, opens that occurrence's conversation. */
+  async openChat(occurrence: Occurrence): Promise<void> {
+    try {
+      if (!this.chatDialog) throw new Error('No chat dialog has been registered');
+      const component = await this.chatDialog();
+      this.openDialog({ component, componentProps: { occurrence, operation: this.operation() } });
+    } catch (error) {
+      Logger.error('occurrence-chat', error);
+    }
+  }
+
+  /** Opens a dialog over the list, counting it until it closes. */
+  private openDialog(request: ModalRequest): void {
+    this.openDialogs++;
+    openModal({
+      ...request,
+      onWillDismissHandler: () => {
+        this.openDialogs = Math.max(0, this.openDialogs - 1);
+      },
+    });
+  }
+}

@@ -1,0 +1,420 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import br from '../../assets/i18n/br.json';
+import type { CapturedImage, QueuedImage } from '../capture/capture.model';
+import { ImageUploadService } from '../capture/image-upload.service';
+import type { JsonRecord } from '../core/collections';
+import { Logger } from '../core/logger';
+import { AppInfo } from '../platform/app-info/app-info';
+import { fakeOverlays, type FakeOverlay, type FakeOverlays } from '../../testing/fake-overlays';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
+import { startTestApp } from '../../testing/test-app';
+import { OperationStateService } from './operation-state.service';
+import type { Operation, Shipment, Step } from './shipment.model';
+import { type InputCopy, StepRegistrationService } from './step-registration.service';
+
+const PHONE = '11987654321';
+const SIGNED_IN = { registration: JSON.stringify({ driver: { phoneNumber: PHONE } }) };
+const NOW = new Date('2024-05-01T10:00:00-03:00').getTime();
+const YESTERDAY_MORNING = '2024-04-30T07:15:00-03:00';
+
+class StepDataDialogStub {}
+
+/** The upload queue: hands out references and remembers what the cached input held at each call. */
+class FakeImages implements Pick<ImageUploadService, 'enqueueImages'> {
+  readonly calls: Array<{ images: CapturedImage[]; cachedImages: unknown }> = [];
+  failure: unknown = null;
+  private n = 0;
+  constructor(private readonly cachedImages: () => unknown) {}
+
+  async enqueueImages(images: CapturedImage[] | null | undefined): Promise<QueuedImage[]> {
+    this.calls.push({ images: images ?? [], cachedImages: this.cachedImages() });
+    if (this.failure) throw this.failure;
+    return (images ?? []).map((image) => ({ name: `foto-${++this.n}.${image.format}`, ...image }));
+  }
+}
+
+const photo = (n: number): CapturedImage => ({ dataUrl: `data:image/jpeg;base64,AAA${n}`, format: 'jpeg' });
+
+function step(uid: string, extra: Partial<Step> = {}): Step {
+  return { uid, label: `Etapa ${uid}`, $action: 'registerStep', inputs: [], ...extra };
+}
+
+function shipmentOf(steps: Step[], extra: Partial<Operation> = {}): Shipment {
+  return {
+    id: 42,
+    operations: [{ uid: 'op1', type: 'Carregamento', name: 'Armazém', steps, $action: 'finishOperation', ...extra }],
+  };
+}
+
+describe('StepRegistrationService', () => {
+  let store: MemoryKeyValueStore;
+  let overlays: FakeOverlays;
+  let images: FakeImages;
+  let state: OperationStateService;
+  let service: StepRegistrationService;
+  let operation: Operation;
+  let errors: unknown[];
+
+  async function setup(shipment: Shipment, entries: Record<string, string> = SIGNED_IN): Promise<void> {
+    store = new MemoryKeyValueStore({ ...entries, getShipment: JSON.stringify(shipment) });
+    overlays = fakeOverlays();
+    images = new FakeImages(() => cachedInput('fotos')?.['images']);
+    startTestApp({
+      store,
+      overlays,
+      providers: [
+        provideHttpClient(withFetch()),
+        { provide: AppInfo, useValue: { getInfo: () => Promise.resolve({ version: '1.0.0', build: '1' }) } },
+        { provide: ImageUploadService, useValue: images },
+      ],
+    });
+    state = TestBed.inject(OperationStateService);
+    service = TestBed.inject(StepRegistrationService);
+    await state.loadShipment(42);
+    operation = (state.shipment!.operations as Operation[])[0];
+  }
+
+  /** The shipment as the cache holds it now. */
+  const cached = (): Shipment => JSON.parse(store.data.get('getShipment')!) as Shipment;
+  const cachedStep = (index: number): Step => (cached().operations as Operation[])[0].steps![index];
+  /** An input of the cached shipment by name, or undefined while nothing is cached. */
+  function cachedInput(name: string): JsonRecord | undefined {
+    const text = store.data.get('getShipment');
+    const operations = text ? ((JSON.parse(text) as Shipment).operations as Operation[]) : [];
+    return operations
+      .flatMap((op) => op.steps ?? [])
+      .flatMap((s) => (Array.isArray(s.inputs) ? s.inputs : []))
+      .find((input) => input['name'] === name);
+  }
+
+  /** The "integration" messages stored so far, in id order. */
+  function integration(): Array<{ action: string; payload: JsonRecord; phoneNumber: string }> {
+    return [...store.data.entries()]
+      .filter(([key]) => key.startsWith('Q:integration:M:'))
+      .map(([, text]) => JSON.parse(text) as { id: number; data: never })
+      .sort((a, b) => a.id - b.id)
+      .map((record) => record.data);
+  }
+
+  /** Waits for the next alert to be on screen. */
+  async function alertShown(): Promise<FakeOverlay> {
+    return until(() => overlays.alerts.shown.at(-1), 'an alert');
+  }
+
+  async function answer(text: 'Sim' | 'Não'): Promise<void> {
+    await (await alertShown()).tap(text);
+  }
+
+  /** Waits for the step data dialog and gives the working copies it was handed. */
+  async function stepDataDialog(): Promise<{ sheet: FakeOverlay; inputs: InputCopy[]; props: JsonRecord }> {
+    const sheet = await until(() => overlays.modals.shown.at(-1), 'the step data dialog');
+    const props = sheet.options['componentProps'] as JsonRecord;
+    return { sheet, inputs: props['inputs'] as InputCopy[], props };
+  }
+
+  const errorToasts = () =>
+    overlays.toasts.created.filter((t) => t.options['color'] === 'danger').map((t) => t.options['message']);
+
+  beforeEach(() => {
+    errors = [];
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    vi.spyOn(Logger, 'debug').mockImplementation(() => undefined);
+    vi.spyOn(Logger, 'error').mockImplementation((_label, error) => void errors.push(error));
+    // The queue's deliveries never get an answer here: what counts is what was stored.
+    vi.stubGlobal('fetch', () => new Promise(() => undefined));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  describe('a step without inputs', () => {
+    it('asks one question and is done at the moment of the yes, with its record queued', async () => {
+      await setup(shipmentOf([step('s1'), step('s2')]));
+      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
+      const question = await alertShown();
+      expect(question.options['message']).toBe('Confirma registro da etapa<br><strong>Etapa s1</strong>?');
+      vi.setSystemTime(NOW + 5000);
+      await question.tap('Sim');
+
+      await expect(run).resolves.toBe('step-done');
+      expect(overlays.alerts.created).toHaveLength(1);
+      expect(state.getDoneAt('s1')).toBe(NOW + 5000);
+      expect(state.getStatus('s1')).toBe('done');
+      expect(cachedStep(0).doneAt).toBe(NOW + 5000);
+      expect(integration()).toEqual([
+        {
+          date: NOW + 5000,
+          action: 'registerStep',
+          payload: { uid: 's1', label: 'Etapa s1', $action: 'registerStep', inputs: [], doneAt: NOW + 5000 },
+          phoneNumber: PHONE,
+        },
+      ]);
+    });
+
+    it.each([
+      ['a no to the registration question', undefined, ['Não']],
+      ['a "question" prompt answered no', { type: 'question', text: 'Carga conferida?' }, ['Não']],
+      ['an "error" prompt', { type: 'error', text: 'Etapa indisponível' }, []],
+    ])('%s writes and queues nothing, and the step stays the next one', async (_case, initMessage, answers) => {
+      await setup(shipmentOf([step('s1', { initMessage }), step('s2')]));
+      const before = store.data.get('getShipment');
+      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
+      for (const text of answers) await answer(text as 'Não');
+
+      await expect(run).resolves.toBe('cancelled');
+      expect(store.data.get('getShipment')).toBe(before);
+      expect(integration()).toEqual([]);
+      expect(state.getDoneAt('s1')).toBe(0);
+    });
+
+    it('a prompt of another type is shown and the registration goes on without waiting for its OK', async () => {
+      await setup(shipmentOf([step('s1', { initMessage: { type: 'warning', text: 'Use o colete' } }), step('s2')]));
+      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
+      const [warning, question] = await until(
+        () => overlays.alerts.shown.length === 2 && overlays.alerts.shown,
+        'the registration question on top of the warning',
+      );
+      expect(warning.options['message']).toBe('Use o colete');
+      expect(question.options['message']).toBe('Confirma registro da etapa<br><strong>Etapa s1</strong>?');
+      await question.tap('Sim');
+      await expect(run).resolves.toBe('step-done');
+      expect(warning.dismissed).toBe(false);
+    });
+  });
+
+  describe('a step with inputs', () => {
+    const inputs = (): JsonRecord[] => [
+      { name: 'doca', type: 'text', label: 'Doca', required: true },
+      { name: 'lacre', type: 'text', label: 'Lacre', mask: '000000-00', isHidden: true },
+      { name: 'fotos', type: 'image', label: 'Fotos' },
+    ];
+
+    it('hands working copies to the dialog and writes nothing when it closes without them', async () => {
+      await setup(shipmentOf([step('s1', { inputs: inputs() }), step('s2')]));
+      const before = store.data.get('getShipment');
+      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
+      const { sheet, inputs: copies, props } = await stepDataDialog();
+
+      expect(props).toMatchObject({
+        title: 'Operação',
+        label: 'Próxima etapa',
+        value: 'Etapa s1',
+        actionLabel: 'Registrar',
+        confirmation: 'Confirma registro da etapa<br><strong>Etapa s1</strong>?',
+      });
+      expect((props['operation'] as Operation).uid).toBe('op1');
+      expect(copies.map((c) => c['name'])).toEqual(['doca', 'lacre', 'fotos']);
+      expect(copies[0].original).toBe((operation.steps![0].inputs as JsonRecord[])[0]);
+      copies[0]['value'] = '12';
+      (copies[1]['options'] as unknown) = ['x'];
+      await sheet.dismiss(undefined, 'cancel');
+
+      await expect(run).resolves.toBe('cancelled');
+      expect(store.data.get('getShipment')).toBe(before);
+      expect(images.calls).toEqual([]);
+      expect(integration()).toEqual([]);
+    });
+
+    it('queues the pictures first, then writes every value and reference, then the time', async () => {
+      await setup(shipmentOf([step('s1', { inputs: inputs() }), step('s2')]));
+      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
+      const { sheet, inputs: copies } = await stepDataDialog();
+      copies[0]['value'] = '12';
+      copies[1]['value'] = '123456-78';
+      copies[2]['images'] = [photo(1), photo(2)];
+      await sheet.dismiss(copies);
+
+      await expect(run).resolves.toBe('step-done');
+      expect(images.calls).toEqual([{ images: [photo(1), photo(2)], cachedImages: undefined }]);
+      const references = [
+        { name: 'foto-1.jpeg', ...photo(1) },
+        { name: 'foto-2.jpeg', ...photo(2) },
+      ];
+      const [message] = integration();
+      expect(integration()).toHaveLength(1);
+      expect(message.payload['inputs']).toEqual([
+        { name: 'doca', type: 'text', label: 'Doca', required: true, value: '12' },
+        { name: 'lacre', type: 'text', label: 'Lacre', mask: '000000-00', isHidden: true, value: '123456-78' },
+        { name: 'fotos', type: 'image', label: 'Fotos', images: references },
+      ]);
+      expect(message.payload['doneAt']).toBe(NOW);
+      expect(cachedStep(0)).toEqual(message.payload);
+    });
+
+    it.each([
+      ['in order', false],
+      ['out of order, the later reads first', true],
+    ])(
+      'with the phone number read %s, the messages keep the order of the writes: input, step, operation',
+      async (_case, reversed) => {
+        const marked = [{ name: 'km', type: 'text', label: 'Hodômetro', $action: 'odometer' }];
+        await setup(shipmentOf([step('s1', { inputs: marked })]));
+        if (reversed) answerPhoneReadsOutOfOrder(store);
+        const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
+        const { sheet, inputs: copies } = await stepDataDialog();
+        copies[0]['value'] = '5021';
+        await sheet.dismiss(copies);
+
+        await expect(run).resolves.toBe('operation-done');
+        expect(integration().map((m) => m.action)).toEqual(['odometer', 'registerStep', 'finishOperation']);
+        expect(integration()[0].payload['value']).toBe('5021');
+      },
+    );
+
+    it.each([
+      ['an ISO text for the morning of the day before', YESTERDAY_MORNING, new Date(YESTERDAY_MORNING).getTime()],
+      ['epoch milliseconds', NOW - 60_000, NOW - 60_000],
+      ['a text that is no date-time', 'amanhã cedo', NOW],
+      ['a bare number typed as text', '12', NOW],
+      ['an offset that is no zone', '2024-04-30T07:15:00+25:00', NOW],
+      ['an empty value', '', NOW],
+    ])('a "doneAt" input with %s gives the step its time', async (_case, value, time) => {
+      const withDoneAt = [
+        { name: 'doneAt', type: 'datetime', label: 'Chegada' },
+        { name: 'obs', type: 'text', label: 'Observação' },
+      ];
+      await setup(shipmentOf([step('s1', { inputs: withDoneAt }), step('s2')]));
+      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
+      const { sheet, inputs: copies } = await stepDataDialog();
+      copies[0]['value'] = value;
+      await sheet.dismiss(copies);
+
+      await expect(run).resolves.toBe('step-done');
+      expect(state.getDoneAt('s1')).toBe(time);
+      expect(cachedStep(0).doneAt).toBe(time);
+      expect(integration()[0].payload['doneAt']).toBe(time);
+    });
+
+    it('refused pictures stop the registration before the time is written', async () => {
+      await setup(shipmentOf([step('s1', { inputs: inputs() }), step('s2')]));
+      images.failure = 'Unable to get phoneNumber';
+      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
+      const { sheet, inputs: copies } = await stepDataDialog();
+      copies[2]['images'] = [photo(1)];
+      await sheet.dismiss(copies);
+
+      await expect(run).resolves.toBe('failed');
+      expect(errorToasts()).toEqual(['Unable to get phoneNumber']);
+      expect(cachedStep(0).doneAt).toBeUndefined();
+      expect(state.getDoneAt('s1')).toBe(0);
+      expect(integration()).toEqual([]);
+    });
+  });
+
+  describe('the last step', () => {
+    it('makes the operation done at the step time, closes every sheet and shows the closing alert', async () => {
+      const done = (uid: string, t: number) => step(uid, { doneAt: t });
+      await setup(shipmentOf([done('s1', NOW - 3000), done('s2', NOW - 2000), done('s3', NOW - 1000), step('s4')]));
+      const sheet = await overlays.modals.create({ component: 'operation dialog' });
+      await sheet.present();
+      const run = service.register(operation.steps![3], () => operation, StepDataDialogStub);
+      await answer('Sim');
+
+      await expect(run).resolves.toBe('operation-done');
+      expect(state.getDoneAt('s4')).toBe(NOW);
+      expect(state.getDoneAt('op1')).toBe(NOW);
+      expect(state.getStatus('op1')).toBe('done');
+      expect(overlays.modals.shown).toEqual([]);
+      const closing = await until(() => overlays.alerts.shown.at(-1), 'the closing alert');
+      expect(closing.options['message']).toBe(
+        'Todas as etapas da operação de <strong>Carregamento</strong> em <strong>Armazém</strong> foram registradas com sucesso',
+      );
+      expect(closing.options['backdropDismiss']).toBe(false);
+      const messages = integration();
+      expect(messages.map((m) => m.action)).toEqual(['registerStep', 'finishOperation']);
+      expect(messages[1].payload['doneAt']).toBe(NOW);
+      expect((messages[1].payload['steps'] as Step[])[3].doneAt).toBe(NOW);
+      expect((cached().operations as Operation[])[0].doneAt).toBe(NOW);
+    });
+
+    it('uses the operation record of the moment: a reload while the dialog is open is taken into account', async () => {
+      await setup(shipmentOf([step('s1', { inputs: [{ name: 'obs', type: 'text', label: 'Obs' }] }), step('s2')]));
+      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
+      const { sheet, inputs: copies } = await stepDataDialog();
+      // The server reloads the shipment with a one-step operation while the driver types.
+      const reloaded = shipmentOf([step('s1', { inputs: [{ name: 'obs', type: 'text', label: 'Obs' }] })]);
+      const original = operation;
+      state.updateShipment(reloaded);
+      operation = (reloaded.operations as Operation[])[0];
+      copies[0]['value'] = 'ok';
+      await sheet.dismiss(copies);
+
+      await expect(run).resolves.toBe('operation-done');
+      expect((original.steps![0].inputs as JsonRecord[])[0]['value']).toBe('ok');
+      expect(state.getDoneAt('op1')).toBe(NOW);
+      expect(operation.doneAt).toBe(NOW);
+    });
+  });
+
+  it('a step without an action is shown done while nothing new is queued', async () => {
+    const unmarked = step('s1');
+    delete unmarked.$action;
+    await setup(shipmentOf([unmarked, step('s2')]));
+    const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
+    await answer('Sim');
+
+    await expect(run).resolves.toBe('step-done');
+    expect(state.getStatus('s1')).toBe('done');
+    expect(cachedStep(0).doneAt).toBe(NOW);
+    expect(integration()).toEqual([]);
+  });
+
+  describe('messages that cannot be queued never show the step done', () => {
+    it.each([
+      ['a step without inputs', [] as JsonRecord[]],
+      ['a step with inputs', [{ name: 'obs', type: 'text', label: 'Obs' }]],
+    ])('without a phone number, %s: error toast, nothing asked, written or queued', async (_case, inputs) => {
+      await setup(shipmentOf([step('s1', { inputs }), step('s2')]), {
+        registration: JSON.stringify({ driver: {} }),
+      });
+      const before = store.data.get('getShipment');
+      await expect(service.register(operation.steps![0], () => operation, StepDataDialogStub)).resolves.toBe('failed');
+
+      expect(errorToasts()).toEqual(['Unable to get phoneNumber']);
+      expect(overlays.alerts.created).toEqual([]);
+      expect(overlays.modals.created).toEqual([]);
+      expect(images.calls).toEqual([]);
+      expect(store.data.get('getShipment')).toBe(before);
+      expect([...store.data.keys()].filter((k) => k.startsWith('Q:'))).toEqual([]);
+      expect(state.getDoneAt('s1')).toBe(0);
+    });
+
+    it('a step message whose storing fails leaves the step as it was, with the failure shown', async () => {
+      await setup(shipmentOf([step('s1'), step('s2')]));
+      store.failNext('set', (key) => key.startsWith('Q:integration:'));
+      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
+      await answer('Sim');
+
+      await expect(run).resolves.toBe('failed');
+      expect(state.getDoneAt('s1')).toBe(0);
+      expect(state.getStatus('s1')).toBe('');
+      // The toast on screen at the end says so (the API client may have said it a moment before).
+      expect(errorToasts().at(-1)).toBe(br.error['storing-data']);
+      expect(integration()).toEqual([]);
+    });
+  });
+});
+
+/** Reads of the stored registration (the phone number) answer later the earlier they were asked. */
+function answerPhoneReadsOutOfOrder(store: MemoryKeyValueStore): void {
+  const read = store.get.bind(store);
+  let calls = 0;
+  vi.spyOn(store, 'get').mockImplementation(async (key) => {
+    if (key === 'registration') await new Promise((resolve) => setTimeout(resolve, Math.max(0, 40 - 10 * calls++)));
+    return read(key);
+  });
+}
+
+async function until<T>(probe: () => T | undefined | null | false, what: string): Promise<T> {
+  for (let i = 0; i < 500; i++) {
+    const value = probe();
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}

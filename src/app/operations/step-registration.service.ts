@@ -1,0 +1,240 @@
+import { inject, Injectable, type Type } from '@angular/core';
+import { type CapturedImage, PICTURE_TYPES, type QueuedImage } from '../capture/capture.model';
+import { ImageUploadService } from '../capture/image-upload.service';
+import { ApiService } from '../core/api/api.service';
+import { isRecord, type JsonRecord, valuesOf } from '../core/collections';
+import { Logger } from '../core/logger';
+import { failureMessage } from '../core/message-text';
+import { Notices } from '../core/notices/notices';
+import { nowStamp } from '../core/now-stamp';
+import { translateNow } from '../core/translate-now';
+import { parseDate } from '../display/dates';
+import { PHONE_NUMBER_MISSING } from '../core/driver-phone';
+import { SessionService } from '../session/session.service';
+import { OperationStateService } from './operation-state.service';
+import { hasTime, type Operation, type Step } from './shipment.model';
+
+/** A working copy of an input, handed to the step data dialog, with its way back to the record. */
+export interface InputCopy extends JsonRecord {
+  original: JsonRecord;
+}
+
+/** How a registration ended. */
+export type RegistrationOutcome =
+  /** Nothing written: a no, a step prompt of type "error", the data dialog left without confirming. */
+  | 'cancelled'
+  /** Nothing shown done: the failure is in the error toast. */
+  | 'failed'
+  /** The step is done. */
+  | 'step-done'
+  /** The step and with it the operation are done; the sheets are closed and the closing alert shown. */
+  | 'operation-done';
+
+/**
+ * Registers a step of an operation: its prompt, its data, the write-back of values and picture
+ * references into the step's input records, the step's time, and, after the last step, the
+ * operation's time. The records are live views of the cached shipment, so each write saves the
+ * cache and queues a record that the server marked with `$action` on "integration".
+ *
+ * Nothing is shown done before its messages are stored: without a phone number nothing is written
+ * at all, and a message that could not be stored leaves the step as it was on screen.
+ */
+@Injectable({ providedIn: 'root' })
+export class StepRegistrationService {
+  private readonly api = inject(ApiService);
+  private readonly session = inject(SessionService);
+  private readonly state = inject(OperationStateService);
+  private readonly images = inject(ImageUploadService);
+  private readonly notices = inject(Notices);
+
+  /**
+   * Registers `step`. `operation` gives the operation record of the moment: a reload may replace
+   * it while the driver fills in the data, and the finish looks at the record it gives then.
+   * `stepDataDialog` is the sheet that collects the step's inputs (`app-list-input-data-dlg`); it
+   * closes with the working copies when the driver confirms.
+   */
+  async register(step: Step, operation: () => Operation, stepDataDialog: Type<unknown>): Promise<RegistrationOutcome> {
+    if (!(await this.stepPrompt(step))) return 'cancelled';
+    const inputs = inputsOf(step);
+    if (this.queuesSomething(step, inputs, operation()) && !(await this.canQueue())) return 'failed';
+
+    if (inputs.length === 0) {
+      const yes = await this.ask(translateNow('operation.question.step-registration', step));
+      if (!yes) return 'cancelled';
+      return this.finish(step, operation, () => undefined, nowStamp());
+    }
+
+    const copies = inputs.map(workingCopy);
+    const confirmed = await this.openStepData(stepDataDialog, step, operation(), copies);
+    if (!confirmed) return 'cancelled';
+
+    // Pictures go into "upload" before their input holds the references; input order is kept.
+    const references = new Map<InputCopy, QueuedImage[]>();
+    for (const copy of copies.filter(isImageInput)) {
+      try {
+        references.set(copy, await this.images.enqueueImages(imagesOf(copy)));
+      } catch (error) {
+        return this.fail(error);
+      }
+    }
+    const writeBack = () => {
+      for (const copy of copies) {
+        if (isImageInput(copy)) copy.original['images'] = references.get(copy) ?? [];
+        else copy.original['value'] = copy['value'];
+      }
+    };
+    return this.finish(step, operation, writeBack, nowStamp());
+  }
+
+  /** The step's own prompt; false stops the registration. */
+  private async stepPrompt(step: Step): Promise<boolean> {
+    const message = step.initMessage;
+    if (!isRecord(message)) return true;
+    const text = typeof message.text === 'string' ? message.text : '';
+    if (message.type === 'question') return this.ask(text);
+    // Any other prompt is shown without waiting for its OK; only "error" stops.
+    this.notices.showAlert(text);
+    return message.type !== 'error';
+  }
+
+  /** Opens the step data dialog; true when the driver confirmed it. */
+  private openStepData(dialog: Type<unknown>, step: Step, operation: Operation, inputs: InputCopy[]): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      this.notices.openModal({
+        component: dialog,
+        componentProps: {
+          title: translateNow('operation.label.title'),
+          label: translateNow('operation.label.next-step'),
+          value: step.label ?? '',
+          inputs,
+          operation,
+          actionLabel: translateNow('operation.button.register'),
+          confirmation: translateNow('operation.question.step-registration', step),
+        },
+        // Once it has left the stack: closing every sheet after the last step must not meet it closing.
+        onDidDismissHandler: (event) => resolve(Array.isArray(event.data) || isRecord(event.data)),
+      });
+    });
+  }
+
+  /**
+   * Writes the input values (through `writeBack`) and the step's time, and once their messages are
+   * stored shows the step done; after the last step the operation follows in the same way.
+   */
+  private async finish(
+    step: Step,
+    operation: () => Operation,
+    writeBack: () => void,
+    defaultTime: number,
+  ): Promise<RegistrationOutcome> {
+    let time: number = defaultTime;
+    try {
+      await this.api.storedAfter(() => {
+        writeBack();
+        time = stepTime(step, defaultTime);
+        step.doneAt = time;
+      });
+    } catch (error) {
+      return this.fail(error);
+    }
+    this.state.setDoneAt(step.uid, time);
+
+    const current = operation();
+    const steps = Array.isArray(current.steps) ? current.steps : [];
+    if (steps.some((s) => !hasTime(this.state.getDoneAt(isRecord(s) ? s.uid : undefined)))) return 'step-done';
+
+    try {
+      await this.api.storedAfter(() => {
+        current.doneAt = time;
+      });
+    } catch (error) {
+      return this.fail(error);
+    }
+    this.state.setDoneAt(current.uid, time);
+    await this.notices.closeAllModals();
+    this.notices.showBlockingAlert(translateNow('operation.message.all-steps-done', current));
+    return 'operation-done';
+  }
+
+  /**
+   * Whether this registration may queue anything: a marked step or input, pictures, or the marked
+   * operation whose last open step this is.
+   */
+  private queuesSomething(step: Step, inputs: JsonRecord[], operation: Operation): boolean {
+    if (isMarked(step) || inputs.some((input) => isMarked(input) || PICTURE_TYPES.includes(input['type'] as string))) {
+      return true;
+    }
+    if (!isMarked(operation)) return false;
+    const steps = Array.isArray(operation.steps) ? operation.steps : [];
+    return steps.every((s) => s === step || (isRecord(s) && hasTime(this.state.getDoneAt(s.uid))));
+  }
+
+  /** The messages need the driver's phone number; without it nothing is written. */
+  private async canQueue(): Promise<boolean> {
+    let phoneNumber: string | undefined;
+    try {
+      phoneNumber = await this.session.getPhoneNumber();
+    } catch (error) {
+      this.fail(error);
+      return false;
+    }
+    if (phoneNumber) return true;
+    this.fail(PHONE_NUMBER_MISSING);
+    return false;
+  }
+
+  private ask(message: string): Promise<boolean> {
+    return new Promise<boolean>((resolve) => this.notices.askConfirmation(message, (ok) => resolve(ok === true)));
+  }
+
+  private fail(error: unknown): 'failed' {
+    Logger.error('step-registration', error);
+    this.notices.showErrorToast(failureMessage(error));
+    return 'failed';
+  }
+}
+
+/** The step's input records; members that are no records are skipped. */
+function inputsOf(step: Step): JsonRecord[] {
+  return valuesOf<unknown>(step.inputs).filter(isRecord);
+}
+
+/**
+ * A copy the dialogs may edit freely: the input's fields, deep, so that nothing reaches the cached
+ * record before the driver confirms, plus the record itself for the write-back.
+ */
+function workingCopy(input: JsonRecord): InputCopy {
+  const fields = JSON.parse(JSON.stringify(input)) as JsonRecord;
+  return { ...fields, original: input };
+}
+
+function isImageInput(input: JsonRecord): boolean {
+  return PICTURE_TYPES.includes(input['type'] as string);
+}
+
+function imagesOf(copy: InputCopy): CapturedImage[] {
+  const images = copy['images'];
+  return Array.isArray(images) ? (images as CapturedImage[]) : [];
+}
+
+function isMarked(record: unknown): boolean {
+  return isRecord(record) && Object.prototype.hasOwnProperty.call(record, '$action');
+}
+
+/**
+ * The step's time: the last input named "doneAt" decides when its value is a time (epoch
+ * milliseconds, or an ISO 8601 text as the value dialog writes it); otherwise the default.
+ */
+export function stepTime(step: Step, defaultTime: number): number {
+  const doneAt = inputsOf(step)
+    .filter((input) => input['name'] === 'doneAt')
+    .pop();
+  const value = doneAt?.['value'];
+  if (typeof value === 'number') return Number.isFinite(value) && value > 0 ? value : defaultTime;
+  if (typeof value === 'string') {
+    // The app's date parser: a bare "12" or a "+25:00" offset is no date-time here.
+    const read = parseDate(value);
+    if (read) return read.getTime();
+  }
+  return defaultTime;
+}

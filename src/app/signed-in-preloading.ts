@@ -1,0 +1,19 @@
+import { inject, Injectable, Injector } from '@angular/core';
+import { PreloadingStrategy, Route } from '@angular/router';
+import { EMPTY, from, Observable, switchMap } from 'rxjs';
+import { isSignedIn } from './signed-in';
+
+/**
+ * Loads the guarded screens ahead only for a signed-in driver, who is taken to them from the
+ * sign-in screen after its entry animation: their code is ready by then. Anyone else would only
+ * pay for screens they cannot enter yet.
+ */
+@Injectable({ providedIn: 'root' })
+export class SignedInPreloading implements PreloadingStrategy {
+  private readonly injector = inject(Injector);
+
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    if (!route.canActivate?.length) return EMPTY;
+    return from(isSignedIn(this.injector).catch(() => false)).pipe(switchMap((yes) => (yes ? load() : EMPTY)));
+  }
+}
