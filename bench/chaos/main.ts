@@ -16,6 +16,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import br from '../../src/assets/i18n/br.json';
 import { ImageUploadService } from '../../src/app/capture/image-upload.service';
+import { AttachmentService } from '../../src/app/chat/attachment/attachment.service';
 import { ChatService } from '../../src/app/chat/chat.service';
 import { ApiService } from '../../src/app/core/api/api.service';
 import { isRecord, type JsonRecord, valuesOf } from '../../src/app/core/collections';
@@ -68,6 +69,8 @@ export interface QueueStatus {
 export interface ChaosSettings {
   seed: number;
   shipmentId: number;
+  /** An open occurrence of the driver's, for the attached files. */
+  occurrenceId?: number;
   /** Share of the store's writes (set and remove) refused. */
   writeFailRate: number;
   timings: { firstDelay: number; afterDelivered: number; afterFailed: number };
@@ -214,6 +217,11 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(text);
 }
 
+/** A one-page PDF, small as a scanned receipt would not be, with the number in its text. */
+function pdf(seq: number): string {
+  return `%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Count 0/Kids[]>>endobj\n% ${markText(seq)}\n%%EOF\n`;
+}
+
 /** The steps a driver registers with a typed value: those the server marked, with a text input. */
 function textSteps(injector: EnvironmentInjector): Array<{ step: Step; input: JsonRecord }> {
   const shipment = injector.get(OperationStateService).shipment;
@@ -246,9 +254,10 @@ export class ChaosPage {
     // A step registration as the operation dialog writes it: the typed value, then the time.
     const registerStep = (seq: number): Promise<unknown> => {
       const { step, input } = steps[nextStep++ % steps.length];
-      input['value'] = markText(seq);
-      step.doneAt = nowStamp();
-      return Promise.resolve();
+      return api.storedAfter(() => {
+        input['value'] = markText(seq);
+        step.doneAt = nowStamp();
+      });
     };
     // An occurrence as the registration dialog queues it.
     const registerOccurrence = (seq: number): Promise<unknown> =>
@@ -290,6 +299,16 @@ export class ChaosPage {
       }
       return calls;
     };
+
+    // A file attached in an occurrence's conversation, as the chat screen queues the chosen ones.
+    const attachments = injector.get(AttachmentService);
+    this.senders.files = (seqs) =>
+      seqs.map((seq) =>
+        attachments.enqueueFiles(
+          [new File([pdf(seq)], `${markText(seq)}.pdf`, { type: 'application/pdf' })],
+          settings.occurrenceId,
+        ),
+      );
 
     // A chat message as the chat screen builds it.
     this.senders.chat = (seqs) =>
@@ -366,6 +385,7 @@ async function start(): Promise<ChaosPage> {
   await injector.get(PositionService).initialize();
   injector.get(ChatService);
   injector.get(ImageUploadService);
+  injector.get(AttachmentService);
   const page = new ChaosPage(injector, geolocation, await baseJpeg());
   store.rate = settings.writeFailRate;
   return page;

@@ -86,6 +86,7 @@ interface Driver {
   canonicalPhone: string;
   documentId: string;
   shipmentIds: number[];
+  occurrenceIds: number[];
 }
 
 interface Received {
@@ -186,6 +187,7 @@ export async function runChaos(first: Page, server: ChaosServer, options: ChaosO
     const settings: ChaosSettings = {
       seed: options.seed * 1000 + ++loads,
       shipmentId,
+      occurrenceId: driver.occurrenceIds[0],
       writeFailRate,
       timings: options.timings,
     };
