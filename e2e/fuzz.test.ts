@@ -211,37 +211,83 @@ async function until(check: () => Promise<boolean>, ms: number): Promise<boolean
   return check();
 }
 
-/** What a driver would tap next, in order of preference: a prompt's button, a sheet's, the screen's. */
-const TAP_TARGETS = [
-  'ion-alert button',
-  'ion-modal ion-item[button]',
-  'ion-modal ion-button',
+const MAIN = [
+  'app-operation-list [data-testid="operation-row"]',
   'app-operation-list [data-testid="footer-chat"]',
   'app-operation-list .no-shipment ion-button',
-  'app-operation-list [data-testid="operation-row"]',
 ];
+const SHIPMENT_CHOICE = 'app-select-shipment-dlg [data-testid="shipment-row"]';
+const OPERATION_DIALOG = 'app-operation-dlg';
+const OCCURRENCES_BUTTON = `${OPERATION_DIALOG} app-footer-toolbar [data-testid="footer-action"]`;
+
+/**
+ * The way a driver goes from the main screen to the screen that shows each answer, deepest first:
+ * each tap takes the first of these that is on screen (a prompt's button before all of them), and the
+ * way ends when its first entry has been tapped.
+ */
+const PATHS: Record<FuzzCase['target'], string[]> = {
+  getShipment: [`${OPERATION_DIALOG} [data-testid="next-step"] ion-button`, SHIPMENT_CHOICE, ...MAIN],
+  getShipments: [SHIPMENT_CHOICE, ...MAIN],
+  push: [`${OPERATION_DIALOG} [data-testid="next-step"] ion-button`, SHIPMENT_CHOICE, ...MAIN],
+  getMessages: [
+    'app-chat-dlg [data-testid="chat-back"]',
+    SHIPMENT_CHOICE,
+    'app-operation-list [data-testid="footer-chat"]',
+    ...MAIN,
+  ],
+  getOccurrences: [
+    'app-select-occurrence-dlg [data-testid="occurrence-row"]',
+    OCCURRENCES_BUTTON,
+    SHIPMENT_CHOICE,
+    ...MAIN,
+  ],
+  getOcurrenceTypes: [
+    'app-occurrence-types-dlg [data-testid="type-cause-row"]',
+    'app-select-occurrence-dlg app-footer-toolbar [data-testid="footer-action"]',
+    OCCURRENCES_BUTTON,
+    SHIPMENT_CHOICE,
+    ...MAIN,
+  ],
+};
+const PROMPT = 'ion-alert button';
 
 /** What a driver sees change when the app answers (overlays, the page, the main card), and the next tap. */
-async function look(page: Page): Promise<{ state: string; target: number }> {
+async function look(page: Page, path: string[], yes: boolean): Promise<{ state: string; target: number }> {
   return page
-    .evaluate((targets) => {
-      const shown = (sel: string) =>
-        [...document.querySelectorAll(sel)].filter((e) => !e.classList.contains('overlay-hidden')).length;
-      const main = document.querySelector('app-operation-list');
-      const state = JSON.stringify([
-        location.pathname,
-        shown('ion-modal'),
-        shown('ion-alert'),
-        shown('ion-toast'),
-        shown('ion-loading'),
-        document.querySelectorAll('ion-spinner').length,
-        (main?.textContent ?? '').length,
-      ]);
-      const target = targets.findIndex((sel) =>
-        [...document.querySelectorAll(sel)].some((e) => e.checkVisibility({ checkVisibilityCSS: true })),
-      );
-      return { state, target };
-    }, TAP_TARGETS)
+    .evaluate(
+      ({ targets, yes }) => {
+        const visible = (e: Element) => e.checkVisibility({ checkVisibilityCSS: true });
+        const shown = (sel: string) =>
+          [...document.querySelectorAll(sel)].filter((e) => !e.classList.contains('overlay-hidden')).length;
+        const main = document.querySelector('app-operation-list');
+        const state = JSON.stringify([
+          location.pathname,
+          shown('ion-modal'),
+          shown('ion-alert'),
+          shown('ion-toast'),
+          shown('ion-loading'),
+          document.querySelectorAll('ion-spinner').length,
+          (main?.textContent ?? '').length,
+        ]);
+        // Only the topmost sheet or prompt takes a tap; with none, the main screen does.
+        const overlays = [...document.querySelectorAll('ion-modal, ion-alert')].filter(
+          (o) => !o.classList.contains('overlay-hidden') && visible(o),
+        );
+        const zOf = (o: Element) => Number(getComputedStyle(o).zIndex) || 0;
+        const top = overlays.sort((x, y) => zOf(y) - zOf(x))[0];
+        document.querySelectorAll('[data-fuzz-tap]').forEach((e) => e.removeAttribute('data-fuzz-tap'));
+        for (const [index, sel] of targets.entries()) {
+          const found = [...document.querySelectorAll(sel)].filter((e) => visible(e) && (!top || top.contains(e)));
+          if (found.length === 0) continue;
+          // A prompt is answered yes (its last button) or no (its first); anything else, the first.
+          const chosen = index === 0 && yes ? found[found.length - 1] : found[0];
+          chosen.setAttribute('data-fuzz-tap', '');
+          return { state, target: index };
+        }
+        return { state, target: -1 };
+      },
+      { targets: [PROMPT, ...path], yes },
+    )
     .catch(() => ({ state: 'navigating', target: -1 }));
 }
 
@@ -266,6 +312,7 @@ async function runLane(
   lane: number,
   faults: Fault[],
   uncaught: Fault[],
+  reached: Record<string, number>,
 ): Promise<number> {
   const driver = await server.admin<Driver>('POST', '/admin/drivers', { fullName: `Motorista Fuzz ${lane + 1}` });
   const seeded = await seededAnswers(server, driver);
@@ -337,35 +384,48 @@ async function runLane(
     // A push's prompt comes a moment after its delivery.
     await sleep(fuzz.push ? 300 : 60);
 
-    // A few taps: a prompt's button first, then the screen (or the sheet over it) itself.
+    // Along the way to the screen that shows the answer: prompts answered "yes" (now and then "no").
+    const path = PATHS[fuzz.target];
+    const yes = n % 4 !== 0;
     let answered = false;
-    for (let tap = 0; tap < 4 && !answered; tap++) {
-      const before = await look(page);
+    for (let tap = 0; tap < 7; tap++) {
+      const before = await look(page, path, yes);
       if (before.target < 0) break;
-      const selector = TAP_TARGETS[before.target];
+      const selector = [PROMPT, ...path][before.target];
       const sentBefore = proxy.requests;
       await page
-        .locator(selector)
-        .locator('visible=true')
-        .first()
+        .locator('[data-fuzz-tap]')
         .click({ timeout: 3000 })
         .catch(() => undefined);
       const moved = await until(
-        async () => proxy.requests !== sentBefore || (await look(page)).state !== before.state,
+        async () => proxy.requests !== sentBefore || (await look(page, path, yes)).state !== before.state,
         3000,
       );
-      // A screen answered: the main screen or a sheet over it, not only a prompt.
-      if (moved && !selector.startsWith('ion-alert')) answered = true;
+      if (process.env['FUZZ_DEBUG']) {
+        const said = await page
+          .locator('ion-alert .alert-message, ion-toast')
+          .allInnerTexts()
+          .catch(() => []);
+        console.log(`case ${n} ${fuzz.target} tap ${tap}: ${selector} moved ${moved} ${said.join(' / ')}`);
+      }
       if (!moved) break;
+      // A screen answered: the main screen or a sheet over it, not only a prompt.
+      if (selector !== PROMPT) answered = true;
+      // Answered "no", the way ends at the first screen that answered.
+      if (answered && !yes) break;
+      if (selector === path[0]) {
+        reached[fuzz.target] = (reached[fuzz.target] ?? 0) + 1;
+        break;
+      }
       // A prompt's OK may restart the app or open a sheet: let it come to rest before the next tap.
       await waitForScreen(page);
-      await sleep(150);
+      await sleep(100);
     }
     if (!answered) {
       const shown = process.env['FUZZ_DEBUG']
         ? await page.evaluate(() => document.body.innerText.replace(/\s+/g, ' ').slice(0, 600))
         : '';
-      fault(`the screen did not answer a tap: ${JSON.stringify(await look(page))} ${shown}`);
+      fault(`the screen did not answer a tap: ${JSON.stringify(await look(page, path, yes))} ${shown}`);
     }
 
     if (errors.length > 0) uncaught.push({ n, target: fuzz.target, changes: fuzz.changes, what: errors.join(' | ') });
@@ -390,13 +450,16 @@ test('a thousand mutated server answers and pushes leave no uncaught error, a sc
   test.setTimeout(20 * 60_000);
   const faults: Fault[] = [];
   const uncaught: Fault[] = [];
+  // How many cases reached the screen that shows their answer, per answer.
+  const reached: Record<string, number> = {};
   const counts = await Promise.all(
-    Array.from({ length: LANES }, (_, lane) => runLane(browser, server, lane, faults, uncaught)),
+    Array.from({ length: LANES }, (_, lane) => runLane(browser, server, lane, faults, uncaught, reached)),
   );
   const cases = counts.reduce((a, b) => a + b, 0);
   console.log(`fuzz_cases: ${cases}`);
   console.log(`fuzz_uncaught: ${uncaught.length}`);
   console.log(`fuzz_faults: ${faults.length}`);
+  console.log(`fuzz_reached: ${JSON.stringify(reached)}`);
   for (const f of [...uncaught, ...faults].slice(0, 40)) {
     console.log(`  case ${f.n} ${f.target} [${f.changes.join('; ')}]: ${f.what}`);
   }
