@@ -53,7 +53,10 @@ export const ATTACKS: ReadonlyArray<readonly [string, string]> = [
   ['very-long', 'A'.repeat(100_000) + `<img src=x onerror=${call('very-long')}>`],
 ];
 
-/** Markup in the page (shadow roots too) that would run on a tap or load: on… handlers, script addresses, frames. */
+/**
+ * Markup in the page (shadow roots too) that would run on a tap or load: on… handlers, addresses of
+ * script, frames and their documents.
+ */
 async function liveMarkup(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const found: string[] = [];
@@ -63,7 +66,12 @@ async function liveMarkup(page: Page): Promise<string[]> {
           const value = el.getAttribute(name) ?? '';
           // As a browser reads an address: blanks and control characters inside do not count.
           const address = [...value].filter((c) => c.charCodeAt(0) > 0x20).join('');
-          if (/^on/i.test(name) || /^(javascript|vbscript|data:(?!image\/))/i.test(address)) {
+          const url = /^(href|src|xlink:href|action|formaction|data|poster|background|srcset)$/i.test(name);
+          if (
+            /^on/i.test(name) ||
+            name === 'srcdoc' ||
+            (url && /^(javascript|vbscript|data:(?!image\/))/i.test(address))
+          ) {
             found.push(`${el.tagName.toLowerCase()}[${name}=${value.slice(0, 60)}]`);
           }
         }
@@ -89,6 +97,7 @@ interface Outcome {
 async function attackPage(page: Page, server: LocalServer, answers: Record<string, () => string> = {}) {
   const proxy = await startAnsweringProxy(server.url, (action) => answers[action]?.());
   const executed: string[] = [];
+  if (process.env['ATTACK_DEBUG']) page.on('console', (m) => console.log('console', m.type(), m.text().slice(0, 300)));
   await page.context().exposeBinding('__attack', (_source, id: string) => void executed.push(id));
   return {
     proxy,
@@ -148,6 +157,44 @@ function expectNothingRan(o: Outcome): void {
 }
 
 const texts = ATTACKS.map(([, text]) => text);
+/** All of them in one text, for the places that show one text at a time. */
+const together = texts.map((t) => t.slice(0, 400)).join(' | ');
+
+/** A read as the server answers it for the demo driver. */
+async function serverAnswer(server: LocalServer, action: string, params: Json): Promise<unknown> {
+  const res = await fetch(`${server.url}/php/services/Tx5HaulService.php?_action=${action}&_appVersion=web`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ _action: action, _appVersion: 'web', ...params }),
+  });
+  return ((await res.json()) as { payload: unknown }).payload;
+}
+
+const ok = (payload: unknown) => () => JSON.stringify({ success: true, payload });
+
+/** The first operation opened from its row, made the next one: its dialog is on screen. */
+async function openFirstOperation(page: Page): Promise<void> {
+  await page.locator('app-operation-list').getByTestId('operation-row').first().click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Sim' }).click();
+  await expect(page.locator('app-operation-dlg')).toBeVisible();
+}
+
+test('the count sees them: the same texts set as plain HTML on a page do run and fetch', async ({ page, server }) => {
+  const page$ = await attackPage(page, server);
+  await page.goto(`${page$.proxy.url}/__blank`);
+  await page.evaluate((all) => {
+    for (const text of all) {
+      const holder = document.createElement('div');
+      holder.innerHTML = text;
+      document.body.append(holder);
+    }
+  }, texts);
+  const ran = ['img-onerror', 'img-case-spacing', 'img-tab-newline', 'svg-animate', 'details-toggle', 'attr-break'];
+  await expect.poll(() => page$.executed).toEqual(expect.arrayContaining(ran));
+  const seen = await page$.outcome('plain HTML');
+  expect(seen.fetched).toEqual(expect.arrayContaining(['/attack/img-src', '/attack/style-url']));
+  expect(seen.live).toEqual(expect.arrayContaining([expect.stringMatching(/^a\[href=javascript:/), 'iframe']));
+});
 
 test.describe('attack texts from the server run nothing', () => {
   test('in the shipment and operation cards: lines, labels, suffixes, flags; in the detail grids: data, attrs, style', async ({
@@ -285,5 +332,171 @@ test.describe('attack texts from the server run nothing', () => {
     }
     expect(next).toBe(texts.length);
     expectNothingRan(await page$.outcome('toasts'));
+  });
+
+  test('in the operation dialog: step labels, the step prompt and confirmation, input labels, values and options', async ({
+    page,
+    server,
+  }) => {
+    const shipment = await server.admin<Json>('GET', '/admin/shipment/1001');
+    const operations = shipment['operations'] as Json[];
+    const steps = operations[0]['steps'] as Json[];
+    steps[0] = {
+      ...steps[0],
+      label: texts[2],
+      initMessage: { type: 'question', text: together },
+      inputs: [
+        { name: 'escolha', type: 'combobox', label: texts[1], options: texts },
+        ...ATTACKS.map(([id, text]) => ({ name: `t-${id}`, type: 'text', label: text, value: text, icon: text })),
+      ],
+    };
+    steps[1] = { ...steps[1], label: texts[4] };
+    const page$ = await attackPage(page, server);
+    await signedIn(page, page$.proxy, server, {
+      getShipment: JSON.stringify(shipment),
+      getShipments: JSON.stringify([{ id: 1001, status: 'Em andamento' }]),
+    });
+    await page.goto(`${page$.proxy.url}/operation-list`);
+    await openFirstOperation(page);
+
+    await page.locator('app-operation-dlg').getByTestId('next-step').getByRole('button', { name: 'Registrar' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Sim' }).click();
+    const stepData = page.locator('app-list-input-data-dlg');
+    await expect(stepData).toBeVisible();
+    // The list of options, then the value dialog of a text input.
+    const rows = stepData.locator('app-list-input-data ion-item');
+    await rows.first().click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet).toBeVisible();
+    await sheet.locator('button').first().click();
+    await expect(sheet).toHaveCount(0);
+    await rows.nth(1).click();
+    const valueDialog = page.locator('app-input-data-dlg');
+    await expect(valueDialog).toBeVisible();
+    await valueDialog.getByRole('button', { name: 'OK' }).click();
+    await expect(valueDialog).toHaveCount(0);
+    // Its confirmation names the step: answered no, nothing is registered.
+    await stepData.getByTestId('footer-action').click();
+    await expect(page.locator('ion-alert')).toBeVisible();
+    await closeAlerts(page);
+    expectNothingRan(await page$.outcome('operation dialog and step data'));
+  });
+
+  test('in the occurrence list, its chat with attached file names, the type picker and the registration dialog', async ({
+    page,
+    server,
+  }) => {
+    const occurrences = (await serverAnswer(server, 'getOccurrences', { shipmentId: 1001 })) as Json[];
+    // A few attacks to each card, as a card the chat's header can hold; the open one first.
+    const perCard = 4;
+    const attacked = Array.from({ length: Math.ceil(texts.length / perCard) }, (_, n) => {
+      const mine = texts.slice(n * perCard, (n + 1) * perCard);
+      const base = occurrences[n === 0 ? 0 : 1];
+      return {
+        ...base,
+        id: n === 0 ? base['id'] : 9000 + n,
+        info: mine.map((text) => ({ text, options: { label: text, suffix: text } })),
+        flags: mine.map((text) => ({ text: `${text}{{type.name}}`, options: { color: text, bgColor: text } })),
+        type: { ...(base['type'] as Json), name: mine[0] },
+        cause: { ...(base['cause'] as Json), name: mine[1] ?? mine[0] },
+        notes: mine.join(' '),
+      };
+    });
+    const types = (await serverAnswer(server, 'getOcurrenceTypes', { occurrence: {}, operationId: 'op1' })) as Json[];
+    const attackedTypes = types.map((t, n) => ({
+      ...t,
+      name: texts[n % texts.length],
+      causes: ATTACKS.map(([id, text]) => ({
+        id: `${n}-${id}`,
+        name: text,
+        inputs: [{ name: 'x', type: 'text', label: text, value: text }],
+      })),
+    }));
+    const page$ = await attackPage(page, server, {
+      getOccurrences: ok(attacked),
+      getOcurrenceTypes: ok(attackedTypes),
+    });
+    const shipment = await server.admin<Json>('GET', '/admin/shipment/1001');
+    await signedIn(page, page$.proxy, server, {
+      getShipment: JSON.stringify(shipment),
+      getShipments: JSON.stringify([{ id: 1001, status: 'Em andamento' }]),
+    });
+    await page.goto(`${page$.proxy.url}/operation-list`);
+    await openFirstOperation(page);
+    await page.locator('app-operation-dlg').getByTestId('footer-action').click();
+    const list = page.locator('app-select-occurrence-dlg');
+    await expect(list.getByTestId('occurrence-row').first()).toBeVisible();
+
+    // A card opens the occurrence's conversation, headed by the card.
+    await list.getByTestId('occurrence-row').first().click();
+    const chat = page.locator('app-chat-dlg');
+    await expect(chat.getByTestId('chat-occurrence')).toBeVisible();
+    // A file's name is the phone's, not the server's, and is shown the same way: in the footer, then announced.
+    for (const [id, text] of ATTACKS.filter(([, t]) => !t.includes('/') && t.length < 200)) {
+      const picker = page.waitForEvent('filechooser');
+      await chat.getByTestId('chat-attach').click();
+      await (await picker).setFiles({ name: `${text}.pdf`, mimeType: 'application/pdf', buffer: Buffer.from(id) });
+      await expect(chat.getByTestId('chat-attached-file')).toBeVisible();
+      await chat.getByTestId('chat-send-file').click();
+      await expect(chat.getByTestId('chat-attach')).toBeVisible();
+    }
+    await chat.getByTestId('chat-back').click();
+    await expect(chat).toHaveCount(0);
+
+    // A new occurrence: the picker's types and causes, then the dialog with the chosen cause's inputs.
+    await list.locator('app-footer-toolbar').getByTestId('footer-action').click();
+    const picker = page.locator('app-occurrence-types-dlg');
+    await expect(picker.getByTestId('type-cause-row').first()).toBeVisible();
+    await picker.getByTestId('type-cause-row').locator('ion-item, button').first().click();
+    const dialog = page.locator('app-occurrence-new-dlg');
+    await expect(dialog).toBeVisible();
+    await expect(picker).toHaveCount(0);
+    await dialog.getByTestId('occurrence-notes').click();
+    const valueDialog = page.locator('app-input-data-dlg');
+    await expect(valueDialog).toBeVisible();
+    await valueDialog.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(valueDialog).toHaveCount(0);
+    expectNothingRan(await page$.outcome('occurrences'));
+  });
+
+  test('in the chat: listed and pushed messages and their authors', async ({ page, server }) => {
+    const now = Date.now();
+    const messages = ATTACKS.map(([, text], i) => ({
+      uuid: i + 1,
+      date: now - (ATTACKS.length - i) * 60_000,
+      from: i % 2 ? 'server' : 'mobile',
+      type: i % 5 === 0 ? 'alert' : 'message',
+      user: text,
+      text,
+    }));
+    const page$ = await attackPage(page, server, { getMessages: ok(messages) });
+    const shipment = await server.admin<Json>('GET', '/admin/shipment/1001');
+    await signedIn(page, page$.proxy, server, {
+      getShipment: JSON.stringify(shipment),
+      getShipments: JSON.stringify([{ id: 1001, status: 'Em andamento' }]),
+    });
+    await page.goto(`${page$.proxy.url}/operation-list`);
+    await expect(page.locator('app-shipment-info')).toBeVisible();
+    await page.locator('app-operation-list').getByTestId('footer-chat').click();
+    const chat = page.locator('app-chat-dlg');
+    await expect(chat.getByTestId('chat-message')).toHaveCount(messages.length);
+
+    for (const [i, text] of texts.slice(0, 6).entries()) {
+      const message = { uuid: 1000 + i, date: Date.now(), from: 'server', type: 'message', user: text, text };
+      await expect
+        .poll(
+          async () =>
+            (
+              await server.admin<{ delivered: number }>('POST', '/admin/push', {
+                action: 'CHAT_NEW_MESSAGE',
+                payload: message,
+              })
+            ).delivered,
+        )
+        .toBeGreaterThan(0);
+    }
+    await expect(chat.getByTestId('chat-message')).toHaveCount(messages.length + 6);
+
+    expectNothingRan(await page$.outcome('chat'));
   });
 });
