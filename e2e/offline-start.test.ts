@@ -4,6 +4,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { startServer } from '../server/src/app-server';
+import { WEB_STORE_DB, WEB_STORE_NAME } from '../src/app/platform/storage/key-value-store.web';
 import { API_PATH } from '../src/environments/environment.model';
 import { expect, seedStore, test, type LocalServer } from './support/fixtures';
 
@@ -30,7 +31,7 @@ async function serverRead<T>(server: LocalServer, action: string, params: Record
 /** The keys a signed-in driver's earlier run left: sign-in flags and the cached current shipment. */
 async function signedInWithShipment(
   server: LocalServer,
-): Promise<{ entries: Record<string, string>; id: number; operations: number }> {
+): Promise<{ entries: Record<string, string>; id: number; operations: number; phoneNumber: string }> {
   const { canonicalPhone: phoneNumber } = await server.admin<Driver>('GET', '/admin/driver');
   const list = await serverRead<Array<{ id: number }>>(server, 'getShipments', { phoneNumber });
   const shipment = await serverRead<{ id: number; operations: unknown[] | Record<string, unknown> }>(
@@ -46,7 +47,45 @@ async function signedInWithShipment(
     getShipments: JSON.stringify(list),
     getShipment: JSON.stringify(shipment),
   };
-  return { entries, id: shipment.id, operations: Object.keys(shipment.operations).length };
+  return { entries, id: shipment.id, operations: Object.keys(shipment.operations).length, phoneNumber };
+}
+
+interface Received {
+  count: number;
+  replayCount: number;
+  records: Array<{ action: string; data: { phoneNumber: string; payload: { uid?: string } } }>;
+}
+
+/** What the server took into its integration stream from this driver. */
+const integrationReceived = (server: LocalServer, phoneNumber: string) =>
+  server.admin<Received>('GET', `/admin/received?stream=integration&phoneNumber=${phoneNumber}`);
+
+/** One key of the app's store, as the app left it. */
+function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    async ({ db, store, key }) => {
+      const conn: IDBDatabase = await new Promise((ok, fail) => {
+        const open = indexedDB.open(db);
+        open.onsuccess = () => ok(open.result);
+        open.onerror = () => fail(open.error);
+      });
+      const get = conn.transaction(store).objectStore(store).get(key);
+      const value: unknown = await new Promise((ok, fail) => {
+        get.onsuccess = () => ok(get.result);
+        get.onerror = () => fail(get.error);
+      });
+      conn.close();
+      return value;
+    },
+    { db: WEB_STORE_DB, store: WEB_STORE_NAME, key },
+  );
+}
+
+/** Taps a button of the alert asking `question` and waits for the alert to leave. */
+async function answer(page: Page, question: string | RegExp, button: string): Promise<void> {
+  const alert = page.locator('ion-alert').filter({ hasText: question });
+  await alert.getByRole('button', { name: button }).click();
+  await expect(alert).toHaveCount(0);
 }
 
 /** Waits until the worker controls the page and holds every file of the build. */
@@ -66,7 +105,8 @@ async function workerReady(page: Page): Promise<void> {
           if (!navigator.serviceWorker.controller) return 'not controlled';
           return (await fetch('/ngsw/state')).text();
         }),
-      { timeout: 20_000 },
+      // Storing every file takes a while when the machine is busy.
+      { timeout: 45_000 },
     )
     .toMatch(/Latest manifest hash: [0-9a-f]{40}/);
 }
@@ -83,12 +123,19 @@ test.describe('start without network', () => {
     context,
     server,
   }) => {
-    const { entries, id, operations } = await signedInWithShipment(server);
+    test.setTimeout(120_000);
+    const { entries, id, operations, phoneNumber } = await signedInWithShipment(server);
     await page.goto('/');
     await seedStore(page, entries);
     await page.goto('/operation-list');
     await expect(page.locator('app-operation-list')).toBeVisible();
     await workerReady(page);
+    // Choosing the next operation asks the server, so the driver did it while still online.
+    await page.locator('app-operation-list').getByTestId('operation-row').first().click();
+    await answer(page, /Deseja definir como próxima/, 'Sim');
+    await expect(page.locator('app-operation-dlg')).toBeVisible();
+    // The choice is kept a moment later; the offline start below reads it back.
+    await expect.poll(() => storedValue(page, 'OPERATION_STATE')).toContain('in-progress');
 
     await context.setOffline(true);
     const serverAsked: string[] = [];
@@ -104,6 +151,28 @@ test.describe('start without network', () => {
     // A fresh start from the address bar on the guarded route works the same.
     await page.goto('/operation-list');
     await expect(page.locator('app-operation-list app-operation-info')).toHaveCount(operations);
+
+    // Still offline, the driver registers the first operation's arrival through its dialog.
+    await page.locator('app-operation-list').getByTestId('operation-row').first().click();
+    const dialog = page.locator('app-operation-dlg');
+    await expect(dialog.getByTestId('next-step')).toContainText('Chegada');
+    await dialog.getByTestId('next-step').getByRole('button', { name: 'Registrar' }).click();
+    await answer(page, 'Confirma registro da etapaChegada?', 'Sim');
+    await answer(page, /colete refletivo/, 'OK');
+    await expect(dialog.getByTestId('done-step')).toHaveCount(1);
+    expect((await integrationReceived(server, phoneNumber)).count).toBe(0);
+
+    // Back online, the queue's next try (at most its 20 s later) delivers it, once.
+    await context.setOffline(false);
+    await expect
+      .poll(async () => (await integrationReceived(server, phoneNumber)).records.map((r) => r.action), {
+        timeout: 30_000,
+      })
+      .toEqual(['registerStep']);
+    const { records, replayCount } = await integrationReceived(server, phoneNumber);
+    expect(replayCount).toBe(0);
+    expect(records[0].data.payload.uid).toMatch(/^op\d+-s1$/);
+    expect(records[0].data.phoneNumber).toBe(phoneNumber);
   });
 
   test("the worker leaves the server's endpoint and event stream to the network", async ({ page, context }) => {

@@ -8,7 +8,6 @@ import {
 } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { firstValueFrom } from 'rxjs';
@@ -24,6 +23,7 @@ import { provideOfflineStart } from './platform/offline-start/offline-start';
 import { providePlatform } from './platform/platform.providers';
 import { SignedInPreloading } from './signed-in-preloading';
 import { provideSplashHandOver } from './splash';
+import { provideIonic } from './ionic.providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -40,7 +40,7 @@ export const appConfig: ApplicationConfig = {
     },
     // Alerts and toasts render the texts' formatting. Every message is cut down to that formatting by
     // our own allow-list first; Ionic's sanitizer stays on behind it (it keeps such plain tags).
-    provideIonicAngular({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
+    provideIonic({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Not every screen ahead: that would only hold up the first one. A signed-in driver's next screen is.
     provideRouter(routes, withPreloading(SignedInPreloading)),

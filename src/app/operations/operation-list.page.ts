@@ -1,4 +1,5 @@
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
   computed,
@@ -31,7 +32,7 @@ import { ChatService } from '../chat/chat.service';
 import { Analytics } from '../core/analytics';
 import { isRecord } from '../core/collections';
 import { Logger } from '../core/logger';
-import { Notices, screenName } from '../core/notices/notices';
+import { Notices, preloadSheets, screenName } from '../core/notices/notices';
 import { WaitingQueues } from '../core/queue/waiting-queues';
 import { translateNow } from '../core/translate-now';
 import { PositionService } from '../events/position.service';
@@ -121,6 +122,8 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
     // Files and pictures that an earlier run left queued go now, not when their screen first opens.
     void inject(WaitingQueues).openAll();
     void this.initialize();
+    // Every sheet of this screen (dialogs, the waiting records) needs it; after the first paint.
+    afterNextRender(() => setTimeout(preloadSheets));
   }
 
   ngOnInit(): void {

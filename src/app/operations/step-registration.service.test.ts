@@ -351,6 +351,45 @@ describe('StepRegistrationService', () => {
     });
   });
 
+  it('a forced reload while the dialog is open keeps the new shipment in the cache; the messages go as before', async () => {
+    const obs = () => [{ name: 'obs', type: 'text', label: 'Obs', $action: 'registerInput' }];
+    await setup(shipmentOf([step('s1', { inputs: obs() }), step('s2')]));
+    const fresh = shipmentOf([step('s1', { inputs: obs() }), step('s2')], { name: 'Armazém novo' });
+    vi.stubGlobal('fetch', async (url: RequestInfo | URL) =>
+      String(url).includes('_action=getShipment&')
+        ? new Response(JSON.stringify({ success: true, payload: fresh }), {
+            headers: { 'content-type': 'application/json' },
+          })
+        : new Promise(() => undefined),
+    );
+    const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
+    const { sheet, inputs: copies } = await stepDataDialog();
+    await state.loadShipment(42, true);
+    operation = (state.shipment!.operations as Operation[])[0];
+    copies[0]['value'] = 'ok';
+    await sheet.dismiss(copies);
+
+    await expect(run).resolves.toBe('step-done');
+    expect(integration().map((m) => [m.action, m.payload['uid'] ?? m.payload['name'], m.payload['value']])).toEqual([
+      ['registerInput', 'obs', 'ok'],
+      ['registerStep', 's1', undefined],
+    ]);
+    expect(integration()[1].payload['doneAt']).toBe(NOW);
+    expect(cached()).toEqual(fresh);
+    expect(state.getDoneAt('s1')).toBe(NOW);
+  });
+
+  it('a step data dialog that cannot open ends the registration as failed, with the failure shown', async () => {
+    await setup(shipmentOf([step('s1', { inputs: [{ name: 'obs', type: 'text', label: 'Obs' }] }), step('s2')]));
+    const before = store.data.get('getShipment');
+    vi.spyOn(overlays.modals, 'create').mockRejectedValueOnce(new Error('no view'));
+
+    await expect(service.register(operation.steps![0], () => operation, StepDataDialogStub)).resolves.toBe('failed');
+    expect(errorToasts()).toEqual([br.error['opening-screen']]);
+    expect(store.data.get('getShipment')).toBe(before);
+    expect(integration()).toEqual([]);
+  });
+
   it('a step without an action is shown done while nothing new is queued', async () => {
     const unmarked = step('s1');
     delete unmarked.$action;

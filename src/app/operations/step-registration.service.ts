@@ -5,7 +5,7 @@ import { ApiService } from '../core/api/api.service';
 import { isRecord, type JsonRecord, valuesOf } from '../core/collections';
 import { Logger } from '../core/logger';
 import { failureMessage } from '../core/message-text';
-import { Notices } from '../core/notices/notices';
+import { Notices, OPEN_FAILED_ROLE } from '../core/notices/notices';
 import { nowStamp } from '../core/now-stamp';
 import { translateNow } from '../core/translate-now';
 import { parseDate } from '../display/dates';
@@ -65,8 +65,9 @@ export class StepRegistrationService {
     }
 
     const copies = inputs.map(workingCopy);
-    const confirmed = await this.openStepData(stepDataDialog, step, operation(), copies);
-    if (!confirmed) return 'cancelled';
+    const closed = await this.openStepData(stepDataDialog, step, operation(), copies);
+    if (closed === 'failed') return 'failed';
+    if (closed === 'cancelled') return 'cancelled';
 
     // Pictures go into "upload" before their input holds the references; input order is kept.
     const references = new Map<InputCopy, QueuedImage[]>();
@@ -97,9 +98,14 @@ export class StepRegistrationService {
     return message.type !== 'error';
   }
 
-  /** Opens the step data dialog; true when the driver confirmed it. */
-  private openStepData(dialog: Type<unknown>, step: Step, operation: Operation, inputs: InputCopy[]): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
+  /** Opens the step data dialog; how it closed ("failed": it never opened, and the driver was told). */
+  private openStepData(
+    dialog: Type<unknown>,
+    step: Step,
+    operation: Operation,
+    inputs: InputCopy[],
+  ): Promise<'confirmed' | 'cancelled' | 'failed'> {
+    return new Promise((resolve) => {
       this.notices.openModal({
         component: dialog,
         componentProps: {
@@ -112,7 +118,12 @@ export class StepRegistrationService {
           confirmation: translateNow('operation.question.step-registration', step),
         },
         // Once it has left the stack: closing every sheet after the last step must not meet it closing.
-        onDidDismissHandler: (event) => resolve(Array.isArray(event.data) || isRecord(event.data)),
+        onDidDismissHandler: (event) => {
+          if (event.role === OPEN_FAILED_ROLE) {
+            Logger.error('step-registration', event.error);
+            resolve('failed');
+          } else resolve(Array.isArray(event.data) || isRecord(event.data) ? 'confirmed' : 'cancelled');
+        },
       });
     });
   }

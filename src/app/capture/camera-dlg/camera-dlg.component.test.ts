@@ -230,6 +230,33 @@ describe('deleting and going back', () => {
     expect(dialog.current()).toEqual(picture(3));
   });
 
+  it('a second tap while the question is open asks nothing more, so one "Sim" deletes one picture', async () => {
+    const { dialog } = await open({ type: 'image', images: [picture(1), picture(2), picture(3)], oneImage: false });
+    dialog.delete();
+    dialog.delete();
+    await settle();
+    expect(overlays.alerts.created).toHaveLength(1);
+    await overlays.alerts.last.tap('Sim');
+    expect(dialog.pictures()).toEqual([picture(2), picture(3)]);
+
+    // Once answered, the next tap asks again.
+    dialog.delete();
+    await settle();
+    expect(overlays.alerts.created).toHaveLength(2);
+  });
+
+  it('a question that cannot be shown deletes nothing and leaves the button working', async () => {
+    const { dialog } = await open({ type: 'image', images: [picture(1), picture(2)], oneImage: false });
+    vi.spyOn(overlays.alerts, 'create').mockRejectedValueOnce(new Error('no alert'));
+    dialog.delete();
+    await settle();
+    expect(dialog.pictures()).toEqual([picture(1), picture(2)]);
+    dialog.delete();
+    await settle();
+    await overlays.alerts.last.tap('Sim');
+    expect(dialog.pictures()).toEqual([picture(2)]);
+  });
+
   it('keeps everything on "Não"', async () => {
     const { dialog } = await open({ type: 'image', images: [picture(1), picture(2)], oneImage: false });
     dialog.delete();

@@ -43,6 +43,7 @@ export class CameraDlgComponent implements OnInit {
   readonly current = computed(() => this.pictures()[this.currentIndex()] ?? null);
   readonly showStrip = computed(() => this.oneImage() !== true && this.pictures().length > 1);
   private capturing = false;
+  private asking = false;
 
   constructor() {
     registerCaptureIcons();
@@ -85,14 +86,21 @@ export class CameraDlgComponent implements OnInit {
 
   delete(): void {
     const index = this.currentIndex();
-    if (!this.current()) return;
+    if (!this.current() || this.asking) return;
+    // One question at a time: two "Sim" would delete a second picture.
+    this.asking = true;
+    // Called exactly once, also when the question cannot be shown.
     askConfirmation(translateNow('common.question.camera.delete'), (ok) => {
-      if (!ok) return;
-      const rest = this.pictures().filter((_, i) => i !== index);
-      this.pictures.set(rest);
-      this.currentIndex.set(rest.length - 1);
-      // An emptied list is captured again at once: delete and retake replaces a single picture.
-      if (rest.length === 0) void this.capture();
+      try {
+        if (!ok) return;
+        const rest = this.pictures().filter((_, i) => i !== index);
+        this.pictures.set(rest);
+        this.currentIndex.set(rest.length - 1);
+        // An emptied list is captured again at once: delete and retake replaces a single picture.
+        if (rest.length === 0) void this.capture();
+      } finally {
+        this.asking = false;
+      }
     });
   }
 

@@ -105,6 +105,40 @@ describe('the step data dialog', () => {
     expect(sheet.closedWith?.data).toBe(inputs);
   });
 
+  it('a second tap on the action asks nothing more while the question is open or its "Sim" is closing the sheet', async () => {
+    const below = await overlays.modals.create({});
+    await below.present();
+    const inputs = [{ type: 'text', label: 'Obs' }];
+    const { dialog, sheet } = await open(inputs);
+    dialog.confirm();
+    dialog.confirm();
+    await settle();
+    expect(overlays.alerts.created).toHaveLength(1);
+    const yes = overlays.alerts.last.tap('Sim');
+    dialog.confirm();
+    await yes;
+    await settle();
+    expect(overlays.alerts.created).toHaveLength(1);
+    expect(sheet.closedWith?.data).toBe(inputs);
+    expect(below.dismissed).toBe(false);
+  });
+
+  it('a question that cannot be shown leaves the sheet open and the action working', async () => {
+    const { dialog, sheet } = await open([{ type: 'text', label: 'Obs' }]);
+    vi.spyOn(overlays.alerts, 'create').mockRejectedValueOnce(new Error('no alert'));
+    dialog.confirm();
+    await settle();
+    expect(sheet.dismissed).toBe(false);
+    dialog.confirm();
+    await settle();
+    await overlays.alerts.last.tap('Não');
+    await settle();
+    expect(overlays.alerts.created).toHaveLength(1);
+    dialog.confirm();
+    await settle();
+    expect(overlays.alerts.created).toHaveLength(2);
+  });
+
   it('stays open on "Não", and the footer back button closes with nothing', async () => {
     const inputs = { '0': { type: 'text', label: 'Obs' } };
     const { dialog, sheet, element } = await open(inputs);

@@ -46,14 +46,21 @@ export class ListInputDataDlgComponent {
   readonly actionLabel = input<string>('');
   readonly confirmation = input<string>('');
 
+  // A question on screen, or its "Sim" closing the sheet: a second tap must not ask again and close the sheet below.
+  private asking = false;
+
   confirm(): void {
+    if (this.asking) return;
     const inputs = this.inputs();
     if (firstMissingInput(inputs)) {
       showAlert(translateNow('common.message.required-fields'));
       return;
     }
+    this.asking = true;
+    // Called exactly once, also when the question cannot be shown.
     askConfirmation(this.confirmation(), (yes) => {
-      if (yes) void closeTopModal(inputs);
+      const closing = yes ? closeTopModal(inputs) : Promise.resolve();
+      void closing.finally(() => (this.asking = false));
     });
   }
 }

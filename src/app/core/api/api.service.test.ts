@@ -314,6 +314,30 @@ describe('ApiService', () => {
       expect(store.data.get('getShipment')).toBe(JSON.stringify(live));
     });
 
+    it('a view older than the last server answer still queues its writes but no longer saves over the new data', async () => {
+      const fresh = { ...cached(), id: 7, route: 'nova' };
+      serve(() => ok(fresh));
+      const { api, store } = setup({ entries: { getShipment: JSON.stringify(cached()) } });
+      const old = await api.getData<Shipment>({ action: 'getShipment' });
+      const reloaded = await api.getData<Shipment>({ action: 'getShipment', forceReload: true });
+
+      (old.operations[0].steps[0] as Step)['doneAt'] = 1700000001000;
+      await settle();
+      expect(queuedRecords(store).map((r) => [r.data['action'], r.data['payload']])).toEqual([
+        ['registerStep', { ...cached().operations[0].steps[0], doneAt: 1700000001000 }],
+      ]);
+      expect(store.data.get('getShipment')).toBe(JSON.stringify(fresh));
+
+      // The new view, and one read from the cache after the answer, save as before.
+      reloaded['seen'] = true;
+      await settle();
+      expect(JSON.parse(store.data.get('getShipment')!)).toEqual({ ...fresh, seen: true });
+      const reread = await api.getData<Shipment>({ action: 'getShipment' });
+      reread['again'] = 1;
+      await settle();
+      expect(JSON.parse(store.data.get('getShipment')!)).toEqual({ ...fresh, seen: true, again: 1 });
+    });
+
     it('a removal is neither saved nor queued', async () => {
       const { live, store } = await liveShipment();
       delete (live.operations[0].steps[0] as Partial<Step>).inputs;

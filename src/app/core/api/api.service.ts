@@ -82,6 +82,9 @@ export class ApiService {
   private heldRetry: ReturnType<typeof setTimeout> | null = null;
   private heldTold = false;
 
+  // Server answers stored per action: a live view made before the latest one no longer saves.
+  private readonly loads = new Map<string, number>();
+
   constructor() {
     this.queue = inject(MessageQueues).open(INTEGRATION_QUEUE, (records) => this.processMessage(records));
     this.loadAppVersion(inject(AppInfo));
@@ -131,14 +134,18 @@ export class ApiService {
    */
   async getData<T = unknown>(request: DataRequest): Promise<T> {
     const { action, params = {}, forceReload, useProxyHandler } = request;
+    // Taken before reading, so that a read overtaken by a server answer gives a view that is already old.
+    let load = this.loadOf(action);
     const wrap = (value: unknown): T =>
-      (isObject(value) && useProxyHandler !== false ? this.proxyHandler(value, action) : value) as T;
+      (isObject(value) && useProxyHandler !== false ? this.liveView(value, action, load) : value) as T;
 
     if (forceReload !== true) {
       const cached = await this.readCache(action);
       if (cached) return wrap(cached);
     }
     const payload = await this.postAction<unknown>(action, params);
+    load = this.loadOf(action) + 1;
+    this.loads.set(action, load);
     try {
       await this.store.set(action, JSON.stringify(payload) ?? 'null');
     } catch (e) {
@@ -188,6 +195,15 @@ export class ApiService {
 
   /** The live structure over data cached under `action` (see `getData`). */
   proxyHandler<T extends object>(data: T, action: string): T {
+    return this.liveView(data, action, this.loadOf(action));
+  }
+
+  /**
+   * A live view over data of the server answer number `load` for `action`. Once a later answer has
+   * been stored, writes through it are still queued but no longer saved: its whole root would put
+   * the old data back over the new.
+   */
+  private liveView<T extends object>(data: T, action: string, load: number): T {
     return liveData(data, {
       queue: (marked, payload) => {
         const waiting = this.liveEnqueues;
@@ -197,6 +213,7 @@ export class ApiService {
         );
       },
       save: (root) => {
+        if (this.loadOf(action) !== load) return;
         let text: string;
         try {
           text = JSON.stringify(root);
@@ -207,6 +224,10 @@ export class ApiService {
         this.store.set(action, text).catch((e: unknown) => Logger.error('live-data-save', e));
       },
     });
+  }
+
+  private loadOf(action: string): number {
+    return this.loads.get(action) ?? 0;
   }
 
   /** Delivery of an "integration" batch: the acknowledged `lastProcessedId`, or false. */

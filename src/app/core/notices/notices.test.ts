@@ -4,13 +4,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Analytics } from '../analytics';
 import { Logger } from '../logger';
 import { FakeNotices } from '../../../testing/fake-notices';
-import { fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
+import { FakeOverlay, fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
+import { translateNow } from '../translate-now';
 import { startTestApp } from '../../../testing/test-app';
 import {
   askConfirmation,
   closeAllModals,
   closeTopModal,
   NO_OPTIONS_TEXT,
+  OPEN_FAILED_KEY,
+  OPEN_FAILED_ROLE,
   openModal,
   openValueDialog,
   type PickableInput,
@@ -217,6 +220,41 @@ describe('openModal', () => {
   });
 });
 
+describe('a sheet that cannot open', () => {
+  const failures = [
+    ['its creation fails', () => vi.spyOn(overlays.modals, 'create').mockRejectedValueOnce(new Error('no view'))],
+    [
+      'its presentation fails',
+      () => vi.spyOn(FakeOverlay.prototype, 'present').mockRejectedValueOnce(new Error('no view')),
+    ],
+  ] as const;
+
+  it.each(failures)('closes at once for the opener, who is told once, with a toast (%s)', async (_name, breakIt) => {
+    breakIt();
+    const willClose = vi.fn();
+    const didClose = vi.fn();
+    openModal({ component: SampleDialog, onWillDismissHandler: willClose, onDidDismissHandler: didClose });
+    await settle();
+    const event = { data: undefined, role: OPEN_FAILED_ROLE, error: expect.any(Error) };
+    expect(willClose).toHaveBeenCalledExactlyOnceWith(event);
+    expect(didClose).toHaveBeenCalledExactlyOnceWith(event);
+    expect(overlays.modals.shown).toEqual([]);
+    for (const modal of overlays.modals.created) expect(modal.removed).toBe(true);
+    expect(overlays.toasts.last.options).toMatchObject({ color: 'danger', message: translateNow(OPEN_FAILED_KEY) });
+  });
+
+  it.each(failures)('a value dialog calls back with the value unchanged (%s)', async (_name, breakIt) => {
+    TestBed.resetTestingModule();
+    configure([{ provide: VALUE_DIALOG, useValue: () => Promise.resolve(SampleDialog) }]);
+    breakIt();
+    const callback = vi.fn();
+    openValueDialog({ label: 'Placa', value: 'velho' }, callback);
+    await settle();
+    expect(callback).toHaveBeenCalledExactlyOnceWith('velho');
+    expect(overlays.toasts.last.options).toMatchObject({ color: 'danger', message: translateNow(OPEN_FAILED_KEY) });
+  });
+});
+
 describe('closeTopModal and closeAllModals', () => {
   async function openThree(): Promise<string[]> {
     const log: string[] = [];
@@ -316,6 +354,14 @@ describe('askConfirmation', () => {
       ['Não', 'cancel'],
       ['Sim', undefined],
     ]);
+  });
+
+  it('a question that cannot be shown counts as "no", once', async () => {
+    vi.spyOn(overlays.alerts, 'create').mockRejectedValueOnce(new Error('no alert'));
+    const callback = vi.fn();
+    askConfirmation('Continuar?', callback);
+    await settle();
+    expect(callback).toHaveBeenCalledExactlyOnceWith(false);
   });
 
   it('takes the labels of the caller', async () => {

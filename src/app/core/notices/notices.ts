@@ -1,7 +1,14 @@
-import { inject, Injectable, reflectComponentType, type Type } from '@angular/core';
+import {
+  createEnvironmentInjector,
+  EnvironmentInjector,
+  inject,
+  Injectable,
+  reflectComponentType,
+  type Type,
+} from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Analytics } from '../analytics';
 import { Logger } from '../logger';
@@ -26,9 +33,16 @@ export interface ModalRequest {
   componentProps?: Record<string, unknown>;
   componentOptions?: { breakpoints?: number[]; initialBreakpoint?: number; animated?: boolean; cssClass?: string };
   onCanDismissHandler?: () => Promise<boolean>;
-  onWillDismissHandler?: (event: { data?: unknown; role?: string }) => void;
+  onWillDismissHandler?: (event: ModalDismissal) => void;
   /** Called with the same event once the sheet has closed and left the stack. */
-  onDidDismissHandler?: (event: { data?: unknown; role?: string }) => void;
+  onDidDismissHandler?: (event: ModalDismissal) => void;
+}
+
+/** A sheet's closing event; one that could not open closes with `OPEN_FAILED_ROLE` and its `error`. */
+export interface ModalDismissal {
+  data?: unknown;
+  role?: string;
+  error?: unknown;
 }
 
 export interface ConfirmOptions {
@@ -55,6 +69,10 @@ export type Message = string | Error;
 export const NO_OPTIONS_TEXT = 'Options have not been defined!!';
 export const VALUE_DIALOG_CSS_CLASS = 'input-data-dlg';
 
+/** The closing role of a sheet that could not be opened; the driver has been told. */
+export const OPEN_FAILED_ROLE = 'open-failed';
+export const OPEN_FAILED_KEY = 'error.opening-screen';
+
 export { failureMessage } from '../message-text';
 
 /** The name under which analytics knows a view: its selector, which survives minification. */
@@ -67,6 +85,11 @@ interface ToastSlot {
   replaced: boolean;
 }
 
+/** Loads the sheets' code ahead, once the first screen is up, so that a sheet opens offline too. */
+export function preloadSheets(): void {
+  import('@ionic/angular/modal-controller').catch(() => undefined);
+}
+
 /**
  * The app's toasts, alerts, confirmations, sheets and option pickers with the app's defaults. An
  * injectable, so that tests can put a fake in its place; code outside injection uses the free
@@ -76,7 +99,8 @@ interface ToastSlot {
 export class Notices {
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(EnvironmentInjector);
+  private modalController: Promise<ModalController> | null = null;
   private readonly sheets = inject(ActionSheetController);
   private readonly valueDialog = inject(VALUE_DIALOG, { optional: true });
 
@@ -135,58 +159,97 @@ export class Notices {
 
   // ---- modal sheets ---------------------------------------------------------------------------
 
+  /**
+   * Loaded with the first sheet, so that the modal stays out of the start-up bundle; one provided
+   * in the app's injector (a test's fake) is taken as it is.
+   */
+  private modals(): Promise<ModalController> {
+    this.modalController ??= import('@ionic/angular/modal-controller').then(
+      ({ ModalController }) =>
+        this.injector.get(ModalController, null) ??
+        createEnvironmentInjector([ModalController], this.injector).get(ModalController),
+    );
+    // A failed load (no network, no stored file) is tried again with the next sheet.
+    this.modalController.catch(() => (this.modalController = null));
+    return this.modalController;
+  }
+
   openModal(request: ModalRequest): void {
     const { breakpoints, initialBreakpoint, animated, cssClass } = request.componentOptions ?? {};
     const canDismiss = request.onCanDismissHandler;
-    const onWillDismiss = request.onWillDismissHandler;
-    const onDidDismiss = request.onDidDismissHandler;
-    this.modals
-      .create({
-        component: request.component,
-        componentProps: request.componentProps,
-        breakpoints,
-        initialBreakpoint,
-        cssClass,
-        animated: animated !== false,
-        canDismiss: canDismiss ? () => canDismiss() : true,
-      })
+    const onWillDismiss = once(request.onWillDismissHandler);
+    const onDidDismiss = once(request.onDidDismissHandler);
+    let created: HTMLIonModalElement | undefined;
+    this.modals()
+      .then((modals) =>
+        modals.create({
+          component: request.component,
+          componentProps: request.componentProps,
+          breakpoints,
+          initialBreakpoint,
+          cssClass,
+          animated: animated !== false,
+          canDismiss: canDismiss ? () => canDismiss() : true,
+        }),
+      )
       .then(async (modal) => {
-        if (onWillDismiss) {
-          void modal.onWillDismiss().then((event) => onWillDismiss({ data: event.data, role: event.role }));
-        }
-        if (onDidDismiss) {
-          void modal.onDidDismiss().then((event) => onDidDismiss({ data: event.data, role: event.role }));
-        }
+        created = modal;
+        void modal.onWillDismiss().then((event) => onWillDismiss({ data: event.data, role: event.role }));
+        void modal.onDidDismiss().then((event) => onDidDismiss({ data: event.data, role: event.role }));
         await modal.present();
-        Analytics.setScreen(screenName(request.component));
+        try {
+          Analytics.setScreen(screenName(request.component));
+        } catch (e) {
+          Logger.error('open-modal', e);
+        }
       })
-      .catch((e) => Logger.error('open-modal', e));
+      .catch((e: unknown) => {
+        // A sheet that never showed counts as closed at once, so that nobody waits for it for ever.
+        Logger.error('open-modal', e);
+        created?.remove();
+        this.showErrorToast(translateNow(OPEN_FAILED_KEY));
+        const event = { data: undefined, role: OPEN_FAILED_ROLE, error: e };
+        onWillDismiss(event);
+        onDidDismiss(event);
+      });
   }
 
   openValueDialog(input: PickableInput, callback?: (value: unknown) => void): void {
     const load = this.valueDialog;
+    const closed = once(() => callback?.(input.value));
+    let created: HTMLIonModalElement | undefined;
     void (async () => {
       if (!load) throw new Error('No value dialog has been provided');
       const component = await load();
-      const modal = await this.modals.create({
+      const modal = await (
+        await this.modals()
+      ).create({
         component,
         componentProps: { input },
         cssClass: VALUE_DIALOG_CSS_CLASS,
       });
+      created = modal;
       // The dialog writes an accepted value into the input and leaves it alone on cancel.
       void modal
         .onDidDismiss()
-        .then(() => callback?.(input.value))
+        .then(closed)
         .catch((e) => Logger.error('value-dialog', e));
       Analytics.setScreen(screenName(component));
       await modal.present();
-    })().catch((e) => Logger.error('value-dialog', e));
+    })().catch((e) => {
+      Logger.error('value-dialog', e);
+      if (!load) return;
+      // A dialog that could not open leaves the value as it was, like a cancel.
+      created?.remove();
+      this.showErrorToast(translateNow(OPEN_FAILED_KEY));
+      closed(undefined);
+    });
   }
 
   /** Closes the topmost sheet with `data` as its result; without a sheet nothing happens. */
   async closeTopModal(data?: unknown, animated = true): Promise<void> {
     try {
-      const top = await this.modals.getTop();
+      const top = await (await this.modals()).getTop();
       if (!top) return;
       top.animated = animated;
       await top.dismiss(data);
@@ -198,7 +261,8 @@ export class Notices {
   /** Closes every sheet, the top one first, each after the one above it has closed. */
   async closeAllModals(animated = false): Promise<void> {
     try {
-      for (let top = await this.modals.getTop(); top; top = await this.modals.getTop()) {
+      const modals = await this.modals();
+      for (let top = await modals.getTop(); top; top = await modals.getTop()) {
         top.animated = animated;
         // A sheet whose close guard says no stays; asking it again would loop for ever.
         if (!(await top.dismiss())) {
@@ -237,7 +301,11 @@ export class Notices {
         void alert.onDidDismiss().then(() => answer(false));
         return alert.present();
       })
-      .catch((e) => Logger.error('ask-confirmation', e));
+      .catch((e) => {
+        // A question that never showed counts as "no", so that the asker is not left waiting.
+        Logger.error('ask-confirmation', e);
+        answer(false);
+      });
   }
 
   showAlert(message: Message, options: AlertOptions = {}): void {
@@ -291,6 +359,16 @@ function retireToast(slot: ToastSlot): void {
   if (!toast) return;
   toast.animated = false;
   toast.dismiss().catch((e) => Logger.error('show-toast', e));
+}
+
+/** The handler, called at most once. */
+function once<E>(handler: ((event: E) => void) | undefined): (event: E) => void {
+  let called = false;
+  return (event) => {
+    if (called || !handler) return;
+    called = true;
+    handler(event);
+  };
 }
 
 /** The caller's members, leaving out those given as undefined so that they do not wipe a default. */

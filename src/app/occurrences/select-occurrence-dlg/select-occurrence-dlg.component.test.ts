@@ -6,6 +6,8 @@ import { startTestApp } from '../../../testing/test-app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../../core/api/api.service';
 import { CHAT_DIALOG } from '../../core/dialog-tokens/chat-dialog';
+import { OPEN_FAILED_KEY } from '../../core/notices/notices';
+import { translateNow } from '../../core/translate-now';
 import { FakeOverlayController, fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
 import { EventBus } from '../../events/event-bus';
 import { AUTO_SAVE_DELAY_MS } from '../../events/reactive-store';
@@ -170,6 +172,20 @@ describe('OccurrenceListDialog loading', () => {
     await settle();
     const refresher = { complete: vi.fn() };
     list.refresh({ target: refresher } as unknown as Event);
+    await settle();
+    expect(sheet.dismissed).toBe(true);
+  });
+
+  it('a registration dialog that cannot open is shown as a failure and no longer counts as open', async () => {
+    const { sheet, list } = await openList();
+    vi.spyOn(overlays.modals, 'create').mockRejectedValueOnce(new Error('no view'));
+    list.newOccurrence();
+    await settle();
+    expect(overlays.toasts.last.options).toMatchObject({ color: 'danger', message: translateNow(OPEN_FAILED_KEY) });
+
+    // The list is on top, so a failed reload closes it as at the opening load.
+    getData.mockRejectedValue('Sem conexão');
+    list.refresh({ target: { complete: vi.fn() } } as unknown as Event);
     await settle();
     expect(sheet.dismissed).toBe(true);
   });

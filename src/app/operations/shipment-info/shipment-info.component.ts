@@ -62,6 +62,10 @@ import type { Shipment } from '../shipment.model';
     </ion-grid>
   `,
   styles: `
+    :host {
+      display: block;
+      padding: 4px 12px;
+    }
     .icon-col {
       text-align: center;
     }
