@@ -108,3 +108,7 @@ try {
 // The local server under the load of 50 phones, in a process of its own (bench/server-load.mjs).
 const { runServerLoad } = await import('./server-load.mjs');
 if (!(await runServerLoad({ print })).ok) process.exitCode = 1;
+
+// The chaos run of every queue (bench/chaos.mjs), its figures in the same list.
+const { runChaosBench } = await import('./chaos.mjs');
+if (!(await runChaosBench()).ok) process.exitCode = 1;

@@ -284,6 +284,27 @@ describe('OperationListPage', () => {
       expect(shownId()).toBe(1001);
     });
 
+    it('with a shipment cached but an empty or broken cached list, the not-found button asks the server for the list', async () => {
+      await open({
+        stored: { getShipment: JSON.stringify(shipment(1001)), getShipments: '"texto"' },
+        answers: { getShipments: [summary(1001), summary(1002)], getShipment: shipment(1001) },
+      });
+      expect(text()).toContain('Nenhum embarque encontrado');
+      expect(server.sent('getShipments')).toEqual([]);
+      fetchButton()!.click();
+      await settle();
+      expect(server.sent('getShipments')).toEqual([{ phoneNumber: PHONE }]);
+      expect(shownId()).toBe(1001);
+    });
+
+    it('list entries that are no records are left out', async () => {
+      await open({
+        answers: { getShipments: [null, [1002, 'Programado'], 'x', summary(1001)], getShipment: shipment(1001) },
+      });
+      expect(TestBed.inject(ShipmentListService).list).toEqual([summary(1001)]);
+      expect(shownId()).toBe(1001);
+    });
+
     it('a failed list read is shown and the previous list decides', async () => {
       await open({
         stored: { getShipment: JSON.stringify(shipment(1001)), getShipments: JSON.stringify([summary(1001)]) },

@@ -176,15 +176,15 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
   async load(refresher?: Refresher, force?: boolean): Promise<void> {
     this.loading.set(true);
     const currentId = await this.currentShipmentId();
-    // The list comes from its cache while a current shipment exists, whatever `force` says.
+    // The list comes from its cache while a current shipment exists, whatever `force` says...
     await this.shipmentList.loadShipments(Number.isNaN(currentId));
+    let chosen = this.choose(currentId);
+    if (force === true && !Number.isNaN(currentId) && this.shipmentList.list.length === 0) {
+      // ...unless it lists nothing at all: the not-found card's button would then never reach the server.
+      await this.shipmentList.loadShipments(true);
+      chosen = this.choose(currentId);
+    }
     const list = this.shipmentList.list;
-    const chosen =
-      list.length === 1
-        ? toShipmentId(list[0]?.id)
-        : list.some((summary) => sameShipmentId(summary?.id, currentId))
-          ? currentId
-          : NaN;
     if (chosen > 0) return this.loadShipment(chosen, force, refresher);
 
     this.loading.set(false);
@@ -198,6 +198,13 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
       return this.loadShipment(picked['shipmentId'], force, refresher);
     }
     refresher?.complete();
+  }
+
+  /** The only listed shipment, else the current one when listed; NaN when there is none. */
+  private choose(currentId: number): number {
+    const list = this.shipmentList.list;
+    if (list.length === 1) return toShipmentId(list[0]?.id);
+    return list.some((summary) => sameShipmentId(summary?.id, currentId)) ? currentId : NaN;
   }
 
   doRefresh(event: Event): Promise<void> {

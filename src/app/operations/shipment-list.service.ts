@@ -1,5 +1,6 @@
 import { inject, Injectable, signal } from '@angular/core';
 import { ApiService } from '../core/api/api.service';
+import { isRecord } from '../core/collections';
 import { failureMessage, Notices } from '../core/notices/notices';
 import { SessionService } from '../session/session.service';
 import type { ShipmentSummary } from './shipment.model';
@@ -33,7 +34,8 @@ export class ShipmentListService {
         useProxyHandler: true,
       });
       // The list is counted and indexed, so only an array is one; null (or anything else) is none.
-      this.items.set(Array.isArray(result) ? (result as ShipmentSummary[]) : []);
+      // An entry that is no record cannot be shown or chosen and is left out.
+      this.items.set(Array.isArray(result) ? (result.filter(isRecord) as ShipmentSummary[]) : []);
     } catch (error) {
       this.notices.showErrorToast(failureMessage(error));
     }

@@ -390,6 +390,35 @@ describe('ApiService', () => {
       },
     );
 
+    it('a direct message does not overtake a live message held for a retry', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { live, store, api } = await liveShipment();
+      store.failNext('set', (k) => k.startsWith('Q:integration:M:'));
+      (live.operations[0].steps[0] as Step)['doneAt'] = 1700000001000;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(queuedRecords(store)).toEqual([]);
+
+      // The held step is tried again at once and goes first.
+      await api.enqueueMessage('occurrence', { typeId: 4 });
+      expect(queuedRecords(store).map((r) => [r.id, r.data['action']])).toEqual([
+        [1, 'registerStep'],
+        [2, 'occurrence'],
+      ]);
+    });
+
+    it('while a held live message still cannot be stored, a direct message is refused to its caller', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { live, store, api } = await liveShipment();
+      store.failNext('set', (k) => k.startsWith('Q:integration:M:'));
+      store.failNext('set', (k) => k.startsWith('Q:integration:M:'));
+      (live.operations[0].steps[0] as Step)['doneAt'] = 1700000001000;
+      await vi.advanceTimersByTimeAsync(0);
+
+      await expect(api.enqueueMessage('occurrence', { typeId: 4 })).rejects.toBeTruthy();
+      await vi.advanceTimersByTimeAsync(api.queue.retryDelay);
+      expect(queuedRecords(store).map((r) => [r.id, r.data['action']])).toEqual([[1, 'registerStep']]);
+    });
+
     it('a write whose save fails still takes effect for the writer', async () => {
       const { live, store } = await liveShipment();
       store.failNext('set', (k) => k === 'getShipment');

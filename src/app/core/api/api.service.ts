@@ -45,6 +45,8 @@ interface HeldMessage {
   payload: unknown;
   /** For a writer inside `storedAfter`: told when the first attempt to store it has settled. */
   settle?: Settle;
+  /** A direct call that came while live messages were held: it is told, never kept. */
+  direct?: boolean;
 }
 
 interface Settle {
@@ -158,7 +160,15 @@ export class ApiService {
    * order: the phone-number reads run side by side, and each waits for the earlier calls to join.
    */
   enqueueMessage(action: string, payload: unknown): Promise<void> {
-    return this.enqueueAt(nowStamp(), action, payload);
+    const date = nowStamp();
+    if (this.held.length === 0) return this.enqueueAt(date, action, payload);
+    // Held live messages are older and go first, tried again now; this one must not overtake them.
+    return new Promise<void>((resolve, reject) => {
+      this.held.push({ date, action, payload, settle: { resolve, reject }, direct: true });
+      if (this.heldRetry !== null) clearTimeout(this.heldRetry);
+      this.heldRetry = null;
+      if (!this.storingHeld) void this.storeHeld();
+    });
   }
 
   /**
@@ -267,12 +277,19 @@ export class ApiService {
         try {
           await this.enqueueAt(next.date, next.action, next.payload);
         } catch (e) {
+          if (next.direct) {
+            this.held.shift();
+            next.settle?.reject(e);
+            continue;
+          }
           Logger.error('live-data-queue', e);
-          // None of the held messages is stored now: writers waiting for theirs learn it at once.
+          // None of the held messages is stored now: writers waiting for theirs learn it at once, and
+          // direct calls behind them are refused rather than kept waiting.
           for (const held of this.held) {
-            held.settle?.reject(new Error(translateNow(STORING_FAILED_KEY)));
+            held.settle?.reject(held.direct ? e : new Error(translateNow(STORING_FAILED_KEY)));
             held.settle = undefined;
           }
+          this.held.splice(0, this.held.length, ...this.held.filter((m) => !m.direct));
           if (!this.heldTold) this.injector.get(Notices).showErrorToast(translateNow(STORING_FAILED_KEY));
           this.heldTold = true;
           this.heldRetry = setTimeout(() => {

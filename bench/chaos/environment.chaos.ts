@@ -1,0 +1,9 @@
+import { API_PATH, type Environment } from '../../src/environments/environment.model';
+
+// The web release's settings with a short request time-out, so that the server's held answers
+// (a few seconds in the chaos run) really run out on the phone.
+export const environment: Environment = {
+  production: true,
+  apiEndpoint: API_PATH,
+  httpTimeout: 3000,
+};
