@@ -202,6 +202,25 @@ describe('ChatService', () => {
     expect(chat.messages()).toEqual([]);
   });
 
+  it.each([
+    ['the answer was read before it was stored', false, ['srv-1', 'srv-late']],
+    ['the answer already holds it', true, ['srv-1', 'srv-late']],
+  ])('a message pushed while the list is loading stays listed: %s', async (_case, inAnswer, uuids) => {
+    const { chat, bus } = start();
+    await settle();
+    const late: ChatMessage = { uuid: 'srv-late', from: 'server', type: 'message', text: 'Siga para a doca 2' };
+    if (inAnswer) server.own.push(late);
+    const loading = chat.initialize();
+    push(bus, late);
+    await loading;
+    expect(chat.messages().map((m) => m.uuid)).toEqual(uuids);
+    expect(chat.getUnreadMsgCount()).toBe(1);
+
+    // Once the load is over, a later reload lists what the server has and no more.
+    await chat.getMessages(true);
+    expect(chat.messages().map((m) => m.uuid)).toEqual(inAnswer ? uuids : ['srv-1']);
+  });
+
   it('three pushes count 0 → 3 and leaving the chat gives 0; both survive a restart', async () => {
     let app = start();
     await settle();

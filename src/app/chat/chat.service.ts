@@ -72,6 +72,13 @@ export class ChatService {
    */
   private readonly unlisted = new Map<string, Unlisted>();
 
+  /**
+   * Messages pushed while a load was on its way: its answer replaces the list and may have been
+   * read before the message was stored, so a message the driver was told of would vanish.
+   */
+  private loadsInFlight = 0;
+  private pushedWhileLoading: ChatMessage[] = [];
+
   constructor() {
     this.queue = inject(MessageQueues).open(CHAT_QUEUE, (records) => this.processMessage(records));
     this.bus.subscribe(EventNames.CHAT_NEW_MESSAGE, (message) => this.takePushed(message));
@@ -97,18 +104,25 @@ export class ChatService {
    */
   async getMessages(force = false): Promise<ChatMessage[]> {
     if (!force && this.loaded) return this.list();
-    const shipmentId = await this.session.getShipmentId();
-    const answer = await this.api.getData<unknown>({
-      action: 'getMessages',
-      params: { shipmentId: idOrNull(shipmentId) },
-      forceReload: force,
-      useProxyHandler: false,
-    });
-    const listed = valuesOf<unknown>(answer).filter(isRecord) as ChatMessage[];
-    const extra = await this.ownMessagesNotIn(listed, shipmentId);
-    this.list.set([...listed, ...extra]);
-    this.loaded = true;
-    return this.list();
+    this.loadsInFlight++;
+    try {
+      const shipmentId = await this.session.getShipmentId();
+      const answer = await this.api.getData<unknown>({
+        action: 'getMessages',
+        params: { shipmentId: idOrNull(shipmentId) },
+        forceReload: force,
+        useProxyHandler: false,
+      });
+      const listed = valuesOf<unknown>(answer).filter(isRecord) as ChatMessage[];
+      const extra = await this.ownMessagesNotIn(listed, shipmentId);
+      const inList = new Set([...listed, ...extra].map((m) => uuidKey(m.uuid)));
+      const pushed = this.pushedWhileLoading.filter((m) => !inList.has(uuidKey(m.uuid)));
+      this.list.set([...listed, ...extra, ...pushed]);
+      this.loaded = true;
+      return this.list();
+    } finally {
+      if (--this.loadsInFlight === 0) this.pushedWhileLoading = [];
+    }
   }
 
   /** Queues the message and, once the queue holds it, lists it (when the list is loaded). */
@@ -185,7 +199,9 @@ export class ChatService {
 
   private takePushed(message: unknown): void {
     this.updateUnreadMsgCount(1);
-    if (!this.loaded || !isRecord(message)) return;
+    if (!isRecord(message)) return;
+    if (this.loadsInFlight > 0 && uuidKey(message['uuid']) !== null) this.pushedWhileLoading.push(message);
+    if (!this.loaded) return;
     this.addMessage(message);
     this.bus.publish(EventNames.CHAT_MESSAGE_ADDED, message);
   }
