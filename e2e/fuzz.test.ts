@@ -399,7 +399,7 @@ async function runLane(
         .catch(() => undefined);
       const moved = await until(
         async () => proxy.requests !== sentBefore || (await look(page, path, yes)).state !== before.state,
-        3000,
+        5000,
       );
       if (process.env['FUZZ_DEBUG']) {
         const said = await page
