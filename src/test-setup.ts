@@ -1,3 +1,5 @@
+import { Logger } from './app/core/logger';
+
 // Unit tests run in jsdom, which lacks a few browser APIs that Ionic touches.
 if (!window.matchMedia) {
   window.matchMedia = (query: string) =>
@@ -12,3 +14,6 @@ if (!window.matchMedia) {
       dispatchEvent: () => false,
     }) as MediaQueryList;
 }
+
+// Tests read the app's debug lines as they are written, not when the page is next idle.
+Logger.writeDebugAtOnce = true;

@@ -6,7 +6,8 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideRouter, RouteReuseStrategy, withPreloading } from '@angular/router';
+import { Injector } from '@angular/core';
+import { provideRouter, RouteReuseStrategy, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
@@ -23,6 +24,8 @@ import { provideOfflineStart } from './platform/offline-start/offline-start';
 import { providePlatform } from './platform/platform.providers';
 import { SignedInPreloading } from './signed-in-preloading';
 import { provideSplashHandOver } from './splash';
+import { provideInitialNavigationInOwnTask } from './start-up';
+import { yieldToMain } from './core/yield-to-main';
 import { provideIonic } from './ionic.providers';
 
 export const appConfig: ApplicationConfig = {
@@ -43,7 +46,8 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Not every screen ahead: that would only hold up the first one. A signed-in driver's next screen is.
-    provideRouter(routes, withPreloading(SignedInPreloading)),
+    provideRouter(routes, withPreloading(SignedInPreloading), withDisabledInitialNavigation()),
+    provideInitialNavigationInOwnTask(),
     provideSplashHandOver(),
     provideHttpClient(withFetch()),
     provideOfflineStart(),
@@ -53,7 +57,14 @@ export const appConfig: ApplicationConfig = {
       loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json' }),
     }),
     // The first screen shows translated texts at once, so the file is read before it is built.
-    provideAppInitializer(() => firstValueFrom(inject(TranslateService).use(APP_LANGUAGE)).catch(() => undefined)),
+    // In a task of its own: the translation service and its HTTP client are much of the set-up.
+    provideAppInitializer(() => {
+      const injector = inject(Injector);
+      return yieldToMain()
+        .then(() => firstValueFrom(injector.get(TranslateService).use(APP_LANGUAGE)))
+        .catch(() => undefined)
+        .then(() => yieldToMain());
+    }),
     // The value dialog loads the first time a value is asked for.
     {
       provide: VALUE_DIALOG,

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsFacility } from '../platform/analytics/analytics-facility';
 import { runtime } from '../platform/runtime';
 import { Analytics } from './analytics';
-import { CIRCULAR_MARKER, Logger } from './logger';
+import { CIRCULAR_MARKER, DEBUG_WRITE_WAIT_MS, Logger } from './logger';
 import { provideTestApp } from '../../testing/test-app';
 
 describe('Logger', () => {
@@ -79,6 +79,44 @@ describe('Logger', () => {
   ])('debug with the data %j', (data, expected) => {
     Logger.debug('label', data);
     expect(log).toHaveBeenCalledWith(...expected);
+  });
+
+  describe('debug lines wait for an idle moment', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+      Logger.writeDebugAtOnce = false;
+    });
+    afterEach(() => {
+      Logger.flush();
+      Logger.writeDebugAtOnce = true;
+      vi.useRealTimers();
+    });
+
+    it('are written later, in their order', async () => {
+      Logger.debug('one');
+      Logger.debug('two', { n: 2 });
+      expect(log).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(DEBUG_WRITE_WAIT_MS);
+      expect(log.mock.calls).toEqual([['>>> Tx5Haul (one)'], ['>>> Tx5Haul (two)', { n: 2 }]]);
+    });
+
+    it('an error is written at once, after the debug lines before it', () => {
+      const order: string[] = [];
+      log.mockImplementation((line: string) => void order.push(line));
+      err.mockImplementation((line: string) => void order.push(line));
+      Logger.debug('before');
+      Logger.error('failed', 'no network');
+      expect(order).toEqual(['>>> Tx5Haul (before)', '>>> Tx5Haul (failed)']);
+    });
+
+    it('a value is taken as it was when logged', async () => {
+      vi.spyOn(runtime, 'isNative').mockReturnValue(true);
+      const value = { step: 1 };
+      Logger.debug('state', value);
+      value.step = 2;
+      await vi.advanceTimersByTimeAsync(DEBUG_WRITE_WAIT_MS);
+      expect(log).toHaveBeenCalledWith('>>> Tx5Haul (state)', '{"step":1}');
+    });
   });
 
   describe('error', () => {

@@ -10,7 +10,7 @@ import { SessionService } from './session.service';
 import { provideTestApp } from '../../testing/test-app';
 
 /** The screen's own logic with the phone, the session store, navigation and animation faked. */
-function setup(options: {
+async function setup(options: {
   registered: boolean;
   validated: boolean;
   info?: Promise<{ version: string; build: string }>;
@@ -46,6 +46,8 @@ function setup(options: {
       { provide: NavController, useValue: nav },
     ],
   });
+  // The forms are a deferred view, whose code the test bed resolves first.
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(LoginPage);
   return { fixture, page: fixture.componentInstance, nav, session, played };
 }
@@ -54,7 +56,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('LoginPage', () => {
   it('shows the version and build from the phone, and 1.0.0 when there is none', async () => {
-    const native = setup({
+    const native = await setup({
       registered: false,
       validated: false,
       info: Promise.resolve({ version: '1.4.2', build: '37' }),
@@ -62,14 +64,14 @@ describe('LoginPage', () => {
     await native.fixture.whenStable();
     expect(native.page.appVersion()).toBe('1.4.2.37');
     TestBed.resetTestingModule();
-    const web = setup({ registered: false, validated: false });
+    const web = await setup({ registered: false, validated: false });
     await web.fixture.whenStable();
     expect(web.page.appVersion()).toBe('1.0.0');
   });
 
   it('a signed-in driver is taken on 1000 ms after the 500 ms entry animation, replacing the screen', async () => {
     vi.useFakeTimers();
-    const { fixture, nav, played } = setup({ registered: true, validated: true });
+    const { fixture, nav, played } = await setup({ registered: true, validated: true });
     fixture.detectChanges();
     await vi.advanceTimersByTimeAsync(0);
     expect(played).toEqual([
@@ -83,15 +85,15 @@ describe('LoginPage', () => {
 
   it('a driver not yet validated stays', async () => {
     vi.useFakeTimers();
-    const { fixture, nav } = setup({ registered: true, validated: false });
+    const { fixture, nav } = await setup({ registered: true, validated: false });
     fixture.detectChanges();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(nav.navigateRoot).not.toHaveBeenCalled();
   });
 
-  it('names the screen each time it is entered', () => {
+  it('names the screen each time it is entered', async () => {
     const screen = vi.spyOn(Analytics, 'setScreen');
-    const { page } = setup({ registered: false, validated: false });
+    const { page } = await setup({ registered: false, validated: false });
     page.ionViewDidEnter();
     page.ionViewDidEnter();
     expect(screen.mock.calls).toEqual([['app-login'], ['app-login']]);

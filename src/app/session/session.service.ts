@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { DestroyRef, inject, Injectable, Injector } from '@angular/core';
 import { ApiService } from '../core/api/api.service';
 import { isRecord } from '../core/collections';
 import {
@@ -9,6 +9,7 @@ import {
   storedRegistration,
 } from '../core/driver-phone';
 import { toShipmentId } from '../core/shipment-id';
+import { yieldToMain } from '../core/yield-to-main';
 import { KeyValueStore } from '../platform/storage/key-value-store';
 
 /** Keys of the driver's sign-in state in the key-value store. */
@@ -29,8 +30,20 @@ export { PHONE_NUMBER_MISSING } from '../core/driver-phone';
 @Injectable({ providedIn: 'root' })
 export class SessionService {
   private readonly store = inject(KeyValueStore);
-  // Made with the session store, so that its queue resumes early in the run.
-  private readonly api = inject(ApiService);
+  private readonly injector = inject(Injector);
+
+  constructor() {
+    // The server client is made right after the session store, so that its queue resumes early in
+    // the run, but in a task of its own: the first screen is being built in this one.
+    const destroyRef = inject(DestroyRef);
+    void yieldToMain().then(() => {
+      if (!destroyRef.destroyed) void this.api;
+    });
+  }
+
+  private get api(): ApiService {
+    return this.injector.get(ApiService);
+  }
 
   /**
    * Sends "register" with the numbers as typed; once it succeeds the flag and the server's record
