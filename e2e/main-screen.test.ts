@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
-import { WEB_STORE_DB, WEB_STORE_NAME } from '../src/app/platform/storage/key-value-store.web';
-import { expect, seedStore, test, type LocalServer, untilPushListening } from './support/fixtures';
+import { expect, seedStore, storedValue, test, type LocalServer, untilPushListening } from './support/fixtures';
 
 interface Driver {
   documentId: string;
@@ -58,26 +57,6 @@ function watchAction(page: Page, action: string): Array<Record<string, unknown>>
     if (new URL(r.url()).searchParams.get('_action') === action) seen.push(JSON.parse(r.postData() ?? '{}'));
   });
   return seen;
-}
-
-async function storedValue(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(
-    async ({ db, store, key }) => {
-      const conn: IDBDatabase = await new Promise((ok, fail) => {
-        const open = indexedDB.open(db);
-        open.onsuccess = () => ok(open.result);
-        open.onerror = () => fail(open.error);
-      });
-      const value = await new Promise<unknown>((ok, fail) => {
-        const get = conn.transaction(store).objectStore(store).get(key);
-        get.onsuccess = () => ok(get.result);
-        get.onerror = () => fail(get.error);
-      });
-      conn.close();
-      return typeof value === 'string' ? value : null;
-    },
-    { db: WEB_STORE_DB, store: WEB_STORE_NAME, key },
-  );
 }
 
 const alertBox = (page: Page) => page.locator('ion-alert');

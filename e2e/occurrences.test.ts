@@ -1,6 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { WEB_STORE_DB, WEB_STORE_NAME } from '../src/app/platform/storage/key-value-store.web';
-import { expect, seedStore, test, type LocalServer, untilPushListening } from './support/fixtures';
+import { expect, seedStore, storedValue, test, type LocalServer, untilPushListening } from './support/fixtures';
 import { OCCURRENCE_HOST_PATH, serveOccurrenceHost } from './support/occurrence-host';
 
 interface Driver {
@@ -53,26 +52,6 @@ async function signIn(
   // Until the app's event stream is tied to the driver, the control centre's notices reach no one.
   await untilPushListening(server, driver.canonicalPhone);
   return driver;
-}
-
-async function storedValue(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(
-    async ({ db, store, key }) => {
-      const conn: IDBDatabase = await new Promise((ok, fail) => {
-        const open = indexedDB.open(db);
-        open.onsuccess = () => ok(open.result);
-        open.onerror = () => fail(open.error);
-      });
-      const value = await new Promise<unknown>((ok, fail) => {
-        const get = conn.transaction(store).objectStore(store).get(key);
-        get.onsuccess = () => ok(get.result);
-        get.onerror = () => fail(get.error);
-      });
-      conn.close();
-      return typeof value === 'string' ? value : null;
-    },
-    { db: WEB_STORE_DB, store: WEB_STORE_NAME, key },
-  );
 }
 
 /** The payloads of one action that reached the server on the integration stream. */

@@ -4,9 +4,8 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { startServer } from '../server/src/app-server';
-import { WEB_STORE_DB, WEB_STORE_NAME } from '../src/app/platform/storage/key-value-store.web';
 import { API_PATH } from '../src/environments/environment.model';
-import { expect, seedStore, test, type LocalServer } from './support/fixtures';
+import { expect, seedStore, storedValue, test, type LocalServer } from './support/fixtures';
 
 // The other browser tests block service workers (their request routing would not see what a worker
 // answers); these are about the worker.
@@ -59,27 +58,6 @@ interface Received {
 /** What the server took into its integration stream from this driver. */
 const integrationReceived = (server: LocalServer, phoneNumber: string) =>
   server.admin<Received>('GET', `/admin/received?stream=integration&phoneNumber=${phoneNumber}`);
-
-/** One key of the app's store, as the app left it. */
-function storedValue(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    async ({ db, store, key }) => {
-      const conn: IDBDatabase = await new Promise((ok, fail) => {
-        const open = indexedDB.open(db);
-        open.onsuccess = () => ok(open.result);
-        open.onerror = () => fail(open.error);
-      });
-      const get = conn.transaction(store).objectStore(store).get(key);
-      const value: unknown = await new Promise((ok, fail) => {
-        get.onsuccess = () => ok(get.result);
-        get.onerror = () => fail(get.error);
-      });
-      conn.close();
-      return value;
-    },
-    { db: WEB_STORE_DB, store: WEB_STORE_NAME, key },
-  );
-}
 
 /** Taps a button of the alert asking `question` and waits for the alert to leave. */
 async function answer(page: Page, question: string | RegExp, button: string): Promise<void> {

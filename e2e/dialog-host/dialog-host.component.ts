@@ -6,6 +6,7 @@ import { ImageUploadService } from '../../src/app/capture/image-upload.service';
 import { ListInputDataDlgComponent } from '../../src/app/capture/list-input-data-dlg/list-input-data-dlg.component';
 import { ListInputDataComponent } from '../../src/app/capture/list-input-data/list-input-data.component';
 import { openModal, openValueDialog } from '../../src/app/core/notices/notices';
+import { HOST_SELECTOR } from '../host-shell/bootstrap';
 
 /** A sheet that holds only the input list, so that the list can be driven apart from any screen. */
 @Component({
@@ -38,7 +39,7 @@ declare global {
 }
 
 @Component({
-  selector: 'app-dialog-host',
+  selector: HOST_SELECTOR,
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonApp],
   template: '<ion-app></ion-app>',

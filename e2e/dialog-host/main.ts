@@ -1,7 +1,5 @@
-import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from '../../src/app/app.config';
+import { bootstrapHost } from '../host-shell/bootstrap';
 import { DialogHostComponent } from './dialog-host.component';
 
-// The app's own providers (storage, camera, notices, the value dialog...), with a root that shows
-// no screen: the browser tests open the capture dialogs on it one by one.
-bootstrapApplication(DialogHostComponent, appConfig).catch((err) => console.error(err));
+// A root that shows no screen: the browser tests open the capture dialogs on it one by one.
+bootstrapHost(DialogHostComponent);

@@ -12,6 +12,7 @@ import { HeaderTitleComponent } from '../../src/app/display/header-title.compone
 import { OccurrenceCard } from '../../src/app/occurrences/occurrence-info/occurrence-info.component';
 import type { Occurrence } from '../../src/app/occurrences/occurrence.model';
 import type { Operation } from '../../src/app/operations/shipment.model';
+import { HOST_SELECTOR } from '../host-shell/bootstrap';
 
 /** An occurrence's conversation without messages: the header with the occurrence card, as the chat has it. */
 @Component({
@@ -35,7 +36,7 @@ export class ChatStandIn {
 }
 
 @Component({
-  selector: 'app-occurrence-host',
+  selector: HOST_SELECTOR,
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonApp, IonRouterOutlet],
   template: `<ion-app><ion-router-outlet /></ion-app>`,

@@ -76,6 +76,27 @@ export async function seedStore(page: Page, entries: Record<string, string>): Pr
   );
 }
 
+/** One key of the app's IndexedDB store as the app left it: its text, or null when missing or not a text. */
+export async function storedValue(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    async ({ db, store, key }) => {
+      const conn: IDBDatabase = await new Promise((ok, fail) => {
+        const open = indexedDB.open(db);
+        open.onsuccess = () => ok(open.result);
+        open.onerror = () => fail(open.error);
+      });
+      const value = await new Promise<unknown>((ok, fail) => {
+        const get = conn.transaction(store).objectStore(store).get(key);
+        get.onsuccess = () => ok(get.result);
+        get.onerror = () => fail(get.error);
+      });
+      conn.close();
+      return typeof value === 'string' ? value : null;
+    },
+    { db: WEB_STORE_DB, store: WEB_STORE_NAME, key },
+  );
+}
+
 /** Waits until the app's event stream is tied to the driver's phone: before that a push reaches no one. */
 export async function untilPushListening(server: LocalServer, phone: string): Promise<void> {
   await expect

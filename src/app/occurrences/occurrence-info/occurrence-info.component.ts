@@ -7,8 +7,8 @@ import { createOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { openModal, showAlert } from '../../core/notices/notices';
 import { translateNow } from '../../core/translate-now';
-import { LetterCasePipe, lineOf, optionsOf } from '../../display/display-line';
-import { FormatDataPipe } from '../../display/format-data.pipe';
+import { lineOf, optionsOf } from '../../display/display-line';
+import { InfoLinesComponent } from '../../display/info-lines.component';
 import { InterpolatePipe } from '../../display/interpolate.pipe';
 import { MapToIterablePipe } from '../../display/map-to-iterable.pipe';
 import { EventNames } from '../../events/event-names';
@@ -25,7 +25,7 @@ import { hasPendingUpdate, isOccurrenceOpen, type Occurrence } from '../occurren
 @Component({
   selector: 'app-occurrence-info',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonIcon, FormatDataPipe, LetterCasePipe, InterpolatePipe, MapToIterablePipe, TranslatePipe],
+  imports: [IonButton, IonIcon, InfoLinesComponent, InterpolatePipe, MapToIterablePipe, TranslatePipe],
   templateUrl: './occurrence-info.component.html',
   styleUrl: './occurrence-info.component.scss',
 })

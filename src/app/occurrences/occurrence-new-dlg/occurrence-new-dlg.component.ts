@@ -1,17 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, type OnInit, signal } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
 import { type CapturedImage, PICTURE_TYPES, type QueuedImage } from '../../capture/capture.model';
-import { ListInputDataComponent } from '../../capture/list-input-data/list-input-data.component';
 import { ApiService } from '../../core/api/api.service';
 import { isRecord, valuesOf } from '../../core/collections';
 import {
@@ -24,15 +18,13 @@ import {
   showToast,
 } from '../../core/notices/notices';
 import { translateNow } from '../../core/translate-now';
-import { FooterToolbarComponent } from '../../display/footer-toolbar.component';
-import { HeaderTitleComponent } from '../../display/header-title.component';
-import { OperationInfoComponent } from '../../operations/operation-info/operation-info.component';
 import { formatData } from '../../display/format-data.pipe';
 import { OperationStateService } from '../../operations/operation-state.service';
 import type { Operation } from '../../operations/shipment.model';
 import { ImageUploadService } from '../../capture/image-upload.service';
+import { OccurrenceForm, type ShownChoice, waitingText } from '../occurrence-form/occurrence-form.component';
 import { openTypePicker } from '../occurrence-types-dlg/occurrence-types-dlg.component';
-import { type InputRecord, isTypeCauseComplete, NO_INPUTS, type TypeCauseChoice } from '../occurrence.model';
+import { type InputRecord, isTypeCauseComplete, type TypeCauseChoice } from '../occurrence.model';
 
 export const OCCURRENCE_ACTION = 'occurrence';
 
@@ -59,21 +51,7 @@ export interface OccurrenceInputEntry {
 @Component({
   selector: 'app-occurrence-new-dlg',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonIcon,
-    IonFooter,
-    HeaderTitleComponent,
-    FooterToolbarComponent,
-    OperationInfoComponent,
-    ListInputDataComponent,
-    TranslatePipe,
-  ],
+  imports: [OccurrenceForm, IonItem, IonLabel, IonIcon, TranslatePipe],
   templateUrl: './occurrence-new-dlg.component.html',
   styleUrl: './occurrence-new-dlg.component.scss',
 })
@@ -85,12 +63,14 @@ export class OccurrenceRegistrationDialog implements OnInit {
   };
   /** Bumped on every change of the working record, which is edited in place. */
   private readonly revision = signal(0);
-  readonly typeName = computed(() => (this.revision(), shownName(this.occurrence.type?.name)));
-  readonly causeName = computed(() => (this.revision(), shownName(this.occurrence.cause?.name)));
+  readonly choice = computed((): ShownChoice => {
+    this.revision();
+    const { type, cause } = this.occurrence;
+    return { type, cause };
+  });
   readonly notesText = computed(
-    () => (this.revision(), formatData(this.occurrence.notes['value'], 'text') || waiting()),
+    () => (this.revision(), formatData(this.occurrence.notes['value'], 'text') || waitingText()),
   );
-  readonly inputs = computed(() => (this.revision(), this.occurrence.cause?.inputs ?? NO_INPUTS));
 
   private readonly api = inject(ApiService);
   private readonly images = inject(ImageUploadService);
@@ -182,15 +162,6 @@ export class OccurrenceRegistrationDialog implements OnInit {
   touch(): void {
     this.revision.update((n) => n + 1);
   }
-}
-
-function waiting(): string {
-  return translateNow('common.label.waiting-for-data');
-}
-
-function shownName(name: unknown): string {
-  const text = typeof name === 'string' ? name : typeof name === 'number' ? String(name) : '';
-  return text === '' ? waiting() : text;
 }
 
 /** Notes as typed; none gives the empty text. */

@@ -8,19 +8,7 @@ import {
   type OnInit,
   signal,
 } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { createOutline } from 'ionicons/icons';
 import { firstValueFrom, type Subscription } from 'rxjs';
-import { ListInputDataComponent } from '../../capture/list-input-data/list-input-data.component';
 import { ApiService } from '../../core/api/api.service';
 import { isRecord } from '../../core/collections';
 import { Logger } from '../../core/logger';
@@ -33,12 +21,10 @@ import {
   showToast,
 } from '../../core/notices/notices';
 import { translateNow } from '../../core/translate-now';
-import { FooterToolbarComponent } from '../../display/footer-toolbar.component';
-import { HeaderTitleComponent } from '../../display/header-title.component';
-import { OperationInfoComponent } from '../../operations/operation-info/operation-info.component';
 import { EventNames } from '../../events/event-names';
 import { StateStore } from '../../events/state-store';
 import type { Operation } from '../../operations/shipment.model';
+import { OccurrenceForm, type ShownChoice } from '../occurrence-form/occurrence-form.component';
 import { openTypePicker } from '../occurrence-types-dlg/occurrence-types-dlg.component';
 import {
   isTypeCauseComplete,
@@ -47,7 +33,6 @@ import {
   type PendingUpdateEntry,
   type PendingUpdateMap,
   typeCauseKey,
-  NO_INPUTS,
 } from '../occurrence.model';
 
 export const OCCURRENCE_UPDATE_ACTION = 'occurrence-upd';
@@ -60,23 +45,8 @@ export const OCCURRENCE_UPDATE_ACTION = 'occurrence-upd';
 @Component({
   selector: 'app-occurrence-upd-dlg',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonIcon,
-    IonFooter,
-    HeaderTitleComponent,
-    FooterToolbarComponent,
-    OperationInfoComponent,
-    ListInputDataComponent,
-    TranslatePipe,
-  ],
+  imports: [OccurrenceForm],
   templateUrl: './occurrence-upd-dlg.component.html',
-  styleUrl: './occurrence-upd-dlg.component.scss',
 })
 export class OccurrenceUpdateDialog implements OnInit, OnDestroy {
   readonly operation = input<Operation | null | undefined>(undefined);
@@ -88,9 +58,11 @@ export class OccurrenceUpdateDialog implements OnInit, OnDestroy {
 
   private readonly revision = signal(0);
   readonly title = computed(() => translateNow('occurrence.label.edit', this.occurrence()));
-  readonly typeName = computed(() => (this.revision(), shownName(this.occurrence().type?.name)));
-  readonly causeName = computed(() => (this.revision(), shownName(this.occurrence().cause?.name)));
-  readonly inputs = computed(() => (this.revision(), this.occurrence().cause?.inputs ?? NO_INPUTS));
+  readonly choice = computed((): ShownChoice => {
+    this.revision();
+    const { type, cause } = this.occurrence();
+    return { type, cause };
+  });
 
   private readonly api = inject(ApiService);
   private readonly store = inject(StateStore);
@@ -99,7 +71,6 @@ export class OccurrenceUpdateDialog implements OnInit, OnDestroy {
   private submitting = false;
 
   constructor() {
-    addIcons({ createOutline });
     const subject = this.store.get<PendingUpdateMap | null>(EventNames.OCURRENCY_UPDATES, {});
     this.updatesArrived = firstValueFrom(subject);
     this.autoUnsubscribe.push(
@@ -193,9 +164,4 @@ export class OccurrenceUpdateDialog implements OnInit, OnDestroy {
   touch(): void {
     this.revision.update((n) => n + 1);
   }
-}
-
-function shownName(name: unknown): string {
-  const text = typeof name === 'string' ? name : typeof name === 'number' ? String(name) : '';
-  return text === '' ? translateNow('common.label.waiting-for-data') : text;
 }

@@ -11,8 +11,9 @@ import { isRecord } from '../../core/collections';
 import { openModal } from '../../core/notices/notices';
 import { translateNow } from '../../core/translate-now';
 import { AdditionalInfoDialog } from '../../display/additional-info-dlg.component';
-import { LetterCasePipe, lineOf, optionsOf } from '../../display/display-line';
+import { lineOf, optionsOf } from '../../display/display-line';
 import { DISPLAY_PIPES, objectKeys } from '../../display/display-pipes';
+import { InfoLinesComponent } from '../../display/info-lines.component';
 import { InterpolatePipe } from '../../display/interpolate.pipe';
 import { EventBus } from '../../events/event-bus';
 import { EventNames } from '../../events/event-names';
@@ -34,7 +35,7 @@ import { type Operation, uidKey } from '../shipment.model';
     IonButton,
     IonIcon,
     TranslatePipe,
-    LetterCasePipe,
+    InfoLinesComponent,
     InterpolatePipe,
     ...DISPLAY_PIPES,
   ],
@@ -55,28 +56,7 @@ import { type Operation, uidKey } from '../shipment.model';
           </ion-button>
         </ion-col>
         <ion-col size="10">
-          @for (item of op?.info | mapToIterable; track $index) {
-            @let line = asLine(item);
-            @if (line) {
-              @let o = options(line);
-              <div
-                class="line"
-                [style.color]="o.color"
-                [style.background-color]="o.bgColor"
-                [class.small]="o.small"
-                [class.bold]="o.strong || o.bold"
-                [class.italic]="o.italic"
-              >
-                @if (o.label) {
-                  <span class="label">{{ o.label }}: </span>
-                }
-                <span class="value">{{ line.text | formatData: o.format | letterCase: o }}</span>
-                @if (o.suffix) {
-                  <span class="suffix">&#32;{{ o.suffix }}</span>
-                }
-              </div>
-            }
-          }
+          <app-info-lines [info]="op?.info" [background]="true" />
           @if (op?.flags) {
             <div class="tags flags">
               @for (flag of op?.flags | mapToIterable; track $index) {
@@ -118,15 +98,8 @@ import { type Operation, uidKey } from '../shipment.model';
     .company-info.dimmed {
       opacity: 0.3;
     }
-    .line.small,
     .tag.status {
       font-size: 0.8em;
-    }
-    .bold {
-      font-weight: bold;
-    }
-    .italic {
-      font-style: italic;
     }
     .tags {
       display: flex;

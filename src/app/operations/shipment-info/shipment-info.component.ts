@@ -10,40 +10,20 @@ import { informationCircleOutline } from 'ionicons/icons';
 import { openModal } from '../../core/notices/notices';
 import { translateNow } from '../../core/translate-now';
 import { AdditionalInfoDialog } from '../../display/additional-info-dlg.component';
-import { LetterCasePipe, lineOf, optionsOf } from '../../display/display-line';
-import { DISPLAY_PIPES, objectKeys } from '../../display/display-pipes';
+import { objectKeys } from '../../display/display-pipes';
+import { InfoLinesComponent } from '../../display/info-lines.component';
 import type { Shipment } from '../shipment.model';
 
 /** The shipment's server lines, and the door to its details when it has any. */
 @Component({
   selector: 'app-shipment-info',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonGrid, IonRow, IonCol, IonButton, IonIcon, TranslatePipe, LetterCasePipe, ...DISPLAY_PIPES],
+  imports: [IonGrid, IonRow, IonCol, IonButton, IonIcon, TranslatePipe, InfoLinesComponent],
   template: `
     <ion-grid class="ion-no-padding">
       <ion-row class="ion-align-items-center">
         <ion-col size="10">
-          @for (item of shipment()?.info | mapToIterable; track $index) {
-            @let line = asLine(item);
-            @if (line) {
-              @let o = options(line);
-              <div
-                class="line"
-                [style.color]="o.color"
-                [class.small]="o.small"
-                [class.bold]="o.strong || o.bold"
-                [class.italic]="o.italic"
-              >
-                @if (o.label) {
-                  <span class="label">{{ o.label }}: </span>
-                }
-                <span class="value">{{ line.text | formatData: o.format | letterCase: o }}</span>
-                @if (o.suffix) {
-                  <span class="suffix">&#32;{{ o.suffix }}</span>
-                }
-              </div>
-            }
-          }
+          <app-info-lines [info]="shipment()?.info" />
         </ion-col>
         <ion-col size="2" class="icon-col">
           @if (hasAddlInfo()) {
@@ -69,15 +49,6 @@ import type { Shipment } from '../shipment.model';
     .icon-col {
       text-align: center;
     }
-    .small {
-      font-size: 0.8em;
-    }
-    .bold {
-      font-weight: bold;
-    }
-    .italic {
-      font-style: italic;
-    }
   `,
 })
 export class ShipmentInfoComponent {
@@ -98,13 +69,5 @@ export class ShipmentInfoComponent {
       component: AdditionalInfoDialog,
       componentProps: { title: translateNow('shipment.label.additional-info'), addlInfo: this.shipment()?.addlInfo },
     });
-  }
-
-  protected asLine(item: unknown) {
-    return lineOf(item);
-  }
-
-  protected options(line: unknown) {
-    return optionsOf(line);
   }
 }

@@ -1,0 +1,63 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { LetterCasePipe, lineOf, optionsOf } from './display-line';
+import { FormatDataPipe } from './format-data.pipe';
+import { MapToIterablePipe } from './map-to-iterable.pipe';
+
+/**
+ * A card's `info` lines in collection order: the label, the formatted text in its letter case and
+ * the suffix, drawn as text; the line's colour and type styles, each set as one property. Members
+ * that are no records draw nothing. Only the cards that ask for it take the background colour.
+ */
+@Component({
+  selector: 'app-info-lines',
+  // Checked with its card, not only when its input is replaced: lines changed in place show.
+  changeDetection: ChangeDetectionStrategy.Default,
+  imports: [FormatDataPipe, LetterCasePipe, MapToIterablePipe],
+  template: `
+    @for (item of info() | mapToIterable; track $index) {
+      @let line = asLine(item);
+      @if (line) {
+        @let o = options(line);
+        <div
+          class="line"
+          [style.color]="o.color"
+          [style.background-color]="background() ? o.bgColor : null"
+          [class.small]="o.small"
+          [class.bold]="o.strong || o.bold"
+          [class.italic]="o.italic"
+        >
+          @if (o.label) {
+            <span class="label">{{ o.label }}: </span>
+          }
+          <span class="value">{{ line.text | formatData: o.format | letterCase: o }}</span>
+          @if (o.suffix) {
+            <span class="suffix">&#32;{{ o.suffix }}</span>
+          }
+        </div>
+      }
+    }
+  `,
+  styles: `
+    :host {
+      display: contents;
+    }
+    .small {
+      font-size: 0.8em;
+    }
+    .bold {
+      font-weight: bold;
+    }
+    .italic {
+      font-style: italic;
+    }
+  `,
+})
+export class InfoLinesComponent {
+  /** The card's `info` collection, an array or an object keyed "0", "1"... */
+  readonly info = input<unknown>(undefined);
+  /** Apply each line's `bgColor`; the operation card does, the others do not. */
+  readonly background = input(false);
+
+  protected readonly asLine = lineOf;
+  protected readonly options = optionsOf;
+}
