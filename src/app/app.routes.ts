@@ -2,6 +2,7 @@ import type { Type } from '@angular/core';
 import { Routes } from '@angular/router';
 import { AuthGuard } from './auth.guard';
 import { OPERATION_LIST_ROUTE } from './core/route-names';
+import { yieldToMain } from './core/yield-to-main';
 
 let loginModule: Promise<Type<unknown>> | undefined;
 
@@ -21,7 +22,8 @@ export function loadLoginModule(): Promise<Type<unknown>> {
 }
 
 export const routes: Routes = [
-  { path: '', pathMatch: 'full', loadChildren: loadLoginModule },
+  // The screen is built in a task after the one that found its route.
+  { path: '', pathMatch: 'full', loadChildren: () => loadLoginModule().then((m) => yieldToMain().then(() => m)) },
   {
     path: OPERATION_LIST_ROUTE,
     canActivate: [AuthGuard],
