@@ -2,11 +2,11 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   ApplicationConfig,
   inject,
+  Injector,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { Injector } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
@@ -20,12 +20,12 @@ import { OCCURRENCE_LIST_DIALOG } from './core/dialog-tokens/occurrence-list-dia
 import { VALUE_DIALOG } from './core/notices/value-dialog';
 import { provideQueueOwner } from './core/queue/waiting-queues';
 import { provideServiceLocator } from './core/resolve-service';
+import { yieldToMain } from './core/yield-to-main';
 import { provideOfflineStart } from './platform/offline-start/offline-start';
 import { providePlatform } from './platform/platform.providers';
 import { SignedInPreloading } from './signed-in-preloading';
 import { provideSplashHandOver } from './splash';
 import { provideInitialNavigationInOwnTask } from './start-up';
-import { yieldToMain } from './core/yield-to-main';
 import { provideIonic } from './ionic.providers';
 
 export const appConfig: ApplicationConfig = {

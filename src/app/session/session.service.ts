@@ -8,6 +8,7 @@ import {
   storedPhoneNumber,
   storedRegistration,
 } from '../core/driver-phone';
+import { Logger } from '../core/logger';
 import { toShipmentId } from '../core/shipment-id';
 import { yieldToMain } from '../core/yield-to-main';
 import { KeyValueStore } from '../platform/storage/key-value-store';
@@ -36,9 +37,11 @@ export class SessionService {
     // The server client is made right after the session store, so that its queue resumes early in
     // the run, but in a task of its own: the first screen is being built in this one.
     const destroyRef = inject(DestroyRef);
-    void yieldToMain().then(() => {
-      if (!destroyRef.destroyed) void this.api;
-    });
+    yieldToMain()
+      .then(() => {
+        if (!destroyRef.destroyed) void this.api;
+      })
+      .catch((e) => Logger.error('api-start', e));
   }
 
   private get api(): ApiService {
