@@ -237,6 +237,23 @@ test.describe('sign-in screen', () => {
     await expect(resendButton(page)).toBeVisible();
   });
 
+  test('when the fields cannot be loaded the screen says so instead of showing an empty form', async ({ page }) => {
+    // The fields' own code (the deferred part of the screen, which holds Ionic's input with its styles)
+    // does not arrive; everything else does.
+    await page.route('**/chunk-*.js', async (route) => {
+      const response = await route.fetch();
+      const code = await response.text();
+      if (code.includes('input-clear-icon')) await route.abort();
+      else await route.fulfill({ response, body: code });
+    });
+    await page.goto('/');
+    await expect(page.getByTestId('login-load-error')).toHaveText(
+      'Não foi possível abrir a tela. Por favor, tente novamente',
+    );
+    await expect(page.locator('app-login ion-input')).toHaveCount(0);
+    await expect(page.getByTestId('app-version')).toBeVisible();
+  });
+
   test('a signed-in driver sees no form and is taken on about 1000 ms after the 500 ms entry animation', async ({
     page,
   }) => {
