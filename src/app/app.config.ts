@@ -1,6 +1,7 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   ApplicationConfig,
+  ErrorHandler,
   inject,
   Injector,
   provideAppInitializer,
@@ -17,6 +18,7 @@ import { routes } from './app.routes';
 import { provideUploadQueue } from './capture/capture.providers';
 import { CHAT_DIALOG } from './core/dialog-tokens/chat-dialog';
 import { OCCURRENCE_LIST_DIALOG } from './core/dialog-tokens/occurrence-list-dialog';
+import { InOrderErrorHandler } from './core/error-handler';
 import { VALUE_DIALOG } from './core/notices/value-dialog';
 import { provideQueueOwner } from './core/queue/waiting-queues';
 import { provideServiceLocator } from './core/resolve-service';
@@ -32,6 +34,8 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
+    // Debug lines wait for an idle moment (Logger): a failure is written after them.
+    { provide: ErrorHandler, useClass: InOrderErrorHandler },
     provideServiceLocator(),
     providePlatform(),
     {
