@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { OPERATION_STATE_STORAGE_KEYS } from '../src/app/events/event-names';
 import { WEB_STORE_DB, WEB_STORE_NAME } from '../src/app/platform/storage/key-value-store.web';
-import { expect, seedStore, test, untilPushListening } from './support/fixtures';
+import { expect, seedStore, test, untilPushListening, signInEntries } from './support/fixtures';
 
 interface Driver {
   canonicalPhone: string;
@@ -41,12 +41,7 @@ test.describe('the restart after the control centre finished the shipment', () =
   }) => {
     const driver = await server.admin<Driver>('GET', '/admin/driver');
     await page.goto('/');
-    const signIn = {
-      isRegistered: 'true',
-      isValidated: 'true',
-      registration: JSON.stringify({ driver: { phoneNumber: driver.canonicalPhone } }),
-      validation: JSON.stringify({ phoneNumber: driver.canonicalPhone }),
-    };
+    const signIn = signInEntries(driver.canonicalPhone);
     // What an earlier run left: the queues' counters (all delivered) and the shipment's own data.
     const queues = {
       'Q:integration:lastQueuedId': '7',

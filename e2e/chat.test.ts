@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, seedStore, test, type LocalServer, untilPushListening } from './support/fixtures';
+import { expect, seedStore, test, type LocalServer, untilPushListening, signInEntries } from './support/fixtures';
 
 interface Driver {
   canonicalPhone: string;
@@ -36,10 +36,7 @@ async function signIn(page: Page, server: LocalServer, extra: Record<string, str
   const driver = await server.admin<Driver>('GET', '/admin/driver');
   await page.goto('/');
   await seedStore(page, {
-    isRegistered: 'true',
-    isValidated: 'true',
-    registration: JSON.stringify({ driver: { phoneNumber: driver.canonicalPhone } }),
-    validation: JSON.stringify({ phoneNumber: driver.canonicalPhone }),
+    ...signInEntries(driver.canonicalPhone),
     getShipment: JSON.stringify(await server.admin('GET', '/admin/shipment/1001')),
     ...extra,
   });

@@ -6,17 +6,8 @@ export type Json = null | boolean | number | string | Json[] | { [key: string]: 
 
 export type Random = () => number;
 
-/** mulberry32: the same seed gives the same cases on every run. */
-export function seededRandom(seed: number): Random {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// mulberry32, the chaos run's own: the same seed gives the same cases on every run.
+export { seededRandom } from '../bench/chaos/marks';
 
 export const pick = <T>(random: Random, list: readonly T[]): T => list[Math.floor(random() * list.length)];
 

@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
-import { expect, seedStore, storedValue, test, type LocalServer, untilPushListening } from './support/fixtures';
+import {
+  expect,
+  seedStore,
+  storedValue,
+  test,
+  type LocalServer,
+  untilPushListening,
+  signInEntries,
+} from './support/fixtures';
 
 interface Driver {
   documentId: string;
@@ -30,12 +38,7 @@ async function signIn(
 ) {
   const driver = await server.admin<Driver>('GET', '/admin/driver');
   await page.goto('/');
-  const entries: Record<string, string> = {
-    isRegistered: 'true',
-    isValidated: 'true',
-    registration: JSON.stringify({ driver: { phoneNumber: driver.canonicalPhone } }),
-    validation: JSON.stringify({ phoneNumber: driver.canonicalPhone }),
-  };
+  const entries: Record<string, string> = signInEntries(driver.canonicalPhone);
   if (options.current !== undefined) {
     entries['getShipment'] = JSON.stringify(await server.admin('GET', `/admin/shipment/${options.current}`));
   }

@@ -1,5 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, seedStore, storedValue, test, type LocalServer, untilPushListening } from './support/fixtures';
+import {
+  expect,
+  seedStore,
+  storedValue,
+  test,
+  type LocalServer,
+  untilPushListening,
+  signInEntries,
+} from './support/fixtures';
 import { OCCURRENCE_HOST_PATH, serveOccurrenceHost } from './support/occurrence-host';
 
 interface Driver {
@@ -40,10 +48,7 @@ async function signIn(
   if (app === 'host') await serveOccurrenceHost(page, server.url);
   await page.goto(base);
   await seedStore(page, {
-    isRegistered: 'true',
-    isValidated: 'true',
-    registration: JSON.stringify({ driver: { phoneNumber: driver.canonicalPhone } }),
-    validation: JSON.stringify({ phoneNumber: driver.canonicalPhone }),
+    ...signInEntries(driver.canonicalPhone),
     getShipment: JSON.stringify(await server.admin('GET', '/admin/shipment/1001')),
     OPERATION_STATE: JSON.stringify(state),
   });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, seedStore, test, type LocalServer } from './support/fixtures';
+import { expect, seedStore, test, type LocalServer, signInEntries } from './support/fixtures';
 
 interface Driver {
   canonicalPhone: string;
@@ -21,10 +21,7 @@ async function signIn(page: Page, server: LocalServer): Promise<Driver> {
   const driver = await server.admin<Driver>('GET', '/admin/driver');
   await page.goto('/');
   await seedStore(page, {
-    isRegistered: 'true',
-    isValidated: 'true',
-    registration: JSON.stringify({ driver: { phoneNumber: driver.canonicalPhone } }),
-    validation: JSON.stringify({ phoneNumber: driver.canonicalPhone }),
+    ...signInEntries(driver.canonicalPhone),
     getShipment: JSON.stringify(await server.admin('GET', '/admin/shipment/1001')),
   });
   await page.goto('/operation-list');

@@ -54,6 +54,16 @@ export const test = base.extend<{ resetServer: void }, { server: LocalServer }>(
 
 export { expect };
 
+/** The sign-in keys an earlier run of a registered and validated driver leaves in the store. */
+export function signInEntries(phoneNumber: string): Record<string, string> {
+  return {
+    isRegistered: 'true',
+    isValidated: 'true',
+    registration: JSON.stringify({ driver: { phoneNumber } }),
+    validation: JSON.stringify({ phoneNumber }),
+  };
+}
+
 /** Writes keys straight into the app's IndexedDB store, as an earlier run of the app would have left them. */
 export async function seedStore(page: Page, entries: Record<string, string>): Promise<void> {
   await page.evaluate(

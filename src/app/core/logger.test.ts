@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsFacility } from '../platform/analytics/analytics-facility';
 import { runtime } from '../platform/runtime';
 import { Analytics } from './analytics';
+import { InOrderErrorHandler } from './error-handler';
 import { CIRCULAR_MARKER, DEBUG_WRITE_WAIT_MS, Logger } from './logger';
 import { provideTestApp } from '../../testing/test-app';
 
@@ -107,6 +108,15 @@ describe('Logger', () => {
       Logger.debug('before');
       Logger.error('failed', 'no network');
       expect(order).toEqual(['>>> Tx5Haul (before)', '>>> Tx5Haul (failed)']);
+    });
+
+    it('a failure that nothing caught is written after the debug lines before it', () => {
+      const order: string[] = [];
+      log.mockImplementation((line: string) => void order.push(line));
+      err.mockImplementation((line: string) => void order.push(line));
+      Logger.debug('Publishing to X');
+      new InOrderErrorHandler().handleError(new Error('boom'));
+      expect(order).toEqual(['>>> Tx5Haul (Publishing to X)', 'ERROR']);
     });
 
     it('a value is taken as it was when logged', async () => {
