@@ -27,7 +27,7 @@ import { MessageQueues } from '../../src/app/core/queue/message-queues';
 import { provideServiceLocator } from '../../src/app/core/resolve-service';
 import { PositionService } from '../../src/app/events/position.service';
 import { OperationStateService } from '../../src/app/operations/operation-state.service';
-import { sameShipmentId, type Step } from '../../src/app/operations/shipment.model';
+import { sameShipmentId, type Step } from '../../src/app/core/shipment.model';
 import {
   type GeoCallback,
   Geolocation,

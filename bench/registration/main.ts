@@ -17,7 +17,7 @@ import { isRecord, type JsonRecord, valuesOf } from '../../src/app/core/collecti
 import { type ModalRequest, Notices } from '../../src/app/core/notices/notices';
 import { provideServiceLocator } from '../../src/app/core/root-injector';
 import { OperationStateService } from '../../src/app/operations/operation-state.service';
-import type { Operation, Step } from '../../src/app/operations/shipment.model';
+import type { Operation, Step } from '../../src/app/core/shipment.model';
 import { StepRegistrationService } from '../../src/app/operations/step-registration.service';
 import { KeyValueStore } from '../../src/app/platform/storage/key-value-store';
 import { providePlatform } from '../../src/app/platform/platform.providers';

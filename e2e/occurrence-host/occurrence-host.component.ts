@@ -11,7 +11,7 @@ import { FooterToolbarComponent } from '../../src/app/display/footer-toolbar.com
 import { HeaderTitleComponent } from '../../src/app/display/header-title.component';
 import { OccurrenceCard } from '../../src/app/occurrences/occurrence-info/occurrence-info.component';
 import type { Occurrence } from '../../src/app/occurrences/occurrence.model';
-import type { Operation } from '../../src/app/operations/shipment.model';
+import type { Operation } from '../../src/app/core/shipment.model';
 import { HOST_SELECTOR } from '../host-shell/bootstrap';
 
 /** An occurrence's conversation without messages: the header with the occurrence card, as the chat has it. */

@@ -27,7 +27,7 @@ export const routes: Routes = [
   {
     path: OPERATION_LIST_ROUTE,
     canActivate: [AuthGuard],
-    loadChildren: () => import('./operations/operation-list.module').then((m) => m.OperationListPageModule),
+    loadChildren: () => import('./main/operation-list.module').then((m) => m.OperationListPageModule),
   },
   { path: '**', redirectTo: '' },
 ];

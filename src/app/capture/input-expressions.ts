@@ -1,9 +1,9 @@
 import jexl from 'jexl';
 import { isRecord } from '../core/collections';
 import { resolveService } from '../core/resolve-service';
-import { formatIso, parseDate, type IsoFormatOptions } from '../display/dates';
+import { formatIso, parseDate, type IsoFormatOptions } from '../core/dates';
 import { OperationStateService } from '../operations/operation-state.service';
-import { hasTime } from '../operations/shipment.model';
+import { hasTime } from '../core/shipment.model';
 import type { InputDefinition } from './capture.model';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { formatIso } from '../display/dates';
+import { formatIso } from '../core/dates';
 import { clampToRange, patternOf, resolveBound, resolveRange, roundToQuarterHour, textCheck } from './value-input';
 
 const at = (h: number, m: number, s = 0, ms = 0, day = 5) => new Date(2024, 2, day, h, m, s, ms);

@@ -1,5 +1,5 @@
 import { addDays, addHours, addMinutes, addSeconds, isValid, subDays } from 'date-fns';
-import { parseDate } from '../display/dates';
+import { parseDate } from '../core/dates';
 
 /** Bounds the server did not give, or gave in a form the app cannot read. */
 export const DEFAULT_DAYS_BEFORE = 3;

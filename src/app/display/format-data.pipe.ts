@@ -1,5 +1,5 @@
 import { Pipe, PipeTransform } from '@angular/core';
-import { distanceToNow, formatPattern, toDate } from './dates';
+import { distanceToNow, formatPattern, toDate } from '../core/dates';
 
 const DATE_PATTERNS = new Map<string, string>([
   ['date', 'P'],

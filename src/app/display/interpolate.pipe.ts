@@ -1,5 +1,5 @@
 import { inject, Pipe, PipeTransform } from '@angular/core';
-import { TemplateFill } from '../events/template-fill';
+import { TemplateFill } from '../core/template-fill';
 
 /**
  * A tag text with its {{path}} placeholders filled from the owning record (an operation, an

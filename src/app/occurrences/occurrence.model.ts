@@ -1,6 +1,6 @@
 import { type InputDefinition, PICTURE_TYPES } from '../capture/capture.model';
 import { isObject, isRecord, type JsonRecord, valuesOf } from '../core/collections';
-import type { Collection, DisplayFlag, DisplayItem, Time } from '../operations/shipment.model';
+import type { Collection, DisplayFlag, DisplayItem, Time } from '../core/shipment.model';
 
 /**
  * Occurrence records as the server sends them, and the small rules that the type picker, the

@@ -12,7 +12,7 @@ import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { provideTestApp } from '../../testing/test-app';
 import { AppRestart } from './app-restart';
 import { OperationStateService, REMOVAL_RETRY_MS } from './operation-state.service';
-import type { Operation, PromptMessage, Shipment, Step } from './shipment.model';
+import type { Operation, PromptMessage, Shipment, Step } from '../core/shipment.model';
 
 const T1 = 1714557600000; // 2024-05-01 07:00 in São Paulo
 const T2 = T1 + 3_600_000;

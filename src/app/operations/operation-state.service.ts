@@ -9,7 +9,7 @@ import { translateNow } from '../core/translate-now';
 import { EventBus } from '../events/event-bus';
 import { EventNames, OPERATION_STATE_STORAGE_KEYS } from '../events/event-names';
 import { StateStore } from '../events/state-store';
-import { fillTemplate } from '../events/template-fill';
+import { fillTemplate } from '../core/template-fill';
 import { SessionService } from '../session/session.service';
 import { AppRestart } from './app-restart';
 import {
@@ -27,7 +27,7 @@ import {
   type Time,
   toShipmentId,
   uidKey,
-} from './shipment.model';
+} from '../core/shipment.model';
 
 const STATUSES: readonly string[] = ['done', 'in-progress', 'blocked', 'deselect'];
 

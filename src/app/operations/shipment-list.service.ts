@@ -3,7 +3,7 @@ import { ApiService } from '../core/api/api.service';
 import { isRecord } from '../core/collections';
 import { failureMessage, Notices } from '../core/notices/notices';
 import { SessionService } from '../session/session.service';
-import type { ShipmentSummary } from './shipment.model';
+import type { ShipmentSummary } from '../core/shipment.model';
 
 /** A pull-to-refresh control: what the screens do with it is end the gesture. */
 export interface Refresher {

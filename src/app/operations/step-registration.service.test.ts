@@ -11,7 +11,7 @@ import { fakeOverlays, type FakeOverlay, type FakeOverlays } from '../../testing
 import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { startTestApp } from '../../testing/test-app';
 import { OperationStateService } from './operation-state.service';
-import type { Operation, Shipment, Step } from './shipment.model';
+import type { Operation, Shipment, Step } from '../core/shipment.model';
 import { type InputCopy, StepRegistrationService } from './step-registration.service';
 
 const PHONE = '11987654321';

@@ -8,11 +8,11 @@ import { failureMessage } from '../core/message-text';
 import { Notices, OPEN_FAILED_ROLE } from '../core/notices/notices';
 import { nowStamp } from '../core/now-stamp';
 import { translateNow } from '../core/translate-now';
-import { parseDate } from '../display/dates';
+import { parseDate } from '../core/dates';
 import { PHONE_NUMBER_MISSING } from '../core/driver-phone';
 import { SessionService } from '../session/session.service';
 import { OperationStateService } from './operation-state.service';
-import { hasTime, type Operation, type Step } from './shipment.model';
+import { hasTime, type Operation, type Step } from '../core/shipment.model';
 
 /** A working copy of an input, handed to the step data dialog, with its way back to the record. */
 export interface InputCopy extends JsonRecord {

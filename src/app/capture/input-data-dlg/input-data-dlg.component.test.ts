@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../core/logger';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
 import { provideTestApp } from '../../../testing/test-app';
-import { formatIso } from '../../display/dates';
+import { formatIso } from '../../core/dates';
 import type { InputDefinition } from '../capture.model';
 import { InputDataDlgComponent } from './input-data-dlg.component';
 

@@ -22,7 +22,7 @@ import { maskFromPattern } from '../../core/input-mask';
 import { Logger } from '../../core/logger';
 import { closeTopModal, showErrorToast } from '../../core/notices/notices';
 import { translateNow } from '../../core/translate-now';
-import { formatIso, parseDate, toDate } from '../../display/dates';
+import { formatIso, parseDate, toDate } from '../../core/dates';
 import type { InputDefinition } from '../capture.model';
 import { clampToRange, patternOf, resolveRange, roundToQuarterHour, textCheck, type TextCheck } from '../value-input';
 

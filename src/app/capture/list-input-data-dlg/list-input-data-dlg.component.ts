@@ -10,7 +10,7 @@ import { translateNow } from '../../core/translate-now';
 import { FooterToolbarComponent } from '../../display/footer-toolbar.component';
 import { HeaderTitleComponent } from '../../display/header-title.component';
 import { OperationInfoComponent } from '../../operations/operation-info/operation-info.component';
-import type { Operation } from '../../operations/shipment.model';
+import type { Operation } from '../../core/shipment.model';
 import { firstMissingInput } from '../input-list';
 import { ListInputDataComponent } from '../list-input-data/list-input-data.component';
 

@@ -36,7 +36,7 @@ import { EventBus } from '../../events/event-bus';
 import { EventNames } from '../../events/event-names';
 import { OccurrenceCard } from '../../occurrences/occurrence-info/occurrence-info.component';
 import { isOccurrenceOpen, type Occurrence } from '../../occurrences/occurrence.model';
-import type { Operation } from '../../operations/shipment.model';
+import type { Operation } from '../../core/shipment.model';
 import { SessionService } from '../../session/session.service';
 import { AttachmentService, isAllowedAttachment, type OccurrenceId } from '../attachment/attachment.service';
 import { type ChatMessage, ChatService } from '../chat.service';

@@ -8,7 +8,7 @@ import { MessageQueues } from '../../core/queue/message-queues';
 import { WaitingRecords } from '../../core/queue/waiting-records';
 import { AppInfo } from '../../platform/app-info/app-info';
 import { NetworkStatus } from '../../platform/network/network-status';
-import { formatPattern } from '../dates';
+import { formatPattern } from '../../core/dates';
 import { HeaderTitleComponent } from '../header-title.component';
 import { WaitingRecordsDlgComponent } from './waiting-records-dlg.component';
 

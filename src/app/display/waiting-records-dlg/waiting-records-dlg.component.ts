@@ -10,7 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { WaitingRecords } from '../../core/queue/waiting-records';
-import { distanceToNow, formatPattern } from '../dates';
+import { distanceToNow, formatPattern } from '../../core/dates';
 
 /** The kind of record each queue carries, as the driver knows it. */
 const KINDS: Record<string, string> = {

@@ -15,7 +15,7 @@ import { translateNow } from '../../core/translate-now';
 import { FooterToolbarComponent } from '../../display/footer-toolbar.component';
 import { HeaderTitleComponent } from '../../display/header-title.component';
 import { OperationInfoComponent } from '../../operations/operation-info/operation-info.component';
-import type { Operation } from '../../operations/shipment.model';
+import type { Operation } from '../../core/shipment.model';
 import { NO_INPUTS } from '../occurrence.model';
 
 /** The type and cause a dialog shows: a new record after each change made inside them. */

@@ -13,7 +13,7 @@ import { InterpolatePipe } from '../../display/interpolate.pipe';
 import { MapToIterablePipe } from '../../display/map-to-iterable.pipe';
 import { EventNames } from '../../events/event-names';
 import { StateStore } from '../../events/state-store';
-import type { Operation } from '../../operations/shipment.model';
+import type { Operation } from '../../core/shipment.model';
 import { OccurrenceUpdateDialog } from '../occurrence-upd-dlg/occurrence-upd-dlg.component';
 import { hasPendingUpdate, isOccurrenceOpen, type Occurrence } from '../occurrence.model';
 

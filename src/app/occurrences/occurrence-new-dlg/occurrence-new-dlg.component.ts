@@ -20,7 +20,7 @@ import {
 import { translateNow } from '../../core/translate-now';
 import { formatData } from '../../display/format-data.pipe';
 import { OperationStateService } from '../../operations/operation-state.service';
-import type { Operation } from '../../operations/shipment.model';
+import type { Operation } from '../../core/shipment.model';
 import { ImageUploadService } from '../../capture/image-upload.service';
 import { OccurrenceForm, type ShownChoice, waitingText } from '../occurrence-form/occurrence-form.component';
 import { openTypePicker } from '../occurrence-types-dlg/occurrence-types-dlg.component';

@@ -23,7 +23,7 @@ import {
 import { translateNow } from '../../core/translate-now';
 import { EventNames } from '../../events/event-names';
 import { StateStore } from '../../events/state-store';
-import type { Operation } from '../../operations/shipment.model';
+import type { Operation } from '../../core/shipment.model';
 import { OccurrenceForm, type ShownChoice } from '../occurrence-form/occurrence-form.component';
 import { openTypePicker } from '../occurrence-types-dlg/occurrence-types-dlg.component';
 import {

@@ -23,7 +23,7 @@ import { EventBus } from '../../events/event-bus';
 import { EventNames } from '../../events/event-names';
 import { StateStore } from '../../events/state-store';
 import { OperationStateService } from '../../operations/operation-state.service';
-import { type Operation, uidKey } from '../../operations/shipment.model';
+import { type Operation, uidKey } from '../../core/shipment.model';
 import { SessionService } from '../../session/session.service';
 import { OccurrenceCard } from '../occurrence-info/occurrence-info.component';
 import { OccurrenceRegistrationDialog } from '../occurrence-new-dlg/occurrence-new-dlg.component';

@@ -7,7 +7,7 @@ import { provideTestApp } from '../../../testing/test-app';
 import { AppInfo } from '../../platform/app-info/app-info';
 import { NetworkStatus } from '../../platform/network/network-status';
 import { WebNetworkStatus } from '../../platform/network/network-status.web';
-import type { Shipment } from '../shipment.model';
+import type { Shipment } from '../../core/shipment.model';
 import { NextShipmentDlg } from './next-shipment-dlg.component';
 
 const NEXT: Shipment = {

@@ -10,7 +10,7 @@ import { FooterToolbarComponent } from '../../display/footer-toolbar.component';
 import { HeaderTitleComponent } from '../../display/header-title.component';
 import { OperationInfoComponent } from '../operation-info/operation-info.component';
 import { ShipmentInfoComponent } from '../shipment-info/shipment-info.component';
-import { operationsOf, type Shipment } from '../shipment.model';
+import { operationsOf, type Shipment } from '../../core/shipment.model';
 
 /** The shipment planned after the current one, for reading only. */
 @Component({

@@ -11,7 +11,7 @@ import { fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays'
 import { EventBus } from '../../events/event-bus';
 import { provideTestApp } from '../../../testing/test-app';
 import { OperationStateService } from '../operation-state.service';
-import type { OpStateEntry, Operation, Step } from '../shipment.model';
+import type { OpStateEntry, Operation, Step } from '../../core/shipment.model';
 import { StepRegistrationService } from '../step-registration.service';
 import { OperationDlgComponent } from './operation-dlg.component';
 

@@ -35,9 +35,9 @@ import { HeaderTitleComponent } from '../../display/header-title.component';
 import { OperationInfoComponent } from '../operation-info/operation-info.component';
 import { EventBus } from '../../events/event-bus';
 import { EventNames } from '../../events/event-names';
-import { fillTemplate } from '../../events/template-fill';
+import { fillTemplate } from '../../core/template-fill';
 import { OperationStateService } from '../operation-state.service';
-import { hasTime, type Operation, type Step, type Time, uidKey } from '../shipment.model';
+import { hasTime, type Operation, type Step, type Time, uidKey } from '../../core/shipment.model';
 import { StepRegistrationService } from '../step-registration.service';
 
 /** A step as the dialog draws it. */

@@ -10,7 +10,7 @@ import { EventBus } from '../../events/event-bus';
 import { AppInfo } from '../../platform/app-info/app-info';
 import { AppRestart } from '../app-restart';
 import { OperationStateService } from '../operation-state.service';
-import type { Operation } from '../shipment.model';
+import type { Operation } from '../../core/shipment.model';
 import { OperationInfoComponent } from './operation-info.component';
 
 const T1 = 1714557600000; // 01/05/2024 07:00 in São Paulo

@@ -17,9 +17,9 @@ import { InfoLinesComponent } from '../../display/info-lines.component';
 import { InterpolatePipe } from '../../display/interpolate.pipe';
 import { EventBus } from '../../events/event-bus';
 import { EventNames } from '../../events/event-names';
-import { fillTemplate } from '../../events/template-fill';
+import { fillTemplate } from '../../core/template-fill';
 import { OperationStateService } from '../operation-state.service';
-import { type Operation, uidKey } from '../shipment.model';
+import { type Operation, uidKey } from '../../core/shipment.model';
 
 /**
  * One operation wherever the app names it: its server lines and tags, its local status, and the

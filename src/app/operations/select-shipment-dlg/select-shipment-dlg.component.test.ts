@@ -10,7 +10,7 @@ import { provideTestApp } from '../../../testing/test-app';
 import { ShipmentListService } from '../shipment-list.service';
 import { NetworkStatus } from '../../platform/network/network-status';
 import { WebNetworkStatus } from '../../platform/network/network-status.web';
-import type { ShipmentSummary } from '../shipment.model';
+import type { ShipmentSummary } from '../../core/shipment.model';
 import { SelectShipmentDlg } from './select-shipment-dlg.component';
 
 const PHONE = '11987654321';

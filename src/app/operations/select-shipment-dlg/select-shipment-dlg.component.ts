@@ -16,7 +16,7 @@ import { translateNow } from '../../core/translate-now';
 import { FormatDataPipe } from '../../display/format-data.pipe';
 import { HeaderTitleComponent } from '../../display/header-title.component';
 import { type Refresher, ShipmentListService } from '../shipment-list.service';
-import type { ShipmentSummary } from '../shipment.model';
+import type { ShipmentSummary } from '../../core/shipment.model';
 
 /** The driver's shipments, to pick the one to work on; closes with {shipmentId} or nothing. */
 @Component({

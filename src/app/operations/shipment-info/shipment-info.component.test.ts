@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fakeOverlays } from '../../../testing/fake-overlays';
 import { provideTestApp } from '../../../testing/test-app';
 import { AdditionalInfoDialog } from '../../display/additional-info-dlg.component';
-import type { Shipment } from '../shipment.model';
+import type { Shipment } from '../../core/shipment.model';
 import { ShipmentInfoComponent } from './shipment-info.component';
 
 @Component({

@@ -12,7 +12,7 @@ import { translateNow } from '../../core/translate-now';
 import { AdditionalInfoDialog } from '../../display/additional-info-dlg.component';
 import { objectKeys } from '../../display/display-pipes';
 import { InfoLinesComponent } from '../../display/info-lines.component';
-import type { Shipment } from '../shipment.model';
+import type { Shipment } from '../../core/shipment.model';
 
 /** The shipment's server lines, and the door to its details when it has any. */
 @Component({

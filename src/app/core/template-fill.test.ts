@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { EventNames } from './event-names';
+import { EventNames } from '../events/event-names';
 import { fillTemplate, TemplateFill } from './template-fill';
 
 describe('TemplateFill', () => {

@@ -41,14 +41,14 @@ import { AppLifecycle } from '../platform/app-lifecycle/app-lifecycle';
 import { FooterToolbarComponent } from '../display/footer-toolbar.component';
 import { HeaderTitleComponent } from '../display/header-title.component';
 import { SessionService } from '../session/session.service';
-import { NextShipmentDlg } from './next-shipment-dlg/next-shipment-dlg.component';
-import { OperationDlgComponent } from './operation-dlg/operation-dlg.component';
-import { OperationInfoComponent } from './operation-info/operation-info.component';
-import { OperationStateService } from './operation-state.service';
-import { SelectShipmentDlg } from './select-shipment-dlg/select-shipment-dlg.component';
-import { ShipmentInfoComponent } from './shipment-info/shipment-info.component';
-import { type Refresher, ShipmentListService } from './shipment-list.service';
-import { hasShipmentId, type Operation, operationsOf, sameShipmentId, toShipmentId } from './shipment.model';
+import { NextShipmentDlg } from '../operations/next-shipment-dlg/next-shipment-dlg.component';
+import { OperationDlgComponent } from '../operations/operation-dlg/operation-dlg.component';
+import { OperationInfoComponent } from '../operations/operation-info/operation-info.component';
+import { OperationStateService } from '../operations/operation-state.service';
+import { SelectShipmentDlg } from '../operations/select-shipment-dlg/select-shipment-dlg.component';
+import { ShipmentInfoComponent } from '../operations/shipment-info/shipment-info.component';
+import { type Refresher, ShipmentListService } from '../operations/shipment-list.service';
+import { hasShipmentId, type Operation, operationsOf, sameShipmentId, toShipmentId } from '../core/shipment.model';
 
 /** How long after a back press a second one sends the app to the background. */
 export const EXIT_WINDOW_MS = 1000;

@@ -16,12 +16,12 @@ import { fakeOverlays, type FakeOverlays } from '../../testing/fake-overlays';
 import { type Answer, StubServer } from '../../testing/stub-server';
 import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { provideTestApp } from '../../testing/test-app';
-import { NextShipmentDlg } from './next-shipment-dlg/next-shipment-dlg.component';
+import { NextShipmentDlg } from '../operations/next-shipment-dlg/next-shipment-dlg.component';
 import { OperationListPage } from './operation-list.page';
-import { OperationStateService } from './operation-state.service';
-import { SelectShipmentDlg } from './select-shipment-dlg/select-shipment-dlg.component';
-import { ShipmentListService } from './shipment-list.service';
-import type { Shipment, ShipmentSummary } from './shipment.model';
+import { OperationStateService } from '../operations/operation-state.service';
+import { SelectShipmentDlg } from '../operations/select-shipment-dlg/select-shipment-dlg.component';
+import { ShipmentListService } from '../operations/shipment-list.service';
+import type { Shipment, ShipmentSummary } from '../core/shipment.model';
 
 const PHONE = '11987654321';
 const SIGNED_IN = { registration: JSON.stringify({ driver: { phoneNumber: PHONE } }) };

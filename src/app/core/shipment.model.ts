@@ -1,7 +1,7 @@
-import { isRecord, type JsonRecord, valuesOf } from '../core/collections';
-import { toShipmentId } from '../core/shipment-id';
+import { isRecord, type JsonRecord, valuesOf } from './collections';
+import { toShipmentId } from './shipment-id';
 
-export { toShipmentId } from '../core/shipment-id';
+export { toShipmentId } from './shipment-id';
 
 /**
  * The server's work records as the app reads them. They stay plain JSON values: every interface
