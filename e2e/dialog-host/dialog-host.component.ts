@@ -4,6 +4,7 @@ import { CameraDlgComponent } from '../../src/app/capture/camera-dlg/camera-dlg.
 import type { CapturedImage, InputDefinition, QueuedImage } from '../../src/app/capture/capture.model';
 import { ImageUploadService } from '../../src/app/capture/image-upload.service';
 import { ListInputDataDlgComponent } from '../../src/app/capture/list-input-data-dlg/list-input-data-dlg.component';
+import { OperationInfoComponent } from '../../src/app/operations/operation-info/operation-info.component';
 import { ListInputDataComponent } from '../../src/app/capture/list-input-data/list-input-data.component';
 import { openModal, openValueDialog } from '../../src/app/core/notices/notices';
 import { HOST_SELECTOR } from '../host-shell/bootstrap';
@@ -66,7 +67,8 @@ export class DialogHostComponent {
         new Promise((resolve) =>
           openModal({
             component: ListInputDataDlgComponent,
-            componentProps: props,
+            // The operation's card, as the operation dialog hands it.
+            componentProps: { card: OperationInfoComponent, ...props },
             onWillDismissHandler: ({ data }) => resolve(data),
           }),
         ),

@@ -18,6 +18,7 @@ import { routes } from './app.routes';
 import { provideUploadQueue } from './capture/capture.providers';
 import { CHAT_DIALOG } from './core/dialog-tokens/chat-dialog';
 import { OCCURRENCE_LIST_DIALOG } from './core/dialog-tokens/occurrence-list-dialog';
+import { DONE_TIMES } from './core/feature-tokens/done-times';
 import { InOrderErrorHandler } from './core/error-handler';
 import { VALUE_DIALOG } from './core/notices/value-dialog';
 import { provideQueueOwner } from './core/queue/waiting-queues';
@@ -75,6 +76,14 @@ export const appConfig: ApplicationConfig = {
       useValue: () => import('./capture/input-data-dlg/input-data-dlg.component').then((m) => m.InputDataDlgComponent),
     },
     provideUploadQueue(),
+    // The operation state, for the server's expressions in the capture dialogs.
+    {
+      provide: DONE_TIMES,
+      useFactory: () => {
+        const injector = inject(Injector);
+        return () => import('./operations/operation-state.service').then((m) => injector.get(m.OperationStateService));
+      },
+    },
     // The chat screen, for the footer's chat button and the occurrence rows.
     {
       provide: CHAT_DIALOG,

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  FEATURE_ORDER,
   findCycles,
+  folderGraph,
+  folderViolations,
   importGraph,
   type ImportGraph,
   type Layer,
@@ -26,6 +29,14 @@ describe('the imports of src/app', () => {
   it('run one way, screens → features → core → platform, and never into test-only code', () => {
     expect(layerViolations(graph, layer)).toEqual([]);
   });
+
+  it('form no ring of feature folders', () => {
+    expect(findCycles(folderGraph(graph))).toEqual([]);
+  });
+
+  it(`run down the feature folders, ${[...FEATURE_ORDER].reverse().join(' → ')}`, () => {
+    expect(folderViolations(graph, FEATURE_ORDER)).toEqual([]);
+  });
 });
 
 describe('the import checks', () => {
@@ -44,7 +55,7 @@ describe('the import checks', () => {
     ['src/app/app.routes.ts', '', 'shell'],
     ['src/app/session/session.service.ts', '@Injectable()', 'feature'],
     ['src/app/session/login.page.ts', "@Component({ selector: 'app-login' })", 'screen'],
-    ['src/app/operations/operation-list.module.ts', '@NgModule({})', 'screen'],
+    ['src/app/main/operation-list.module.ts', '@NgModule({})', 'screen'],
     ['src/environments/environment.ts', '', 'outside'],
   ])('place %s in the layer %s', (path, text, expected) => {
     expect(layerOf(path, text)).toBe(expected);
@@ -71,6 +82,24 @@ describe('the import checks', () => {
       'src/app/core/api.ts (core) imports src/app/session/session.ts (feature)',
       'src/app/platform/store.ts (platform) imports src/app/core/api.ts (core)',
       'src/app/session/session.ts imports test-only src/testing/fake.ts',
+    ]);
+  });
+
+  it('see a ring of folders that no ring of files shows, and name the imports that go up', () => {
+    const graph = graphOf({
+      'src/app/capture/expressions.ts': ['src/app/operations/state.ts', 'src/app/core/dates.ts'],
+      'src/app/operations/state.ts': ['src/app/core/dates.ts'],
+      'src/app/operations/dialog.ts': ['src/app/capture/sheet.ts'],
+      'src/app/capture/sheet.ts': [],
+      'src/app/capture/sheet.test.ts': ['src/app/operations/dialog.ts'],
+      'src/app/extra/thing.ts': ['src/app/capture/sheet.ts'],
+      'src/app/core/dates.ts': [],
+    });
+    expect(findCycles(graph)).toEqual([]);
+    expect(findCycles(folderGraph(graph))).toEqual([['capture', 'operations', 'capture']]);
+    expect(folderViolations(graph, ['capture', 'operations'])).toEqual([
+      'src/app/capture/expressions.ts (capture) imports src/app/operations/state.ts (operations)',
+      'src/app/extra/ has no place in the feature order',
     ]);
   });
 });

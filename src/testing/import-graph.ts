@@ -127,3 +127,57 @@ export function layerViolations(graph: ImportGraph, layerOfFile: (path: string) 
   }
   return found;
 }
+
+/**
+ * The feature folders of src/app, lowest first: a file may import from its own folder and from those
+ * before it. Without an order every feature folder sits in one layer, and folders could import each
+ * other in a ring that no file-level check sees.
+ */
+export const FEATURE_ORDER = ['session', 'events', 'display', 'capture', 'operations', 'occurrences', 'chat', 'main'];
+
+/** The feature folder of a file of src/app, or null for the shell, core, platform and files outside. */
+export function featureFolderOf(path: string): string | null {
+  if (!path.startsWith('src/app/')) return null;
+  const inner = path.slice('src/app/'.length);
+  const slash = inner.indexOf('/');
+  if (slash < 0) return null;
+  const folder = inner.slice(0, slash);
+  return folder === 'core' || folder === 'platform' ? null : folder;
+}
+
+/** The imports between feature folders (tests left out, as they may import anything), one edge per pair. */
+export function folderGraph(graph: ImportGraph): ImportGraph {
+  const folders: ImportGraph = new Map();
+  for (const [from, targets] of graph) {
+    const source = featureFolderOf(from);
+    if (source === null || isTestFile(from)) continue;
+    const edges = folders.get(source) ?? [];
+    for (const to of targets) {
+      const target = featureFolderOf(to);
+      if (target !== null && target !== source && !edges.includes(target)) edges.push(target);
+    }
+    folders.set(source, edges);
+  }
+  return folders;
+}
+
+/** Imports from a feature folder into one later in `order`, and folders that `order` does not place. */
+export function folderViolations(graph: ImportGraph, order: readonly string[]): string[] {
+  const found: string[] = [];
+  const unplaced = new Set<string>();
+  for (const [from, targets] of graph) {
+    const source = featureFolderOf(from);
+    if (source === null || isTestFile(from)) continue;
+    if (!order.includes(source)) unplaced.add(source);
+    for (const to of targets) {
+      const target = featureFolderOf(to);
+      if (target === null || target === source) continue;
+      if (!order.includes(target)) unplaced.add(target);
+      else if (order.includes(source) && order.indexOf(target) > order.indexOf(source)) {
+        found.push(`${from} (${source}) imports ${to} (${target})`);
+      }
+    }
+  }
+  for (const folder of [...unplaced].sort()) found.push(`src/app/${folder}/ has no place in the feature order`);
+  return found;
+}

@@ -1,7 +1,8 @@
+import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestApp } from '../../testing/test-app';
 import { Logger } from '../core/logger';
-import { OperationStateService } from '../operations/operation-state.service';
+import { DONE_TIMES } from '../core/feature-tokens/done-times';
 import type { InputDefinition } from './capture.model';
 import { evaluateExpression, ExpressionRefused } from './input-expressions';
 
@@ -9,7 +10,7 @@ const DONE_AT: Record<string, unknown> = { 'op1-s1': new Date(2024, 2, 5, 14, 30
 
 beforeEach(() => {
   startTestApp({
-    providers: [{ provide: OperationStateService, useValue: { getDoneAt: (uid: string) => DONE_AT[uid] ?? 0 } }],
+    providers: [{ provide: DONE_TIMES, useValue: async () => ({ getDoneAt: (uid: string) => DONE_AT[uid] ?? 0 }) }],
   });
   vi.spyOn(Logger, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -28,6 +29,12 @@ const run = (text: string, inputs = collection(), input: InputDefinition | undef
   evaluateExpression(text, { input, inputs });
 
 describe('expression functions', () => {
+  it('getDoneAt gives nothing where no operation state is provided', async () => {
+    TestBed.resetTestingModule();
+    startTestApp();
+    await expect(run('getDoneAt("op1-s1")')).resolves.toBeUndefined();
+  });
+
   it('setInput copies the own fields onto the input, replacing those of the same name, sharing nested values', async () => {
     const inputs = collection();
     await run('setInput(input, {value: "Sim", label: "Avaria?", extra: {a: 1}})', inputs);

@@ -1,8 +1,8 @@
 import jexl from 'jexl';
 import { isRecord } from '../core/collections';
-import { resolveService } from '../core/resolve-service';
+import { DONE_TIMES } from '../core/feature-tokens/done-times';
+import { currentRootInjector } from '../core/root-injector';
 import { formatIso, parseDate, type IsoFormatOptions } from '../core/dates';
-import { OperationStateService } from '../operations/operation-state.service';
 import { hasTime } from '../core/shipment.model';
 import type { InputDefinition } from './capture.model';
 
@@ -52,8 +52,11 @@ function setInput(target: unknown, fields: unknown, collection: unknown): void {
   for (const name of names) (target as Record<string, unknown>)[name] = fields[name];
 }
 
-function getDoneAt(uid: unknown): unknown {
-  const time = resolveService(OperationStateService).getDoneAt(uid);
+/** Undefined where no operation state is provided (as in a test page of the dialogs alone). */
+async function getDoneAt(uid: unknown): Promise<unknown> {
+  const load = currentRootInjector()?.get(DONE_TIMES, null, { optional: true }) ?? null;
+  if (load === null) return undefined;
+  const time = (await load()).getDoneAt(uid);
   return hasTime(time) ? time : undefined;
 }
 

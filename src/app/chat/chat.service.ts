@@ -7,6 +7,7 @@ import { Logger } from '../core/logger';
 import { nowStamp } from '../core/now-stamp';
 import type { MessageQueue, QueueRecord } from '../core/queue/message-queue';
 import { MessageQueues } from '../core/queue/message-queues';
+import { UnreadMessages } from '../core/unread-messages';
 import { EventBus } from '../events/event-bus';
 import { EventNames } from '../events/event-names';
 import { StateStore } from '../events/state-store';
@@ -62,9 +63,9 @@ export class ChatService {
   /** The last list loaded, plus the messages added since. */
   readonly messages = this.list.asReadonly();
   private loaded = false;
-  private readonly unread = signal(0);
+  private readonly unread = inject(UnreadMessages);
   /** Messages pushed since the chat screen was last left, as last read or changed. */
-  readonly unreadMsgCount = this.unread.asReadonly();
+  readonly unreadMsgCount = this.unread.count;
 
   /**
    * The driver's messages that no server list has shown yet, by uuid. A forced reload would
@@ -84,7 +85,7 @@ export class ChatService {
     this.bus.subscribe(EventNames.CHAT_NEW_MESSAGE, (message) => this.takePushed(message));
     this.store.get<unknown>(EventNames.CHAT_UNREAD_MSG_COUNT, 0).subscribe((value) => {
       this.unread.set(toCount(value));
-      this.bus.publish(EventNames.CHAT_UNREAD_MSG_COUNT, this.unread());
+      this.bus.publish(EventNames.CHAT_UNREAD_MSG_COUNT, this.unread.count());
     });
   }
 
@@ -136,7 +137,7 @@ export class ChatService {
   }
 
   getUnreadMsgCount(): number {
-    return this.unread();
+    return this.unread.count();
   }
 
   clearUnreadMsgCount(): void {
@@ -191,7 +192,7 @@ export class ChatService {
 
   /** (count + 1) × factor: 1 for one more pushed message, 0 when the chat screen is left. */
   updateUnreadMsgCount(factor: number): void {
-    const count = (this.unread() + 1) * factor;
+    const count = (this.unread.count() + 1) * factor;
     this.unread.set(count);
     this.store.set(EventNames.CHAT_UNREAD_MSG_COUNT, count);
     this.bus.publish(EventNames.CHAT_UNREAD_MSG_COUNT, count);

@@ -48,6 +48,8 @@ function setup(options: { chatDialog?: () => Promise<Type<unknown>> } = {}) {
       ...(options.chatDialog ? [{ provide: CHAT_DIALOG, useValue: options.chatDialog }] : []),
     ],
   });
+  // Started by the main screen under every footer.
+  TestBed.inject(ChatService);
   const fixture = TestBed.createComponent(Host);
   const el: HTMLElement = fixture.nativeElement;
   const q = (id: string) => el.querySelector<HTMLElement>(`[data-testid="${id}"]`);

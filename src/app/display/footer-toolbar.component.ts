@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input, type OnDestroy, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -6,12 +6,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chatbubbles, chatbubblesOutline, chevronBackCircleOutline } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
-import { ChatService } from '../chat/chat.service';
 import { CHAT_DIALOG } from '../core/dialog-tokens/chat-dialog';
 import { Logger } from '../core/logger';
 import { closeTopModal, openModal, showErrorToast, showToast } from '../core/notices/notices';
 import { translateNow } from '../core/translate-now';
+import { UnreadMessages } from '../core/unread-messages';
 
 /**
  * The bottom bar of every screen: back (closes the top dialog), the screen's own action, and the
@@ -85,7 +84,7 @@ import { translateNow } from '../core/translate-now';
     }
   `,
 })
-export class FooterToolbarComponent implements OnDestroy {
+export class FooterToolbarComponent {
   readonly canUseChat = input(false);
   readonly canDismiss = input(true);
   /** A theme colour name; "default" leaves the button in the theme's own colour. */
@@ -94,14 +93,12 @@ export class FooterToolbarComponent implements OnDestroy {
   readonly actionTitle = input<string | null | undefined>('');
   readonly actionClick = output<void>();
 
-  private readonly chat = inject(ChatService);
   private readonly chatDialog = inject(CHAT_DIALOG, { optional: true });
-  readonly unreadMsgCount = signal(this.chat.getUnreadMsgCount());
-  private readonly autoUnsubscribe: Subscription[] = [];
+  /** Kept by the chat, which the main screen starts. */
+  readonly unreadMsgCount = inject(UnreadMessages).count;
 
   constructor() {
     addIcons({ chatbubbles, chatbubblesOutline, chevronBackCircleOutline });
-    this.autoUnsubscribe.push(this.chat.subscribeToUnreadMsgCount((count) => this.unreadMsgCount.set(count)));
   }
 
   protected buttonColor(): string | undefined {
@@ -127,9 +124,5 @@ export class FooterToolbarComponent implements OnDestroy {
         Logger.error('chat-dialog', error);
         showErrorToast(translateNow('chat.message.unavailable'));
       });
-  }
-
-  ngOnDestroy(): void {
-    for (const subscription of this.autoUnsubscribe.splice(0)) subscription.unsubscribe();
   }
 }

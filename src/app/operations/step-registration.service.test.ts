@@ -20,6 +20,7 @@ const NOW = new Date('2024-05-01T10:00:00-03:00').getTime();
 const YESTERDAY_MORNING = '2024-04-30T07:15:00-03:00';
 
 class StepDataDialogStub {}
+class CardStub {}
 
 /** The upload queue: hands out references and remembers what the cached input held at each call. */
 class FakeImages implements Pick<ImageUploadService, 'enqueueImages'> {
@@ -197,7 +198,7 @@ describe('StepRegistrationService', () => {
     it('hands working copies to the dialog and writes nothing when it closes without them', async () => {
       await setup(shipmentOf([step('s1', { inputs: inputs() }), step('s2')]));
       const before = store.data.get('getShipment');
-      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
+      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub, CardStub);
       const { sheet, inputs: copies, props } = await stepDataDialog();
 
       expect(props).toMatchObject({
@@ -208,6 +209,7 @@ describe('StepRegistrationService', () => {
         confirmation: 'Confirma registro da etapa<br><strong>Etapa s1</strong>?',
       });
       expect((props['operation'] as Operation).uid).toBe('op1');
+      expect(props['card']).toBe(CardStub);
       expect(copies.map((c) => c['name'])).toEqual(['doca', 'lacre', 'fotos']);
       expect(copies[0].original).toBe((operation.steps![0].inputs as JsonRecord[])[0]);
       copies[0]['value'] = '12';

@@ -51,9 +51,14 @@ export class StepRegistrationService {
    * Registers `step`. `operation` gives the operation record of the moment: a reload may replace
    * it while the driver fills in the data, and the finish looks at the record it gives then.
    * `stepDataDialog` is the sheet that collects the step's inputs (`app-list-input-data-dlg`); it
-   * closes with the working copies when the driver confirms.
+   * closes with the working copies when the driver confirms. `card` is the operation's card it shows.
    */
-  async register(step: Step, operation: () => Operation, stepDataDialog: Type<unknown>): Promise<RegistrationOutcome> {
+  async register(
+    step: Step,
+    operation: () => Operation,
+    stepDataDialog: Type<unknown>,
+    card?: Type<unknown>,
+  ): Promise<RegistrationOutcome> {
     if (!(await this.stepPrompt(step))) return 'cancelled';
     const inputs = inputsOf(step);
     if (this.queuesSomething(step, inputs, operation()) && !(await this.canQueue())) return 'failed';
@@ -65,7 +70,7 @@ export class StepRegistrationService {
     }
 
     const copies = inputs.map(workingCopy);
-    const closed = await this.openStepData(stepDataDialog, step, operation(), copies);
+    const closed = await this.openStepData(stepDataDialog, card, step, operation(), copies);
     if (closed === 'failed') return 'failed';
     if (closed === 'cancelled') return 'cancelled';
 
@@ -101,6 +106,7 @@ export class StepRegistrationService {
   /** Opens the step data dialog; how it closed ("failed": it never opened, and the driver was told). */
   private openStepData(
     dialog: Type<unknown>,
+    card: Type<unknown> | undefined,
     step: Step,
     operation: Operation,
     inputs: InputCopy[],
@@ -114,6 +120,7 @@ export class StepRegistrationService {
           value: step.label ?? '',
           inputs,
           operation,
+          ...(card ? { card } : {}),
           actionLabel: translateNow('operation.button.register'),
           confirmation: translateNow('operation.question.step-registration', step),
         },

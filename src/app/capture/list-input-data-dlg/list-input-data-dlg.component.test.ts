@@ -9,6 +9,7 @@ import { Logger } from '../../core/logger';
 import { AppInfo } from '../../platform/app-info/app-info';
 import { NetworkStatus } from '../../platform/network/network-status';
 import type { InputDefinition } from '../capture.model';
+import { OperationInfoComponent } from '../../operations/operation-info/operation-info.component';
 import { ListInputDataDlgComponent } from './list-input-data-dlg.component';
 
 let overlays: FakeOverlays;
@@ -49,6 +50,7 @@ async function open(inputs: unknown) {
   const props: Record<string, unknown> = {
     title: 'Operação',
     operation: { uid: 'op1', info: [{ text: 'Armazém Central' }] },
+    card: OperationInfoComponent,
     label: 'Próxima etapa',
     value: 'Fim do carregamento',
     inputs,

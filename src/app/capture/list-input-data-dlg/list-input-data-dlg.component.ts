@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
+import { ChangeDetectionStrategy, Component, input, type Type } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -9,15 +10,17 @@ import { askConfirmation, closeTopModal, showAlert } from '../../core/notices/no
 import { translateNow } from '../../core/translate-now';
 import { FooterToolbarComponent } from '../../display/footer-toolbar.component';
 import { HeaderTitleComponent } from '../../display/header-title.component';
-import { OperationInfoComponent } from '../../operations/operation-info/operation-info.component';
 import type { Operation } from '../../core/shipment.model';
 import { firstMissingInput } from '../input-list';
 import { ListInputDataComponent } from '../list-input-data/list-input-data.component';
 
 /**
- * The step data dialog: the operation, the step, and the server's inputs for it. The action button
- * checks the mandatory inputs, asks the confirmation and closes with the same collection it was
- * given, edited; the back button closes with nothing.
+ * The step data dialog: the operation's card, the step, and the server's inputs for it. The action
+ * button checks the mandatory inputs, asks the confirmation and closes with the same collection it
+ * was given, edited; the back button closes with nothing.
+ *
+ * The card component is the opener's (`card`, given `operation` as its input): the operations, whose
+ * card it is, sit above the capture feature.
  */
 @Component({
   selector: 'app-list-input-data-dlg',
@@ -30,7 +33,7 @@ import { ListInputDataComponent } from '../list-input-data/list-input-data.compo
     IonLabel,
     IonFooter,
     HeaderTitleComponent,
-    OperationInfoComponent,
+    NgComponentOutlet,
     ListInputDataComponent,
     FooterToolbarComponent,
   ],
@@ -40,6 +43,7 @@ import { ListInputDataComponent } from '../list-input-data/list-input-data.compo
 export class ListInputDataDlgComponent {
   readonly title = input<string>('');
   readonly operation = input<Operation | null | undefined>(undefined);
+  readonly card = input<Type<unknown> | null | undefined>(undefined);
   readonly label = input<string>('');
   readonly value = input<string>('');
   readonly inputs = input<unknown>([]);

@@ -6,7 +6,7 @@ import { Logger } from '../../core/logger';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
 import { provideTestApp } from '../../../testing/test-app';
 import { VALUE_DIALOG } from '../../core/notices/value-dialog';
-import { OperationStateService } from '../../operations/operation-state.service';
+import { DONE_TIMES } from '../../core/feature-tokens/done-times';
 import { CameraDlgComponent } from '../camera-dlg/camera-dlg.component';
 import type { InputDefinition } from '../capture.model';
 import { ListInputDataComponent } from './list-input-data.component';
@@ -27,7 +27,7 @@ beforeEach(() => {
       provideZonelessChangeDetection(),
       provideTestApp({ overlays }),
       { provide: VALUE_DIALOG, useValue: async () => ValueStandIn },
-      { provide: OperationStateService, useValue: { getDoneAt: () => new Date(2024, 2, 5, 14, 30).getTime() } },
+      { provide: DONE_TIMES, useValue: async () => ({ getDoneAt: () => new Date(2024, 2, 5, 14, 30).getTime() }) },
     ],
   });
   vi.spyOn(Logger, 'debug').mockImplementation(() => undefined);

@@ -12,6 +12,7 @@ import { EventBus } from '../../events/event-bus';
 import { provideTestApp } from '../../../testing/test-app';
 import { OperationStateService } from '../operation-state.service';
 import type { OpStateEntry, Operation, Step } from '../../core/shipment.model';
+import { OperationInfoComponent } from '../operation-info/operation-info.component';
 import { StepRegistrationService } from '../step-registration.service';
 import { OperationDlgComponent } from './operation-dlg.component';
 
@@ -211,8 +212,14 @@ describe('OperationDlgComponent', () => {
     button.click();
     button.click();
     expect(registration.register).toHaveBeenCalledTimes(1);
-    const [step, operationNow] = registration.register.mock.calls[0] as [Step, () => Operation];
+    const [step, operationNow, , card] = registration.register.mock.calls[0] as [
+      Step,
+      () => Operation,
+      unknown,
+      unknown,
+    ];
     expect(step.uid).toBe('s1');
+    expect(card).toBe(OperationInfoComponent);
     const reloaded: Operation = { uid: 'op1', steps: fourSteps() };
     TestBed.inject(EventBus).publish('OPERATION_RELOAD_op1', reloaded);
     expect(operationNow()).toBe(reloaded);

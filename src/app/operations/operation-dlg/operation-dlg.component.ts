@@ -157,7 +157,7 @@ export class OperationDlgComponent implements OnInit, OnDestroy {
     if (this.registering()) return;
     this.registering.set(true);
     try {
-      await this.registration.register(step, () => this.current(), ListInputDataDlgComponent);
+      await this.registration.register(step, () => this.current(), ListInputDataDlgComponent, OperationInfoComponent);
     } catch (error) {
       Logger.error('step-registration', error);
     } finally {
