@@ -425,18 +425,27 @@ describe('StepRegistrationService', () => {
       expect(state.getDoneAt('s1')).toBe(0);
     });
 
-    it('a step message whose storing fails leaves the step as it was, with the failure shown', async () => {
+    it('a step message whose storing fails: not done anywhere until it is stored, tried again soon, then done', async () => {
       await setup(shipmentOf([step('s1'), step('s2')]));
       store.failNext('set', (key) => key.startsWith('Q:integration:'));
       const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
+      let outcome: string | undefined;
+      void run.then((o) => (outcome = o));
       await answer('Sim');
 
-      await expect(run).resolves.toBe('failed');
+      await until(() => errorToasts().length > 0, 'the storing failure');
+      expect(errorToasts()).toEqual([br.error['storing-data']]);
+      expect(outcome).toBeUndefined();
       expect(state.getDoneAt('s1')).toBe(0);
-      expect(state.getStatus('s1')).toBe('');
-      // The toast on screen at the end says so (the API client may have said it a moment before).
-      expect(errorToasts().at(-1)).toBe(br.error['storing-data']);
+      expect(cachedStep(0).doneAt).toBeUndefined();
       expect(integration()).toEqual([]);
+
+      // The retry comes within a second, not after the queue's 20 s.
+      await expect(run).resolves.toBe('step-done');
+      expect(integration().map((m) => [m.action, m.payload['doneAt']])).toEqual([['registerStep', NOW]]);
+      expect(cachedStep(0).doneAt).toBe(NOW);
+      expect(state.getDoneAt('s1')).toBe(NOW);
+      expect(errorToasts()).toHaveLength(1);
     });
   });
 });

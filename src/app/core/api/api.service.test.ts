@@ -5,7 +5,7 @@ import br from '../../../assets/i18n/br.json';
 import { API_PATH } from '../../../environments/environment.model';
 import { AppInfo, AppInfoData } from '../../platform/app-info/app-info';
 import { Logger } from '../logger';
-import { ApiService } from './api.service';
+import { ApiService, HELD_RETRY_DELAYS } from './api.service';
 import { FakeNotices } from '../../../testing/fake-notices';
 import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { provideTestApp } from '../../../testing/test-app';
@@ -363,7 +363,7 @@ describe('ApiService', () => {
       ['a record write fails', (store) => store.failNext('set', (k) => k.startsWith('Q:integration:M:'))],
       ['the counter write fails', (store) => store.failNext('set', (k) => k === 'Q:integration:lastQueuedId')],
     ])(
-      'when %s, the messages are kept in call order and stored again on the retry rhythm, told once',
+      'when %s, the messages are kept in call order and stored again after a short pause, told once',
       async (_n, fault) => {
         vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
         const { live, store, notices, api } = await liveShipment();
@@ -378,8 +378,11 @@ describe('ApiService', () => {
         const kept = () => queuedRecords(store).map((r) => [r.data['action'], (r.data['payload'] as Step)['doneAt']]);
         expect(kept()).toEqual([]);
         expect(notices.errors).toEqual([br.error['storing-data']]);
+        // Held in memory only until then: the cache does not show the writes yet.
+        expect(JSON.parse(store.data.get('getShipment')!)).toEqual(cached());
 
-        await vi.advanceTimersByTimeAsync(api.queue.retryDelay);
+        await vi.advanceTimersByTimeAsync(HELD_RETRY_DELAYS[0]);
+        expect(HELD_RETRY_DELAYS[0]).toBeLessThan(api.queue.retryDelay);
         expect(kept()).toEqual([
           ['registerStep', 1700000001000],
           ['occurrence', undefined],
@@ -387,8 +390,56 @@ describe('ApiService', () => {
         ]);
         expect(queuedRecords(store).map((r) => r.id)).toEqual([1, 2, 3]);
         expect(notices.errors).toHaveLength(1);
+        expect(JSON.parse(store.data.get('getShipment')!)).toEqual(JSON.parse(JSON.stringify(live)));
       },
     );
+
+    it('the text shown while a write is held says only what holds: it is being tried again, keep the app open', () => {
+      expect(br.error['storing-data']).toBe(
+        'Não foi possível gravar os dados no aparelho. Não feche o aplicativo: tentando gravar novamente...',
+      );
+    });
+
+    it('storedAfter stores the message first, then saves the cache once for all its writes, then fulfils', async () => {
+      const { live, store, api } = await liveShipment();
+      const writes: string[] = [];
+      const set = store.set.bind(store);
+      vi.spyOn(store, 'set').mockImplementation((key, value) => (writes.push(key), set(key, value)));
+      const step = live.operations[0].steps[0] as Step;
+
+      await api.storedAfter(() => {
+        step.inputs[0].value = 'ok' as never;
+        live['seen'] = true;
+        step['doneAt'] = 1700000001000;
+      });
+      expect(writes).toEqual(['Q:integration:M:1', 'Q:integration:lastQueuedId', 'getShipment']);
+      expect(JSON.parse(store.data.get('getShipment')!).operations[0].steps[0].doneAt).toBe(1700000001000);
+    });
+
+    it('storedAfter waits while the store keeps failing, trying again at growing short pauses, and fulfils once stored', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { live, store, notices, api } = await liveShipment();
+      const failures = HELD_RETRY_DELAYS.length + 1;
+      for (let i = 0; i < failures; i++) store.failNext('set', (k) => k.startsWith('Q:integration:M:'));
+      let done = false;
+      const stored = api
+        .storedAfter(() => ((live.operations[0].steps[0] as Step)['doneAt'] = 1700000001000))
+        .then(() => (done = true));
+
+      await vi.advanceTimersByTimeAsync(0);
+      const pauses = [...HELD_RETRY_DELAYS, HELD_RETRY_DELAYS.at(-1)!];
+      for (const pause of pauses) {
+        expect(done).toBe(false);
+        expect(JSON.parse(store.data.get('getShipment')!).operations[0].steps[0].doneAt).toBeUndefined();
+        await vi.advanceTimersByTimeAsync(pause - 1);
+        expect(queuedRecords(store)).toEqual([]);
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      await stored;
+      expect(queuedRecords(store).map((r) => r.data['action'])).toEqual(['registerStep']);
+      expect(JSON.parse(store.data.get('getShipment')!).operations[0].steps[0].doneAt).toBe(1700000001000);
+      expect(notices.errors).toEqual([br.error['storing-data']]);
+    });
 
     it('a direct message does not overtake a live message held for a retry', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -415,7 +466,7 @@ describe('ApiService', () => {
       await vi.advanceTimersByTimeAsync(0);
 
       await expect(api.enqueueMessage('occurrence', { typeId: 4 })).rejects.toBeTruthy();
-      await vi.advanceTimersByTimeAsync(api.queue.retryDelay);
+      await vi.advanceTimersByTimeAsync(HELD_RETRY_DELAYS.reduce((a, b) => a + b));
       expect(queuedRecords(store).map((r) => [r.id, r.data['action']])).toEqual([[1, 'registerStep']]);
     });
 

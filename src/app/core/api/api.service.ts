@@ -38,12 +38,18 @@ export const INTEGRATION_QUEUE = 'integration';
 /** What the driver is told once when a live write's message could not be stored. */
 export const STORING_FAILED_KEY = 'error.storing-data';
 
+/**
+ * Pauses before a held live message is tried again, one per failure in a row, the last repeated:
+ * short, because until it is stored the message lives only in memory.
+ */
+export const HELD_RETRY_DELAYS: readonly number[] = [500, 1000, 2000, 4000, 8000];
+
 /** A message a live write handed over, kept until the queue has stored it. */
 interface HeldMessage {
   date: number;
   action: string;
   payload: unknown;
-  /** For a writer inside `storedAfter`: told when the first attempt to store it has settled. */
+  /** For a writer inside `storedAfter`: told once it is stored. */
   settle?: Settle;
   /** A direct call that came while live messages were held: it is told, never kept. */
   direct?: boolean;
@@ -81,6 +87,11 @@ export class ApiService {
   private storingHeld = false;
   private heldRetry: ReturnType<typeof setTimeout> | null = null;
   private heldTold = false;
+  private heldFailures = 0;
+
+  // Saves of live roots per action, waiting until the messages of the writes before them are stored.
+  private readonly pendingSaves = new Map<string, () => Promise<void>>();
+  private saving: Promise<void> = Promise.resolve();
 
   // Server answers stored per action: a live view made before the latest one no longer saves.
   private readonly loads = new Map<string, number>();
@@ -173,9 +184,10 @@ export class ApiService {
 
   /**
    * Runs `write` (writes into live structures) and waits until every message that those writes
-   * handed over is stored; rejected as soon as storing one fails (it stays held and is stored again
-   * later). A writer that must not report success before its messages are safe (step registration)
-   * writes through this.
+   * handed over is stored, and after them the cache, saved once for all the writes. A message whose
+   * storing fails stays held and is tried again soon, and this waits on; the driver is told once. A
+   * writer that must not report success before its messages are safe (step registration) writes
+   * through this. Rejected only when a message can never be stored (it is no JSON).
    */
   async storedAfter(write: () => void): Promise<void> {
     const outer = this.liveEnqueues;
@@ -189,8 +201,10 @@ export class ApiService {
       throw e;
     } finally {
       this.liveEnqueues = outer;
+      this.flushSavesWhenFree();
     }
     await Promise.all(started);
+    await this.saving;
   }
 
   /** The live structure over data cached under `action` (see `getData`). */
@@ -214,16 +228,36 @@ export class ApiService {
       },
       save: (root) => {
         if (this.loadOf(action) !== load) return;
-        let text: string;
-        try {
-          text = JSON.stringify(root);
-        } catch (e) {
-          Logger.error('live-data-save', e);
-          return;
-        }
-        this.store.set(action, text).catch((e: unknown) => Logger.error('live-data-save', e));
+        // Taken when it runs, so that one save covers every write before it.
+        this.pendingSaves.set(action, () => this.saveRoot(action, root, load));
+        this.flushSavesWhenFree();
       },
     });
+  }
+
+  /**
+   * Runs the waiting saves unless a writer is still writing or a live message is still held: the
+   * cache must never show a write whose message is not stored (a step done without its record).
+   */
+  private flushSavesWhenFree(): void {
+    if (this.pendingSaves.size === 0 || this.liveEnqueues !== null || this.held.some((m) => !m.direct)) return;
+    const saves = [...this.pendingSaves.values()];
+    this.pendingSaves.clear();
+    const before = this.saving;
+    this.saving = Promise.all([before, ...saves.map((save) => save())]).then(() => undefined);
+  }
+
+  private async saveRoot(action: string, root: object, load: number): Promise<void> {
+    // A later server answer was stored meanwhile: the old root must not go back over it.
+    if (this.loadOf(action) !== load) return;
+    let text: string;
+    try {
+      text = JSON.stringify(root);
+    } catch (e) {
+      Logger.error('live-data-save', e);
+      return;
+    }
+    await this.store.set(action, text).catch((e: unknown) => Logger.error('live-data-save', e));
   }
 
   private loadOf(action: string): number {
@@ -268,7 +302,11 @@ export class ApiService {
     if (!this.storingHeld && this.heldRetry === null) void this.storeHeld();
   }
 
-  /** Stores the held messages oldest first; after a failure, tells the driver once and tries again later. */
+  /**
+   * Stores the held messages oldest first; after a failure, tells the driver once and tries again
+   * after a short pause. Writers waiting for theirs go on waiting; direct calls behind them are
+   * refused rather than kept waiting, and leave nothing behind.
+   */
   private async storeHeld(): Promise<void> {
     this.storingHeld = true;
     try {
@@ -283,22 +321,29 @@ export class ApiService {
             continue;
           }
           Logger.error('live-data-queue', e);
-          // None of the held messages is stored now: writers waiting for theirs learn it at once, and
-          // direct calls behind them are refused rather than kept waiting.
-          for (const held of this.held) {
-            held.settle?.reject(held.direct ? e : new Error(translateNow(STORING_FAILED_KEY)));
-            held.settle = undefined;
+          if (e === PHONE_NUMBER_MISSING) {
+            // Never to be stored without a driver: its writer is told, and the cache may save the write.
+            this.held.shift();
+            next.settle?.reject(e);
+            this.flushSavesWhenFree();
+            continue;
           }
+          for (const held of this.held.filter((m) => m.direct)) held.settle?.reject(e);
           this.held.splice(0, this.held.length, ...this.held.filter((m) => !m.direct));
           if (!this.heldTold) this.injector.get(Notices).showErrorToast(translateNow(STORING_FAILED_KEY));
           this.heldTold = true;
+          const pause = HELD_RETRY_DELAYS[Math.min(this.heldFailures, HELD_RETRY_DELAYS.length - 1)];
+          this.heldFailures++;
           this.heldRetry = setTimeout(() => {
             this.heldRetry = null;
             void this.storeHeld();
-          }, this.queue.retryDelay);
+          }, pause);
           return;
         }
         this.held.shift();
+        this.heldFailures = 0;
+        // The cache may now show what the stored messages carry, before their writers hear of it.
+        this.flushSavesWhenFree();
         next.settle?.resolve();
       }
       this.heldTold = false;

@@ -53,7 +53,7 @@ describe('MessageQueue', () => {
   afterEach(() => vi.useRealTimers());
 
   describe('storing', () => {
-    it('on first use gives id 1, stores the counter before the record, and leaves out members without value', async () => {
+    it('on first use gives id 1, stores the record before the counter, and leaves out members without value', async () => {
       const store = new MemoryKeyValueStore();
       const writes: string[] = [];
       const set = store.set.bind(store);
@@ -64,7 +64,7 @@ describe('MessageQueue', () => {
 
       expect(store.data.get('Q:q:lastQueuedId')).toBe('1');
       expect(store.data.get('Q:q:M:1')).toBe('{"id":1,"data":{"date":5,"action":"message","payload":{"text":"oi"}}}');
-      expect(writes).toEqual(['Q:q:lastQueuedId', 'Q:q:M:1']);
+      expect(writes).toEqual(['Q:q:M:1', 'Q:q:lastQueuedId']);
       expect(queue.lastQueuedId).toBe(1);
     });
 
@@ -81,8 +81,8 @@ describe('MessageQueue', () => {
 
       expect(store.data.get(K('M:6'))).toBe(recordText(6));
       expect(store.data.get(K('M:7'))).toBe(recordText(7));
-      // The counter goes before the records it covers.
-      expect(writes).toEqual(['Q:q:lastQueuedId=7', 'Q:q:M:6={"id":6,', 'Q:q:M:7={"id":7,']);
+      // The counter goes after the records it covers.
+      expect(writes).toEqual(['Q:q:M:6={"id":6,', 'Q:q:M:7={"id":7,', 'Q:q:lastQueuedId=7']);
     });
 
     it('rejects a message that cannot become JSON and writes nothing for it', async () => {
@@ -199,15 +199,27 @@ describe('MessageQueue', () => {
   });
 
   describe('restarts', () => {
-    it('an id stored without its record (a restart between the two writes) is sent as null', async () => {
-      const store = new MemoryKeyValueStore(stored({ queued: 3 }, [1, 2]));
-      const { queue, batches } = open(store);
+    it.each<[string, number[], number[][]]>([
+      ['the last of the batch', [1, 2], [[1, 2]]],
+      ['the first of the batch', [2, 3], [[2, 3]]],
+      ['one in the middle', [1, 3], [[1], [3]]],
+      ['every one', [], []],
+    ])(
+      'an id whose record is missing (%s, left by an earlier version) is skipped, never sent as null',
+      async (_n, ids, expected) => {
+        const store = new MemoryKeyValueStore(stored({ queued: 3 }, ids));
+        const { queue, batches, errors } = open(store);
 
-      await tick(300);
-      expect(batches[0]).toEqual([recordText(1), recordText(2), null]);
-      await queue.enqueueMessage(message(4));
-      expect(store.data.get(K('M:4'))).toBe(recordText(4));
-    });
+        await tick(300 + 2000 + 2000 + 2000);
+        expect(batches.map(idsOf)).toEqual(expected);
+        expect(queue.lastProcessedId).toBe(3);
+        expect(errors).toContain('q-queue-missing');
+        await queue.enqueueMessage(message(4));
+        expect(store.data.get(K('M:4'))).toBe(recordText(4));
+        await tick(2000);
+        expect(batches.at(-1)).toEqual([recordText(4)]);
+      },
+    );
 
     it('a new instance over the same store delivers what the last one could not', async () => {
       const store = new MemoryKeyValueStore();
@@ -317,11 +329,63 @@ describe('MessageQueue', () => {
       const outcomes = await Promise.allSettled([1, 2, 3].map((n) => queue.enqueueMessage(message(n))));
       expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected']);
       expect(store.data.get(K('lastQueuedId'))).toBe('1');
-      expect(store.data.has(K('M:3'))).toBe(false);
 
       await queue.enqueueMessage(message(2));
       await tick(300);
       expect(batches).toEqual([[recordText(1), recordText(2)]]);
+    });
+
+    it.each<[string, (store: MemoryKeyValueStore) => void]>([
+      [
+        'the counter write fails after reaching storage',
+        (s) => s.failNext('set', (k) => k === K('lastQueuedId'), { afterWrite: true }),
+      ],
+      [
+        'a record write fails after reaching storage',
+        (s) => s.failNext('set', (k) => k === K('M:2'), { afterWrite: true }),
+      ],
+      [
+        'the counter write and its first undo fail',
+        (s) => {
+          s.failNext('set', (k) => k === K('lastQueuedId'), { afterWrite: true });
+          s.failNext('set', (k) => k === K('lastQueuedId'));
+        },
+      ],
+    ])('when %s, a refused enqueue is sent neither later nor after a restart', async (_n, fault) => {
+      const store = new MemoryKeyValueStore();
+      const first = open(store, () => false);
+      await first.queue.enqueueMessage(message(1));
+      fault(store);
+
+      const settled = Promise.allSettled([2, 3].map((n) => first.queue.enqueueMessage(message(n))));
+      // The undo tries again after short pauses.
+      await tick(300);
+      const outcomes = await settled;
+      expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+      expect(first.batches.map(idsOf)).toEqual([[1]]);
+
+      // A restart: what the new instance sends is what was accepted, and nothing else.
+      const second = open(store);
+      await tick(300);
+      expect(second.batches.map((b) => b.map((t) => (t === null ? null : JSON.parse(t).data.payload.n)))).toEqual([
+        [1],
+      ]);
+      await second.queue.enqueueMessage(message(4));
+      await tick(2000);
+      expect(second.batches.at(-1)!.map((t) => JSON.parse(t!).data.payload.n)).toEqual([4]);
+    });
+
+    it('a restart after the record write but before the counter write leaves nothing to send', async () => {
+      const store = new MemoryKeyValueStore(stored({ queued: 1 }, [1]));
+      // The record of message 2 reached storage; the counter never did.
+      store.data.set(K('M:2'), recordText(2));
+      const { queue, batches } = open(store);
+
+      await tick(300);
+      expect(batches.map(idsOf)).toEqual([[1]]);
+      await queue.enqueueMessage(message(3));
+      await tick(2000);
+      expect(batches.at(-1)!.map((t) => JSON.parse(t!).data.payload.n)).toEqual([3]);
     });
 
     it('a record that cannot be read holds the batch back instead of going out as missing', async () => {

@@ -196,7 +196,7 @@ export class MessageQueue {
    */
   async processPendingMsgs(): Promise<number> {
     const first = this.processed + 1;
-    const last = Math.min(this.queued, this.processed + BATCH_LIMIT);
+    let last = Math.min(this.queued, this.processed + BATCH_LIMIT);
     if (last < first) return 0;
 
     let records: Array<string | null>;
@@ -207,6 +207,11 @@ export class MessageQueue {
       this.onError(`${this.name}-queue-read`, e);
       return -1;
     }
+    const missing = records.indexOf(null);
+    if (missing === 0) return this.skipMissing(first, records);
+    // The batch ends before a missing record, so that the next one starts at it and skips it.
+    if (missing > 0) last = first + missing - 1;
+    records = records.slice(0, last - first + 1);
 
     let answer: unknown;
     try {
@@ -231,6 +236,26 @@ export class MessageQueue {
       await this.store.set(this.getQueueKey('lastProcessedId'), String(upTo));
     } catch (e) {
       // The batch goes again; the server takes a record twice rather than not at all.
+      this.onError(`${this.name}-queue-acknowledge`, e);
+      return -1;
+    }
+    this.processed = upTo;
+    this.changed();
+    void this.deleteProcessed();
+    return upTo;
+  }
+
+  /**
+   * Ids at the head of the batch whose record is not stored (an earlier version wrote the counter
+   * first; a refused enqueue undone): nothing to send, so they count as processed, never as null.
+   */
+  private async skipMissing(first: number, records: Array<string | null>): Promise<number> {
+    let upTo = first - 1;
+    while (upTo - first + 1 < records.length && records[upTo - first + 1] === null) upTo++;
+    this.onError(`${this.name}-queue-missing`, `ids ${first}-${upTo} have no record`);
+    try {
+      await this.store.set(this.getQueueKey('lastProcessedId'), String(upTo));
+    } catch (e) {
       this.onError(`${this.name}-queue-acknowledge`, e);
       return -1;
     }
@@ -297,10 +322,11 @@ export class MessageQueue {
   }
 
   /**
-   * One counter write for the whole group, then its records side by side: the counter still goes
-   * before every record, and a write is not waited for one message at a time. When a record
-   * write fails, the messages before it are kept and that one and those after it are refused,
-   * so later messages go on from the last kept id with no gap.
+   * The group's records side by side, then one counter write over those stored: a counter never
+   * names a record that is not there. When a record write fails, the messages before it are kept and
+   * that one and those after it are refused; their records lie beyond the counter, where the next
+   * enqueue writes over them before its counter names them. When the counter write fails (it may
+   * still have reached storage), the whole group is refused and undone, so a restart sends none of it.
    */
   private async storeGroup(group: Waiting[]): Promise<void> {
     const base = this.queued;
@@ -315,35 +341,45 @@ export class MessageQueue {
       }
     }
     if (accepted.length === 0) return;
-    const last = base + accepted.length;
     const counterKey = this.getQueueKey('lastQueuedId');
 
-    try {
-      await this.store.set(counterKey, String(last));
-    } catch (e) {
-      this.onError(`${this.name}-queue-enqueue`, e);
-      for (const w of accepted) w.reject(e);
-      return;
-    }
     const writes = await Promise.allSettled(
       accepted.map((w, i) => this.store.set(this.getQueueKey(`M:${base + i + 1}`), w.text)),
     );
     const failed = writes.findIndex((r) => r.status === 'rejected');
-    const kept = failed < 0 ? accepted.length : failed;
-    if (failed >= 0) {
-      const error = (writes[failed] as PromiseRejectedResult).reason;
-      this.onError(`${this.name}-queue-enqueue`, error);
-      // Put the counter back and drop refused records, so a restart sends none of them.
-      await this.store.set(counterKey, String(base + kept)).catch(() => undefined);
-      await Promise.allSettled(
-        range(base + kept + 1, last).map((id) => this.store.remove(this.getQueueKey(`M:${id}`))),
-      );
-      for (const w of accepted.slice(kept)) w.reject(error);
+    let kept = failed < 0 ? accepted.length : failed;
+    let error: unknown = failed < 0 ? undefined : (writes[failed] as PromiseRejectedResult).reason;
+    if (failed >= 0) this.onError(`${this.name}-queue-enqueue`, error);
+
+    if (kept > 0) {
+      try {
+        await this.store.set(counterKey, String(base + kept));
+      } catch (e) {
+        this.onError(`${this.name}-queue-enqueue`, e);
+        error = e;
+        await this.undoGroup(base, base + kept);
+        kept = 0;
+      }
     }
+    for (const w of accepted.slice(kept)) w.reject(error);
     this.queued = base + kept;
     for (const w of accepted.slice(0, kept)) w.resolve();
     if (kept > 0) this.changed();
     this.processQueue();
+  }
+
+  /**
+   * A refused group whose counter write may have reached storage all the same: the counter is put
+   * back and the records removed, so that neither a restart nor a later batch sends them (a reader
+   * skips ids whose record is gone). Each is tried a few times, as a failing store often recovers.
+   */
+  private async undoGroup(base: number, last: number): Promise<void> {
+    const counterKey = this.getQueueKey('lastQueuedId');
+    const keys = range(base + 1, last).map((id) => this.getQueueKey(`M:${id}`));
+    await Promise.all([
+      retried(() => this.store.set(counterKey, String(base))),
+      ...keys.map((key) => retried(() => this.store.remove(key))),
+    ]).catch((e: unknown) => this.onError(`${this.name}-queue-enqueue-undo`, e));
   }
 
   private async runBatch(): Promise<void> {
@@ -410,6 +446,18 @@ export class MessageQueue {
   private cancel(timer: Timer | null): void {
     if (timer !== null) clearTimeout(timer);
   }
+}
+
+/** Runs `write` until it succeeds, at most three times, 50 and 200 ms apart; rejects with the last fault. */
+async function retried(write: () => Promise<void>): Promise<void> {
+  for (const pause of [50, 200]) {
+    try {
+      return await write();
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+  return write();
 }
 
 function range(first: number, last: number): number[] {
