@@ -6,4 +6,5 @@ export const environment: Environment = {
   production: true,
   apiEndpoint: API_PATH,
   httpTimeout: 3000,
+  queueBatchMaxBytes: 4 * 1024 * 1024,
 };

@@ -5,4 +5,5 @@ export const environment: Environment = {
   production: true,
   apiEndpoint: 'https://tx5haul.example.com' + API_PATH,
   httpTimeout: 30000,
+  queueBatchMaxBytes: 4 * 1024 * 1024,
 };

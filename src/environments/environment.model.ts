@@ -6,6 +6,8 @@ export interface Environment {
   apiEndpoint: string;
   /** Time-out of every server request, in milliseconds. */
   httpTimeout: number;
+  /** Most bytes of body in one batch of a queue (one record always goes); well under a PHP server's 8 MB. */
+  queueBatchMaxBytes: number;
 }
 
 export const API_PATH = '/php/services/Tx5HaulService.php';

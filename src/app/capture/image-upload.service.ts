@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { format } from 'date-fns';
 import { ApiService } from '../core/api/api.service';
-import { acknowledgedId } from '../core/api/request';
+import { acknowledgedId, failedDelivery } from '../core/api/request';
 import { PHONE_NUMBER_MISSING, storedPhoneNumber } from '../core/driver-phone';
 import { nowStamp } from '../core/now-stamp';
 import { MessageQueue, QueueMessage } from '../core/queue/message-queue';
@@ -65,8 +65,8 @@ export class ImageUploadService {
   async processMessage(records: Array<string | null>): Promise<unknown> {
     try {
       return acknowledgedId(await this.api.postAction(UPLOAD_ACTION, { messages: records }));
-    } catch {
-      return false;
+    } catch (failure) {
+      return failedDelivery(failure);
     }
   }
 

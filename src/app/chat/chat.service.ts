@@ -1,7 +1,7 @@
 import { inject, Injectable, signal } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import { ApiService } from '../core/api/api.service';
-import { acknowledgedId } from '../core/api/request';
+import { acknowledgedId, failedDelivery } from '../core/api/request';
 import { isRecord, type JsonRecord, valuesOf } from '../core/collections';
 import { Logger } from '../core/logger';
 import { nowStamp } from '../core/now-stamp';
@@ -184,9 +184,9 @@ export class ChatService {
       const received = isRecord(answer) ? answer['receivedMsgIds'] : undefined;
       if (Array.isArray(received)) for (const id of received) this.setMessageSent(id);
       return acknowledgedId(answer);
-    } catch {
+    } catch (failure) {
       // Logged by the API client; the queue keeps the records and tries again.
-      return false;
+      return failedDelivery(failure);
     }
   }
 

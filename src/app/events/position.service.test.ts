@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../core/api/api.service';
+import { BATCH_TOO_LARGE } from '../core/queue/message-queue';
 import {
   type GeoCallback,
   type GeoError,
@@ -149,6 +150,10 @@ describe('PositionService', () => {
     ['an acknowledged 0', async () => ({ lastProcessedId: 0 }), 0],
     ['an id as text', async () => ({ lastProcessedId: '3' }), '3'],
     ['a null id', async () => ({ lastProcessedId: null }), false],
+    ['an empty text id', async () => ({ lastProcessedId: '' }), false],
+    ['a blank id', async () => ({ lastProcessedId: ' ' }), false],
+    ['a fraction', async () => ({ lastProcessedId: 0.5 }), false],
+    ['a too-large refusal', () => Promise.reject('Requisição muito grande: o limite é de 8 MB'), BATCH_TOO_LARGE],
     ['no id', async () => ({}), false],
     ['no payload', async () => null, false],
     ['a failed request', () => Promise.reject(new Error('offline')), false],

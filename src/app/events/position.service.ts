@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { ApiService } from '../core/api/api.service';
-import { isRecord } from '../core/collections';
+import { acknowledgedId, failedDelivery } from '../core/api/request';
 import { Logger } from '../core/logger';
 import { messageText } from '../core/message-text';
 import { Notices } from '../core/notices/notices';
@@ -68,11 +68,9 @@ export class PositionService {
   /** Delivery of a batch; unlike "integration", an acknowledged 0 is an answer too. */
   async processMessage(records: Array<string | null>): Promise<unknown> {
     try {
-      const payload = await this.api.postAction('integration', { messages: records });
-      const id = isRecord(payload) ? payload['lastProcessedId'] : undefined;
-      return id === undefined || id === null ? false : id;
-    } catch {
-      return false;
+      return acknowledgedId(await this.api.postAction('integration', { messages: records }), { zeroIsAnswer: true });
+    } catch (failure) {
+      return failedDelivery(failure);
     }
   }
 

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { ApiService } from '../../core/api/api.service';
-import { acknowledgedId } from '../../core/api/request';
+import { acknowledgedId, failedDelivery } from '../../core/api/request';
 import { PHONE_NUMBER_MISSING, storedPhoneNumber } from '../../core/driver-phone';
 import { nowStamp } from '../../core/now-stamp';
 import type { MessageQueue, QueueMessage } from '../../core/queue/message-queue';
@@ -79,9 +79,9 @@ export class AttachmentService {
   async processMessage(records: Array<string | null>): Promise<unknown> {
     try {
       return acknowledgedId(await this.api.postAction(UPLOAD_ATTACHMENTS_ACTION, { messages: records }));
-    } catch {
+    } catch (failure) {
       // Logged by the API client; the queue keeps the records and tries again.
-      return false;
+      return failedDelivery(failure);
     }
   }
 }

@@ -5,6 +5,7 @@ import br from '../../../assets/i18n/br.json';
 import { API_PATH } from '../../../environments/environment.model';
 import { AppInfo, AppInfoData } from '../../platform/app-info/app-info';
 import { Logger } from '../logger';
+import { BATCH_TOO_LARGE } from '../queue/message-queue';
 import { ApiService, HELD_RETRY_DELAYS } from './api.service';
 import { FakeNotices } from '../../../testing/fake-notices';
 import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
@@ -548,6 +549,14 @@ describe('ApiService', () => {
       ['an answer without it counts as not delivered', ok({}), false],
       ['a refused request counts as not delivered', envelope({ success: false, exception: 'x' }), false],
       ['a failed request counts as not delivered', { status: 502, body: '' }, false],
+      ['a blank counts as not delivered', ok({ lastProcessedId: ' ' }), false],
+      ['a fraction counts as not delivered', ok({ lastProcessedId: 0.5 }), false],
+      ['an HTTP 413 asks for smaller batches', { status: 413, body: '' }, BATCH_TOO_LARGE],
+      [
+        "the server's too-large refusal asks for smaller batches",
+        envelope({ success: false, exception: 'Requisição muito grande: o limite é de 8 MB' }),
+        BATCH_TOO_LARGE,
+      ],
     ])('lastProcessedId as %s', async (_n, reply, result) => {
       const sent = serve(() => reply);
       const { api } = setup();

@@ -14,7 +14,7 @@ import { MessageQueue } from '../queue/message-queue';
 import { MessageQueues } from '../queue/message-queues';
 import { translateNow } from '../translate-now';
 import { liveData } from './live-data';
-import { acknowledgedId, actionBody, actionUrl } from './request';
+import { acknowledgedId, actionBody, actionUrl, BodyTooLargeError, failedDelivery } from './request';
 
 /** Argument of `getData`: a read action, which is also its cache key. */
 export interface DataRequest {
@@ -268,8 +268,8 @@ export class ApiService {
   async processMessage(records: Array<string | null>): Promise<unknown> {
     try {
       return acknowledgedId(await this.postAction(INTEGRATION_QUEUE, { messages: records }));
-    } catch {
-      return false;
+    } catch (failure) {
+      return failedDelivery(failure);
     }
   }
 
@@ -378,6 +378,9 @@ export class ApiService {
 
 function requestError(failure: unknown): Error {
   if (failure instanceof TimeoutError) return new Error(translateNow('error.http-timeout'));
-  if (failure instanceof HttpErrorResponse) return new Error(translateNow('error.unknow-error'));
+  if (failure instanceof HttpErrorResponse) {
+    const text = translateNow('error.unknow-error');
+    return failure.status === 413 ? new BodyTooLargeError(text) : new Error(text);
+  }
   return new Error(failureMessage(failure));
 }

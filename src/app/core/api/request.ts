@@ -1,3 +1,5 @@
+import { BATCH_TOO_LARGE, isAcknowledgement } from '../queue/message-queue';
+
 /**
  * The request form of the server's one endpoint, shared by `ApiService` and the plain-page
  * drivers of browser tests and benchmarks: the action and the app version travel in the query
@@ -13,11 +15,35 @@ export function actionBody(action: string, appVersion: string, params: Record<st
   return { _action: action, _appVersion: appVersion, ...params };
 }
 
-/** What a queue delivery answer acknowledges: a present, non-empty, non-zero `lastProcessedId`, else false. */
-export function acknowledgedId(payload: unknown): unknown {
+/**
+ * What a queue delivery answer acknowledges: its `lastProcessedId` when that is true, a whole number
+ * or a text of decimal digits, else false (the batch goes again). A 0 acknowledges nothing and also
+ * counts as false unless `zeroIsAnswer` (the position queue takes it as an answer).
+ */
+export function acknowledgedId(payload: unknown, options: { zeroIsAnswer?: boolean } = {}): unknown {
   const id =
     typeof payload === 'object' && payload !== null
       ? (payload as Record<string, unknown>)['lastProcessedId']
       : undefined;
-  return id ? id : false;
+  if (!isAcknowledgement(id)) return false;
+  return id === 0 && !options.zeroIsAnswer ? false : id;
+}
+
+/**
+ * The server's word that a request's body was too large: HTTP 413, or its exception text
+ * ("Requisição muito grande: ...").
+ */
+export function isBodyTooLarge(failure: unknown): boolean {
+  if (failure instanceof BodyTooLargeError) return true;
+  return typeof failure === 'string' && /^\s*requisição muito grande/i.test(failure);
+}
+
+/** A request the server refused with HTTP 413; its message is the driver-facing text of any failure. */
+export class BodyTooLargeError extends Error {
+  override readonly name = 'BodyTooLargeError';
+}
+
+/** What a queue's delivery gives when its request failed: smaller batches when the body was too large. */
+export function failedDelivery(failure: unknown): false | typeof BATCH_TOO_LARGE {
+  return isBodyTooLarge(failure) ? BATCH_TOO_LARGE : false;
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { StorageError } from '../../platform/storage/key-value-store';
-import { MessageQueue, QueueMessage } from './message-queue';
+import { BATCH_TOO_LARGE, listedBytes, MessageQueue, QueueMessage } from './message-queue';
 
 type Batch = Array<string | null>;
 type Answer = (batch: Batch, call: number) => unknown;
@@ -33,14 +33,14 @@ function idsOf(batch: Batch): Array<number | null> {
   return batch.map((text) => (text === null ? null : (JSON.parse(text) as { id: number }).id));
 }
 
-function open(store: MemoryKeyValueStore, answer: Answer = () => true) {
+function open(store: MemoryKeyValueStore, answer: Answer = () => true, batchMaxBytes?: number) {
   const batches: Batch[] = [];
   const errors: string[] = [];
   const deliver = vi.fn(async (batch: Batch) => {
     batches.push(batch);
     return answer(batch, batches.length);
   });
-  const queue = new MessageQueue('q', deliver, store, { onError: (label) => errors.push(label) });
+  const queue = new MessageQueue('q', deliver, store, { onError: (label) => errors.push(label), batchMaxBytes });
   return { queue, batches, deliver, errors };
 }
 
@@ -150,8 +150,6 @@ describe('MessageQueue', () => {
     // A batch of ids 5 to 9, after 4 acknowledged by an earlier run.
     it.each<[string, unknown, number, number | null]>([
       ['true acknowledges the whole batch', true, 9, null],
-      ['any other value does too', { ok: 1 }, 9, null],
-      ['a text that is no number does too', '7a', 9, null],
       ['a number acknowledges up to it', 7, 7, 2000],
       ['a text of digits acknowledges up to it', '7', 7, 2000],
       ['the last acknowledged id acknowledges nothing', 4, 4, 2000],
@@ -178,6 +176,38 @@ describe('MessageQueue', () => {
         await tick(1);
         expect(idsOf(batches[1])).toEqual(range(acknowledged + 1, 9));
       }
+    });
+
+    // Anything but true, a whole number or a text of digits says nothing: the batch goes again.
+    it.each<[string, unknown]>([
+      ['a blank', ' '],
+      ['a word', 'abc'],
+      ['the empty text', ''],
+      ['a text of digits and letters', '7a'],
+      ['digits with blanks around', ' 7 '],
+      ['the text true', 'true'],
+      ['a fraction', 0.5],
+      ['a whole number past safe integers', 2 ** 60],
+      ['NaN', NaN],
+      ['an empty list', []],
+      ['a list of an id', [7]],
+      ['an object', { ok: 1 }],
+      ['null', null],
+      ['nothing', undefined],
+    ])('an answer of %s acknowledges nothing and the batch goes again', async (_name, answer) => {
+      const store = new MemoryKeyValueStore(stored({ queued: 9, processed: 4, deleted: 4 }, range(5, 9)));
+      const { queue, batches, errors } = open(store, (_b, call) => (call === 1 ? answer : true));
+
+      await tick(300);
+      expect(queue.lastProcessedId).toBe(4);
+      expect(store.data.get(K('lastProcessedId'))).toBe('4');
+      expect(range(5, 9).every((id) => store.data.has(K(`M:${id}`)))).toBe(true);
+      expect(errors).toContain('q-queue-answer');
+      await tick(19999);
+      expect(batches).toHaveLength(1);
+      await tick(1);
+      expect(idsOf(batches[1])).toEqual(range(5, 9));
+      expect(queue.lastProcessedId).toBe(9);
     });
 
     it.each([
@@ -435,6 +465,111 @@ describe('MessageQueue', () => {
       expect(queue.lastDeletedId).toBe(3);
       expect(store.data.get(K('lastDeletedId'))).toBe('3');
       expect(range(1, 3).some((id) => store.data.has(K(`M:${id}`)))).toBe(false);
+    });
+  });
+
+  describe('batches bounded by size', () => {
+    const KIB = 1024;
+
+    /** Stored records of ids 1 to sizes.length, each padded to about that many bytes. */
+    function padded(sizes: number[]) {
+      const entries: Record<string, string> = { [K('lastQueuedId')]: String(sizes.length) };
+      sizes.forEach((size, i) => {
+        const id = i + 1;
+        const data = { ...message(id), payload: { n: id, pad: 'x'.repeat(size) } };
+        entries[K(`M:${id}`)] = JSON.stringify({ id, data });
+      });
+      return entries;
+    }
+
+    /** The body's size as the client sends it: the batch as a list of texts, in UTF-8. */
+    const bodyBytes = (batch: Batch) => new TextEncoder().encode(JSON.stringify({ messages: batch })).length;
+
+    it.each<[string, number, number[], number[][]]>([
+      ['small records go 100 at a time', 4096 * KIB, Array(150).fill(100), [range(1, 100), range(101, 150)]],
+      [
+        'large records go as many as fit',
+        100 * KIB,
+        [40 * KIB, 40 * KIB, 40 * KIB, 10 * KIB],
+        [
+          [1, 2],
+          [3, 4],
+        ],
+      ],
+      ['a record larger than the bound goes alone', 10 * KIB, [KIB, 30 * KIB, KIB], [[1], [2], [3]]],
+      ['one record goes even when it is larger', 1, [KIB, KIB], [[1], [2]]],
+    ])('%s', async (_name, limit, sizes, groups) => {
+      const store = new MemoryKeyValueStore(padded(sizes));
+      const { batches } = open(store, () => true, limit);
+
+      await tick(300 + 2000 * groups.length);
+      expect(batches.map(idsOf)).toEqual(groups);
+      for (const batch of batches) if (batch.length > 1) expect(bodyBytes(batch)).toBeLessThanOrEqual(limit);
+    });
+
+    it('reads a queue of large files a few at a time, not whole', async () => {
+      const store = new MemoryKeyValueStore(padded(Array(40).fill(100 * KIB)));
+      const get = vi.spyOn(store, 'get');
+      const { batches } = open(store, () => true, 512 * KIB);
+
+      await tick(300);
+      expect(batches.map(idsOf)).toEqual([range(1, 5)]);
+      const reads = get.mock.calls.filter(([key]) => key.startsWith(K('M:')));
+      expect(reads.length).toBeLessThanOrEqual(6);
+    });
+
+    it.each<[string, string]>([
+      ['plain text', '{"id":1,"data":"abc"}'],
+      ['quotes, backslashes and control characters', '"\\\n\t\u0001\u001f'],
+      ['accents and a three-byte character', 'Requisição € ok'],
+      ['a character outside the basic plane', 'caminhão 🚚'],
+      ['a lone surrogate', 'a\ud800b\udc00'],
+    ])('counts the bytes of %s as they go over the wire', (_name, text) => {
+      expect(listedBytes(text)).toBe(new TextEncoder().encode(JSON.stringify(text)).length);
+    });
+
+    it('a batch refused as too large goes again in halves, down to one record, each delivered once and in order', async () => {
+      // The server takes at most about 3 records of 10 KiB at once.
+      const serverLimit = 35 * KIB;
+      const store = new MemoryKeyValueStore(padded(Array(20).fill(10 * KIB)));
+      const delivered: number[] = [];
+      const { queue, batches, errors } = open(store, (batch) => {
+        if (bodyBytes(batch) > serverLimit) return BATCH_TOO_LARGE;
+        delivered.push(...(idsOf(batch) as number[]));
+        return true;
+      });
+
+      await tick(300);
+      expect(idsOf(batches[0])).toEqual(range(1, 20));
+      expect(queue.lastProcessedId).toBe(0);
+      expect(errors).toContain('q-queue-too-large');
+      // Smaller batches go after the short wait, not the long one of a failure.
+      await tick(1999);
+      expect(batches).toHaveLength(1);
+      await tick(1);
+      expect(idsOf(batches[1])).toEqual(range(1, 10));
+
+      await tick(2000 * 20);
+      expect(delivered).toEqual(range(1, 20));
+      expect(queue.lastProcessedId).toBe(20);
+      expect(batches.map((b) => b.length)).toEqual([20, 10, 5, ...Array(10).fill(2)]);
+      expect(range(1, 20).some((id) => store.data.has(K(`M:${id}`)))).toBe(false);
+    });
+
+    it('a single record refused as too large is kept and tried again as after a failure, logged once', async () => {
+      const store = new MemoryKeyValueStore(padded([KIB, KIB]));
+      const { queue, batches, errors } = open(store, (batch) => (idsOf(batch).includes(1) ? BATCH_TOO_LARGE : true));
+
+      await tick(300);
+      await tick(2000);
+      expect(batches.map(idsOf)).toEqual([[1, 2], [1]]);
+      await tick(19999);
+      expect(batches).toHaveLength(2);
+      await tick(1);
+      expect(batches.map(idsOf)).toEqual([[1, 2], [1], [1]]);
+      expect(queue.lastProcessedId).toBe(0);
+      expect(store.data.has(K('M:1'))).toBe(true);
+      expect(errors.filter((e) => e === 'q-queue-too-large')).toHaveLength(2);
     });
   });
 });

@@ -21,8 +21,9 @@ export interface QueueRecord<M = QueueMessage> {
 
 /**
  * The owner's delivery of one batch: the stored record texts in id order (null where a record
- * is missing). It settles with false (not delivered), an id as a number or a text of decimal
- * digits (delivered up to that id), or any other value (all delivered). A rejection counts as false.
+ * is missing). It settles with true (all delivered), a whole number or a text of decimal digits
+ * (delivered up to that id), `BATCH_TOO_LARGE` (the server refused the body's size), or anything
+ * else, false included (not delivered). A rejection counts as false.
  */
 export type ProcessMessage = (records: Array<string | null>) => Promise<unknown>;
 
@@ -39,6 +40,26 @@ export const QUEUE_TIMINGS: Readonly<QueueTimings> = { firstDelay: 300, afterDel
 
 export const BATCH_LIMIT = 100;
 
+const DECIMAL = /^-?\d+$/;
+
+/** The default bound of a batch's body; a default PHP server refuses bodies above 8 MB. */
+export const DEFAULT_BATCH_MAX_BYTES = 4 * 1024 * 1024;
+
+/** Room left in the byte bound for the request's other members (action, version, shipment). */
+const ENVELOPE_BYTES = 1024;
+
+/** What a delivery gives when the server said the body was too large: the batch goes again smaller. */
+export const BATCH_TOO_LARGE: unique symbol = Symbol('batch-too-large');
+
+/**
+ * Whether a server's `lastProcessedId` means anything: true (the whole batch), a whole number, or a
+ * text of decimal digits with an optional leading minus. Every owner and the queue read it this way,
+ * so an answer such as " ", [] or 0.5 sends the batch again instead of dropping it.
+ */
+export function isAcknowledgement(value: unknown): boolean {
+  return value === true || Number.isSafeInteger(value) || (typeof value === 'string' && DECIMAL.test(value));
+}
+
 /** At most this many waiting enqueues are stored together. */
 const ENQUEUE_GROUP = 100;
 
@@ -47,6 +68,8 @@ export interface MessageQueueOptions {
   timings?: Partial<QueueTimings>;
   /** Where storage faults and odd answers are reported. */
   onError?: (label: string, error: unknown) => void;
+  /** Most bytes of body per batch (the records as JSON texts in a list); one record always goes. */
+  batchMaxBytes?: number;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -56,8 +79,6 @@ interface Waiting {
   resolve: () => void;
   reject: (error: unknown) => void;
 }
-
-const DECIMAL = /^-?\d+$/;
 
 /**
  * A named durable queue in the key-value store. A message is stored before any attempt to send
@@ -89,6 +110,9 @@ export class MessageQueue {
 
   private readonly timings: QueueTimings;
   private readonly onError: (label: string, error: unknown) => void;
+  // Lowered for the rest of the run each time the server refuses a batch as too large.
+  private batchBytes: number;
+  private tooLargeTold = 0;
 
   constructor(
     readonly name: string,
@@ -98,6 +122,7 @@ export class MessageQueue {
   ) {
     this.timings = { ...QUEUE_TIMINGS, ...options.timings };
     this.onError = options.onError ?? ((label, error) => console.error(label, error));
+    this.batchBytes = options.batchMaxBytes ?? DEFAULT_BATCH_MAX_BYTES;
     this.ensureLoaded().catch(() => undefined);
   }
 
@@ -190,28 +215,34 @@ export class MessageQueue {
     this.batchTimer = setTimeout(() => void this.runBatch(), delay || this.timings.firstDelay);
   }
 
+  /** The most bytes of body a batch may have now. */
+  get batchMaxBytes(): number {
+    return this.batchBytes;
+  }
+
   /**
    * Delivers one batch. Gives the id acknowledged so far, 0 when nothing was waiting, or a
    * negative number when the batch was not delivered (the next try then waits longer).
    */
   async processPendingMsgs(): Promise<number> {
     const first = this.processed + 1;
-    let last = Math.min(this.queued, this.processed + BATCH_LIMIT);
-    if (last < first) return 0;
+    const most = Math.min(this.queued, this.processed + BATCH_LIMIT);
+    if (most < first) return 0;
 
-    let records: Array<string | null>;
+    let batch: { records: Array<string | null>; bytes: number };
     try {
-      records = await Promise.all(range(first, last).map((id) => this.store.get(this.getQueueKey(`M:${id}`))));
+      batch = await this.readBatch(first, most);
     } catch (e) {
       // Never hand a record we could not read over as missing: the server would acknowledge it.
       this.onError(`${this.name}-queue-read`, e);
       return -1;
     }
+    let { records } = batch;
     const missing = records.indexOf(null);
     if (missing === 0) return this.skipMissing(first, records);
     // The batch ends before a missing record, so that the next one starts at it and skips it.
-    if (missing > 0) last = first + missing - 1;
-    records = records.slice(0, last - first + 1);
+    if (missing > 0) records = records.slice(0, missing);
+    const last = first + records.length - 1;
 
     let answer: unknown;
     try {
@@ -219,11 +250,16 @@ export class MessageQueue {
     } catch {
       answer = false;
     }
-    if (answer === false) return -1;
+    if (answer === BATCH_TOO_LARGE) return this.tooLarge(first, last, batch.bytes);
+    if (!isAcknowledgement(answer)) {
+      if (answer !== false)
+        this.onError(`${this.name}-queue-answer`, `answer ${describeAnswer(answer)} for batch ${first}-${last}`);
+      return -1;
+    }
 
     let upTo = last;
     const text = safeText(answer);
-    if (text !== null && DECIMAL.test(text)) {
+    if (answer !== true && text !== null) {
       const id = Number(text);
       if (id < 0 || id > last) this.onError(`${this.name}-queue-answer`, `id ${text} for batch ${first}-${last}`);
       if (id < 0) return -1;
@@ -263,6 +299,55 @@ export class MessageQueue {
     this.changed();
     void this.deleteProcessed();
     return upTo;
+  }
+
+  /**
+   * The records from `first` on, oldest first, as many as fit the byte bound but at least one, and
+   * none past `most`. Read a few at a time, as many as the largest seen so far says may still fit,
+   * so that a queue of large files is not read into memory whole.
+   */
+  private async readBatch(first: number, most: number): Promise<{ records: Array<string | null>; bytes: number }> {
+    const budget = Math.max(0, this.batchBytes - ENVELOPE_BYTES);
+    const records: Array<string | null> = [];
+    let bytes = 2; // the list's brackets
+    let largest = 0;
+    let next = first;
+    while (next <= most) {
+      const room = budget - bytes;
+      const count = largest === 0 ? 1 : Math.max(1, Math.min(most - next + 1, Math.floor(room / largest)));
+      const texts = await Promise.all(
+        range(next, next + count - 1).map((id) => this.store.get(this.getQueueKey(`M:${id}`))),
+      );
+      for (const text of texts) {
+        const size = listedBytes(text) + (records.length > 0 ? 1 : 0);
+        if (records.length > 0 && bytes + size > budget) return { records, bytes };
+        records.push(text);
+        bytes += size;
+        largest = Math.max(largest, size);
+      }
+      next += count;
+    }
+    return { records, bytes };
+  }
+
+  /**
+   * The server refused the batch's body as too large: later batches hold at most half its bytes,
+   * down to one record, and go soon. A single record the server refuses waits as after a failure.
+   */
+  private tooLarge(first: number, last: number, bytes: number): number {
+    if (last > first) {
+      this.batchBytes = Math.min(this.batchBytes, Math.floor(bytes / 2) + ENVELOPE_BYTES);
+      this.onError(
+        `${this.name}-queue-too-large`,
+        `batch ${first}-${last} of ${bytes} bytes: sent again in smaller batches`,
+      );
+      return this.processed;
+    }
+    if (this.tooLargeTold !== first) {
+      this.tooLargeTold = first;
+      this.onError(`${this.name}-queue-too-large`, `record ${first} of ${bytes} bytes is refused as too large`);
+    }
+    return -1;
   }
 
   /** Removes the acknowledged records; a failed removal is tried again later. */
@@ -464,6 +549,39 @@ function range(first: number, last: number): number[] {
   const ids: number[] = [];
   for (let id = first; id <= last; id++) ids.push(id);
   return ids;
+}
+
+/**
+ * Bytes that a record text takes in the body's list: its JSON string form in UTF-8 (quotes,
+ * escapes and multi-byte characters counted), or "null" for a missing record.
+ */
+export function listedBytes(text: string | null): number {
+  if (text === null) return 4;
+  let bytes = 2;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22 || c === 0x5c) bytes += 2;
+    else if (c < 0x20) bytes += c === 8 || c === 9 || c === 10 || c === 12 || c === 13 ? 2 : 6;
+    else if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 6;
+    } else if (c >= 0xdc00 && c <= 0xdfff) bytes += 6;
+    else bytes += 3;
+  }
+  return bytes;
+}
+
+function describeAnswer(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return typeof value;
+  }
 }
 
 function safeText(value: unknown): string | null {

@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import { environment } from '../../../environments/environment';
 import { KeyValueStore } from '../../platform/storage/key-value-store';
 import { Logger } from '../logger';
 import { MessageQueue, ProcessMessage } from './message-queue';
@@ -38,6 +39,7 @@ export class MessageQueues {
     }
     const queue = new MessageQueue(name, processMessage, this.store, {
       onError: (label, error) => Logger.error(label, error),
+      batchMaxBytes: environment.queueBatchMaxBytes,
     });
     this.queues.set(name, { queue, processMessage });
     for (const listener of this.openListeners) listener(queue);
