@@ -13,6 +13,7 @@ import {
   rejectOccurrenceUpdate,
   undoStep,
 } from './domain';
+import { fileTypeOf } from './file-types';
 import { readBody, sendJson } from './http';
 import { isRecord, toPositiveInt, type Json, type JsonObject } from './json';
 import type { DriverRecord } from './model';
@@ -449,11 +450,16 @@ const ROUTES: Route[] = [
     run: (ctx, r) => {
       const file = ctx.store.fileBytes(idParam(r.params[0], 'Arquivo'));
       if (!file) throw new ClientError(`Arquivo ${r.params[0]} não encontrado`, 404);
+      // Told by its bytes, so that no stored file is ever served as a page of this origin.
+      const type = fileTypeOf(file.bytes);
+      if (!type) throw new ClientError(`Arquivo ${file.id} não é PDF, JPEG nem PNG`, 415);
       r.res.writeHead(200, {
-        'Content-Type': file.mime,
+        'Content-Type': type,
         'Content-Length': file.bytes.length,
-        'Content-Disposition': `inline; filename="${file.fileName.replace(/[^\w.-]/g, '_')}"`,
+        'Content-Disposition': `attachment; filename="${file.fileName.replace(/[^\w.-]/g, '_')}"`,
         'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': 'sandbox',
+        'Cache-Control': 'no-store',
       });
       r.res.end(file.bytes);
     },

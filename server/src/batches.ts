@@ -39,6 +39,7 @@ export interface BatchAnswer {
  * server keeps or answers needs a deep walk.
  */
 export const MAX_RECORD_DEPTH = 64;
+const UNKNOWN_DRIVER_NOTE = 'motorista desconhecido: registro guardado sem efeito';
 const TOO_DEEP_NOTE = `registro recusado: aninhado em mais de ${MAX_RECORD_DEPTH} níveis; guardado sem efeito`;
 
 type Entry =
@@ -87,22 +88,25 @@ function applyRecord(
 ): { note: string; uuid?: Json } {
   const action = typeof data.action === 'string' ? data.action : '';
   const payload = data.payload ?? null;
+  // Chat records name their driver through the shipment, which the chat checks itself.
+  if (stream === 'chat') {
+    if (action !== 'message') return { note: `ação inesperada no chat: ${shown(action || '(nenhuma)')}` };
+    return storeChatMessage(ctx, shipmentId, payload);
+  }
+  // Only a known driver's records take effect; a known one has validated, or the batch was refused.
+  const driver = ctx.store.driverByPhone(driverPhone);
+  if (!driver) return { note: UNKNOWN_DRIVER_NOTE };
   switch (stream) {
     case 'positions':
       ctx.store.insertPosition(driverPhone, payload);
       return { note: 'posição gravada' };
-    case 'chat':
-      if (action !== 'message') return { note: `ação inesperada no chat: ${shown(action || '(nenhuma)')}` };
-      return storeChatMessage(ctx, shipmentId, payload);
     case 'files':
     case 'upload': {
       const expected = stream === 'files' ? 'ocurAttachment' : 'upload';
       if (action !== expected) return { note: `ação inesperada: ${shown(action || '(nenhuma)')}` };
-      return storeFile(ctx, stream, driverPhone, payload);
+      return storeFile(ctx, stream, driver, payload);
     }
     case 'integration': {
-      const driver = ctx.store.driverByPhone(driverPhone);
-      if (!driver) return { note: 'motorista desconhecido: registro guardado sem efeito' };
       if (STEP_ACTIONS.has(action)) return { note: applyStepRegistration(ctx, driver, payload) };
       if (OPERATION_ACTIONS.has(action)) return { note: applyOperationRegistration(ctx, driver, payload) };
       if (action === 'occurrence') return { note: createOccurrence(ctx, driver, payload) };

@@ -1,5 +1,6 @@
 // What the control centre's system does with the records that arrive and with its own decisions.
 import type { Context } from './context';
+import { ACCEPTED_FILE_TYPES, fileTypeOf } from './file-types';
 import { ClientError } from './context';
 import { clone, isRecord, recordsOf, sameId, toEpochMs, toPositiveInt, type Json, type JsonObject } from './json';
 import { OPERATION_ACTION, SHIPMENT_STATUS, STEP_ACTION, type DriverRecord } from './model';
@@ -342,20 +343,25 @@ export function safeFileName(value: unknown): string {
 export function storeFile(
   ctx: Context,
   stream: 'files' | 'upload',
-  driverPhone: string,
+  driver: DriverRecord,
   payload: Json,
 ): { note: string; fileId?: number } {
   if (!isRecord(payload)) return { note: 'arquivo sem dados: ignorado' };
   const decoded = decodeDataUrl(payload.dataUrl);
   if (!decoded) return { note: 'dataUrl inválido: arquivo ignorado' };
+  const type = fileTypeOf(decoded.bytes);
+  if (!type) return { note: `conteúdo não é ${ACCEPTED_FILE_TYPES.join(', ')}: arquivo ignorado` };
+  // An attachment joins an occurrence only of the sender's own shipments.
   const occurrenceId = stream === 'files' ? toPositiveInt(payload.occurrencyId) : undefined;
+  const occurrence = occurrenceId === undefined ? undefined : ctx.store.occurrence(occurrenceId);
+  const owned = occurrence !== undefined && ctx.store.shipment(occurrence.shipmentId)?.driverId === driver.id;
   const fileId = ctx.store.insertFile({
     stream,
-    driverPhone,
+    driverPhone: driver.phoneNumber,
     fileName: safeFileName(payload.fileName),
-    mime: decoded.mime,
+    mime: type,
     bytes: decoded.bytes,
-    occurrenceId: occurrenceId !== undefined && ctx.store.occurrence(occurrenceId) ? occurrenceId : null,
+    occurrenceId: owned ? occurrence.id : null,
   });
   return { note: `arquivo ${fileId} gravado (${decoded.bytes.length} bytes)`, fileId };
 }
