@@ -93,7 +93,7 @@ function shorten(value: Json, full = false, depth = 0): Json {
 }
 
 function receivedOf(ctx: Context, stream: Stream, phone: string | undefined, full: boolean): JsonObject {
-  const records = ctx.store.received(stream, phone).map((r) => {
+  const records = ctx.store.received.list(stream, phone).map((r) => {
     let data: Json = null;
     try {
       const parsed: unknown = JSON.parse(r.recordText);
@@ -111,7 +111,7 @@ function receivedOf(ctx: Context, stream: Stream, phone: string | undefined, ful
       data: shorten(data, full),
     };
   });
-  const counters = ctx.store.counters(stream, phone);
+  const counters = ctx.store.received.counters(stream, phone);
   return {
     stream,
     count: records.length,
@@ -129,13 +129,13 @@ function createDriver(ctx: Context, body: JsonObject): JsonObject {
   }
   const validated = body.validated !== false;
   return ctx.store.transaction(() => {
-    const id = ctx.store.nextDriverId();
+    const id = ctx.store.drivers.nextId();
     let n = id;
     let identity = extraDriverIdentity(n);
-    while (ctx.store.driverByPhone(identity.phone) || ctx.store.driverByDocument(identity.cpf)) {
+    while (ctx.store.drivers.byPhone(identity.phone) || ctx.store.drivers.byDocument(identity.cpf)) {
       identity = extraDriverIdentity(++n);
     }
-    const currentShipmentId = ctx.store.nextShipmentId(10_001);
+    const currentShipmentId = ctx.store.shipments.nextId(10_001);
     const set = buildDriverSet(
       {
         driver: { id, fullName, documentId: identity.cpf, phoneNumber: identity.phone },
@@ -147,7 +147,7 @@ function createDriver(ctx: Context, body: JsonObject): JsonObject {
     );
     const { shipmentIds, occurrenceIds } = ctx.store.insertDriverSet(set);
     // Like the demo driver, a new one counts as signed in on an earlier day, unless asked otherwise.
-    if (validated) ctx.store.markSignedInEarlier(identity.phone);
+    if (validated) ctx.store.drivers.markSignedInEarlier(identity.phone);
     return {
       driverId: id,
       ...describeDriver(set.driver),
@@ -180,7 +180,7 @@ const ROUTES: Route[] = [
     pattern: /^\/admin\/driver$/,
     summary: 'CPF e telefone do motorista de demonstração, como digitados no app',
     run: (ctx) => {
-      const driver = ctx.store.driverByPhone(DEMO_DRIVER.canonicalPhone);
+      const driver = ctx.store.drivers.byPhone(DEMO_DRIVER.canonicalPhone);
       if (!driver) throw new ClientError('Motorista de demonstração não encontrado', 404);
       return { ...describeDriver(driver), canonicalPhone: driver.phoneNumber };
     },
@@ -190,7 +190,7 @@ const ROUTES: Route[] = [
     pattern: /^\/admin\/drivers$/,
     summary: 'todos os motoristas',
     run: (ctx) =>
-      ctx.store.listDrivers().map((d) => ({ id: d.id, ...describeDriver(d), canonicalPhone: d.phoneNumber })),
+      ctx.store.drivers.list().map((d) => ({ id: d.id, ...describeDriver(d), canonicalPhone: d.phoneNumber })),
   },
   {
     method: 'POST',
@@ -204,7 +204,7 @@ const ROUTES: Route[] = [
     summary: 'último código enviado ao telefone (?phoneNumber=)',
     run: (ctx, r) => {
       const phone = phoneFrom(r.query.get('phoneNumber'));
-      const sms = ctx.store.sms(phone);
+      const sms = ctx.store.smsCodes.of(phone);
       if (!sms) throw new ClientError(`Nenhum código enviado para ${maskPhone(phone)}`, 404);
       return {
         code: sms.code,
@@ -261,7 +261,7 @@ const ROUTES: Route[] = [
     summary: 'posições gravadas (?phoneNumber=)',
     run: (ctx, r) => {
       const phoneText = r.query.get('phoneNumber');
-      return ctx.store.positions(phoneText ? phoneFrom(phoneText) : undefined);
+      return ctx.store.positions.list(phoneText ? phoneFrom(phoneText) : undefined);
     },
   },
   {
@@ -307,8 +307,8 @@ const ROUTES: Route[] = [
     pattern: /^\/admin\/shipments$/,
     summary: 'todos os embarques (resumo)',
     run: (ctx) =>
-      ctx.store
-        .allShipments()
+      ctx.store.shipments
+        .all()
         .map((s) => ({ id: s.id, driverId: s.driverId, status: s.status, createdAt: s.createdAt })),
   },
   {
@@ -316,9 +316,9 @@ const ROUTES: Route[] = [
     pattern: /^\/admin\/shipment\/([^/]+)$/,
     summary: 'um embarque como o app o recebe',
     run: (ctx, r) => {
-      const shipment = ctx.store.shipment(idParam(r.params[0], 'Embarque'));
+      const shipment = ctx.store.shipments.byId(idParam(r.params[0], 'Embarque'));
       if (!shipment) throw new ClientError(`Embarque ${r.params[0]} não encontrado`, 404);
-      return ctx.store.presentShipment(shipment);
+      return ctx.store.shipments.present(shipment);
     },
   },
   {
@@ -334,7 +334,7 @@ const ROUTES: Route[] = [
     summary: 'envia SHIPMENT_RELOAD ao motorista do embarque',
     run: (ctx, r) => {
       const id = idParam(r.params[0], 'Embarque');
-      if (!ctx.store.shipment(id)) throw new ClientError(`Embarque ${id} não encontrado`, 404);
+      if (!ctx.store.shipments.byId(id)) throw new ClientError(`Embarque ${id} não encontrado`, 404);
       return { delivered: pushToShipmentDriver(ctx, id, 'SHIPMENT_RELOAD', {}) };
     },
   },
@@ -344,7 +344,7 @@ const ROUTES: Route[] = [
     summary: 'envia OPERATION_DESELECT {message?}',
     run: async (ctx, r) => {
       const id = idParam(r.params[0], 'Embarque');
-      if (!ctx.store.shipment(id)) throw new ClientError(`Embarque ${id} não encontrado`, 404);
+      if (!ctx.store.shipments.byId(id)) throw new ClientError(`Embarque ${id} não encontrado`, 404);
       const message = optionalText(await r.body(), 'message');
       return {
         delivered: pushToShipmentDriver(ctx, id, 'OPERATION_DESELECT', message === undefined ? {} : { message }),
@@ -357,7 +357,7 @@ const ROUTES: Route[] = [
     summary: 'envia OPERATION_SELECT {message?} para a operação',
     run: async (ctx, r) => {
       const uid = decodeURIComponent(r.params[0]);
-      const match = ctx.store.findOperation(undefined, uid);
+      const match = ctx.store.shipments.findOperation(undefined, uid);
       if (!match) throw new ClientError(`Operação ${shown(uid)} não encontrada`, 404);
       const message = optionalText(await r.body(), 'message');
       const payload: JsonObject = { opUID: uid };
@@ -379,7 +379,7 @@ const ROUTES: Route[] = [
       const body = await r.body();
       const shipmentId = toPositiveInt(body.shipmentId);
       if (shipmentId === undefined) throw new ClientError('shipmentId é obrigatório', 400);
-      if (!ctx.store.shipment(shipmentId)) throw new ClientError(`Embarque ${shipmentId} não encontrado`, 404);
+      if (!ctx.store.shipments.byId(shipmentId)) throw new ClientError(`Embarque ${shipmentId} não encontrado`, 404);
       const text = requiredText(body, 'text');
       const ocur = body.ocur;
       if (ocur !== undefined && ocur !== null && typeof ocur !== 'number' && typeof ocur !== 'string') {
@@ -396,14 +396,14 @@ const ROUTES: Route[] = [
     method: 'GET',
     pattern: /^\/admin\/messages$/,
     summary: 'mensagens do embarque (?shipmentId=)',
-    run: (ctx, r) => ctx.store.messagesOfShipment(idParam(r.query.get('shipmentId') ?? '', 'Embarque')),
+    run: (ctx, r) => ctx.store.chat.ofShipment(idParam(r.query.get('shipmentId') ?? '', 'Embarque')),
   },
   {
     method: 'GET',
     pattern: /^\/admin\/occurrences$/,
     summary: 'ocorrências do embarque (?shipmentId=)',
     run: (ctx, r) =>
-      ctx.store.occurrencesOfShipment(idParam(r.query.get('shipmentId') ?? '', 'Embarque')).map(presentOccurrence),
+      ctx.store.occurrences.ofShipment(idParam(r.query.get('shipmentId') ?? '', 'Embarque')).map(presentOccurrence),
   },
   {
     method: 'POST',
@@ -417,7 +417,7 @@ const ROUTES: Route[] = [
     pattern: /^\/admin\/occurrence-updates$/,
     summary: 'pedidos de alteração de tipo/motivo (?status=pending|approved|rejected)',
     run: (ctx, r) =>
-      ctx.store.occurrenceUpdates(r.query.get('status') ?? undefined).map((u) => ({
+      ctx.store.occurrences.updates(r.query.get('status') ?? undefined).map((u) => ({
         ...u,
         requestedAt: new Date(u.requestedAt).toISOString(),
         decidedAt: u.decidedAt === null ? null : new Date(u.decidedAt).toISOString(),
@@ -441,14 +441,14 @@ const ROUTES: Route[] = [
     method: 'GET',
     pattern: /^\/admin\/files$/,
     summary: 'arquivos recebidos (anexos e imagens)',
-    run: (ctx) => ctx.store.files().map((f) => ({ ...f, receivedAt: new Date(f.receivedAt).toISOString() })),
+    run: (ctx) => ctx.store.files.list().map((f) => ({ ...f, receivedAt: new Date(f.receivedAt).toISOString() })),
   },
   {
     method: 'GET',
     pattern: /^\/admin\/files\/([^/]+)$/,
     summary: 'conteúdo de um arquivo',
     run: (ctx, r) => {
-      const file = ctx.store.fileBytes(idParam(r.params[0], 'Arquivo'));
+      const file = ctx.store.files.withBytes(idParam(r.params[0], 'Arquivo'));
       if (!file) throw new ClientError(`Arquivo ${r.params[0]} não encontrado`, 404);
       // Told by its bytes, so that no stored file is ever served as a page of this origin.
       const type = fileTypeOf(file.bytes);
@@ -469,7 +469,7 @@ const ROUTES: Route[] = [
     pattern: /^\/admin\/tokens$/,
     summary: 'tokens de push e conexões abertas',
     run: (ctx) => ({
-      tokens: ctx.store.tokens().map((t) => ({ ...t, connections: ctx.push.connectionCount(t.token) })),
+      tokens: ctx.store.tokens.list().map((t) => ({ ...t, connections: ctx.push.connectionCount(t.token) })),
       openConnections: ctx.push.connectionCount(),
     }),
   },

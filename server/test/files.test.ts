@@ -138,7 +138,7 @@ describe('received files', () => {
   );
 
   it('never serves a stored file of another type, as an older database may hold', async () => {
-    const id = server.ctx.store.insertFile({
+    const id = server.ctx.store.files.insert({
       stream: 'files',
       driverPhone: PHONE,
       fileName: 'pagina.html',
