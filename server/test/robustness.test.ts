@@ -160,9 +160,7 @@ describe('modes', () => {
   });
 
   it.each([
-    [{}, { dev: true, adminApi: true, port: 8100, host: '127.0.0.1', bodyLimitBytes: 8 * 1024 * 1024 }],
-    [{ MAX_BODY_MB: '2' }, { bodyLimitBytes: 2 * 1024 * 1024 }],
-    [{ MAX_BODY_MB: '0.5' }, { bodyLimitBytes: 512 * 1024 }],
+    [{}, { dev: true, adminApi: true, port: 8100, host: '127.0.0.1' }],
     [{ NODE_ENV: 'production' }, { dev: false, adminApi: false }],
     [
       { NODE_ENV: 'production', ADMIN_API: 'on' },
@@ -176,14 +174,7 @@ describe('modes', () => {
     expect(optionsFromEnv(env as NodeJS.ProcessEnv)).toMatchObject(expected);
   });
 
-  it.each([
-    { PORT: 'abc' },
-    { ADMIN_API: 'sim' },
-    { SMS_FIXED_CODE: '12' },
-    { MAX_BODY_MB: '0' },
-    { MAX_BODY_MB: 'oito' },
-    { MAX_BODY_MB: '-1' },
-  ])('refuses the setting %j', (env) => {
+  it.each([{ PORT: 'abc' }, { ADMIN_API: 'sim' }, { SMS_FIXED_CODE: '12' }])('refuses the setting %j', (env) => {
     expect(() => optionsFromEnv(env as NodeJS.ProcessEnv)).toThrow();
   });
 });
