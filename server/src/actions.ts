@@ -37,7 +37,7 @@ function phone(params: Params, name = 'phoneNumber'): string {
 
 function driverOf(ctx: Context, params: Params): DriverRecord {
   const canonical = phone(params);
-  const driver = ctx.store.driverByPhone(canonical);
+  const driver = ctx.store.drivers.byPhone(canonical);
   if (!driver) throw new ClientError('Telefone não cadastrado. Procure a central de operações.');
   return driver;
 }
@@ -46,7 +46,7 @@ const NOT_VALIDATED = 'Telefone não validado: confirme o código recebido por S
 
 /** The driver actions answer only a phone that has completed the SMS validation. */
 function requireValidated(ctx: Context, phone: string | undefined): void {
-  if (phone === undefined || !ctx.store.isValidated(phone)) throw new ClientError(NOT_VALIDATED);
+  if (phone === undefined || !ctx.store.drivers.isValidated(phone)) throw new ClientError(NOT_VALIDATED);
 }
 
 function signedInDriverOf(ctx: Context, params: Params): DriverRecord {
@@ -57,7 +57,7 @@ function signedInDriverOf(ctx: Context, params: Params): DriverRecord {
 
 /** Actions that name a shipment but no phone answer for the shipment's driver. */
 function requireShipmentDriverValidated(ctx: Context, shipment: ShipmentRow): void {
-  requireValidated(ctx, ctx.store.driverById(shipment.driverId)?.phoneNumber);
+  requireValidated(ctx, ctx.store.drivers.byId(shipment.driverId)?.phoneNumber);
 }
 
 /**
@@ -67,7 +67,7 @@ function requireShipmentDriverValidated(ctx: Context, shipment: ShipmentRow): vo
 function checkAttemptLimit(ctx: Context, phone: string, kind: 'request' | 'failure'): void {
   const { windowMs } = ctx.sms;
   const allowed = kind === 'request' ? ctx.sms.requestsPerWindow : ctx.sms.failuresPerWindow;
-  const times = ctx.store.attemptsSince(phone, kind, ctx.now() - windowMs);
+  const times = ctx.store.smsCodes.attemptsSince(phone, kind, ctx.now() - windowMs);
   if (times.length < allowed) return;
   const minutes = Math.max(1, Math.ceil((times[times.length - allowed] + windowMs - ctx.now()) / 60_000));
   throw new ClientError(
@@ -108,7 +108,7 @@ function batch(params: Params): (string | null)[] {
 }
 
 function shipmentOf(ctx: Context, id: number): ShipmentRow {
-  const shipment = ctx.store.shipment(id);
+  const shipment = ctx.store.shipments.byId(id);
   if (!shipment) throw new ClientError(`Embarque ${id} não encontrado`);
   return shipment;
 }
@@ -131,22 +131,22 @@ function register(ctx: Context, params: Params): Json {
   if (!cpf) throw new ClientError('CPF inválido: verifique os números digitados');
   const canonical = normalizePhone(phoneText);
   if (!canonical) throw new ClientError(`Telefone inválido: ${PHONE_HELP}`);
-  const driver = ctx.store.driverByDocument(cpf);
+  const driver = ctx.store.drivers.byDocument(cpf);
   if (!driver || driver.phoneNumber !== canonical) {
     throw new ClientError('Motorista não encontrado para este CPF e telefone. Procure a central de operações.');
   }
-  ctx.store.markRegistered(canonical);
+  ctx.store.drivers.markRegistered(canonical);
   return { driver: driverInfo(driver), registeredAt: new Date(ctx.now()).toISOString() };
 }
 
 function requestSMS(ctx: Context, params: Params): Json {
   const driver = driverOf(ctx, params);
   checkAttemptLimit(ctx, driver.phoneNumber, 'request');
-  ctx.store.recordAttempt(driver.phoneNumber, 'request', ctx.now() - ctx.sms.windowMs);
+  ctx.store.smsCodes.recordAttempt(driver.phoneNumber, 'request', ctx.now() - ctx.sms.windowMs);
   const code = ctx.sms.fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
   const sentAt = ctx.now();
   const expiresAt = sentAt + ctx.sms.ttlMs;
-  ctx.store.saveSms(driver.phoneNumber, code, sentAt, expiresAt);
+  ctx.store.smsCodes.save(driver.phoneNumber, code, sentAt, expiresAt);
   const minutes = Math.round(ctx.sms.ttlMs / 60_000);
   ctx.log(`[sms] código para ${maskPhone(driver.phoneNumber)}: ${code} (vale ${minutes} min)`);
   return {
@@ -167,7 +167,7 @@ function validate(ctx: Context, params: Params): Json {
   if (!/^\d{6}$/.test(code)) throw new ClientError('Código de verificação inválido: informe os 6 dígitos recebidos');
   // Counted over all the phone's codes: a new code must not give a guesser a fresh set of attempts.
   checkAttemptLimit(ctx, driver.phoneNumber, 'failure');
-  const sms = ctx.store.sms(driver.phoneNumber);
+  const sms = ctx.store.smsCodes.of(driver.phoneNumber);
   if (!sms || sms.used) {
     throw new ClientError('Nenhum código de verificação ativo para este telefone. Solicite um novo código.');
   }
@@ -176,8 +176,8 @@ function validate(ctx: Context, params: Params): Json {
     throw new ClientError('Número máximo de tentativas excedido. Solicite um novo código.');
   }
   if (code !== sms.code) {
-    ctx.store.countSmsAttempt(driver.phoneNumber);
-    ctx.store.recordAttempt(driver.phoneNumber, 'failure', ctx.now() - ctx.sms.windowMs);
+    ctx.store.smsCodes.countAttempt(driver.phoneNumber);
+    ctx.store.smsCodes.recordAttempt(driver.phoneNumber, 'failure', ctx.now() - ctx.sms.windowMs);
     const left = ctx.sms.maxAttempts - sms.attempts - 1;
     throw new ClientError(
       left > 0
@@ -185,8 +185,8 @@ function validate(ctx: Context, params: Params): Json {
         : 'Código de verificação incorreto. Número máximo de tentativas excedido. Solicite um novo código.',
     );
   }
-  ctx.store.markSmsUsed(driver.phoneNumber);
-  ctx.store.markValidated(driver.phoneNumber);
+  ctx.store.smsCodes.markUsed(driver.phoneNumber);
+  ctx.store.drivers.markValidated(driver.phoneNumber);
   return {
     phoneNumber: driver.phoneNumber,
     validatedAt: new Date(ctx.now()).toISOString(),
@@ -198,7 +198,7 @@ function updateToken(ctx: Context, params: Params): Json {
   const driver = signedInDriverOf(ctx, params);
   const token = text(params, 'fcmToken');
   if (token.length > 4096) throw new ClientError('Parâmetro inválido: fcmToken muito longo');
-  ctx.store.tieToken(token, driver.phoneNumber);
+  ctx.store.tokens.tie(token, driver.phoneNumber);
   return { phoneNumber: driver.phoneNumber, registered: true };
 }
 
@@ -206,8 +206,8 @@ function updateToken(ctx: Context, params: Params): Json {
 
 function getShipments(ctx: Context, params: Params): Json {
   const driver = signedInDriverOf(ctx, params);
-  return ctx.store
-    .shipmentsOfDriver(driver.id)
+  return ctx.store.shipments
+    .ofDriver(driver.id)
     .filter((s) => s.status !== SHIPMENT_STATUS.finished)
     .map((s) => ({ id: s.id, code: s.doc.code ?? null, status: s.status, createdAt: s.createdAt }));
 }
@@ -215,17 +215,17 @@ function getShipments(ctx: Context, params: Params): Json {
 function getShipment(ctx: Context, params: Params): Json {
   const driver = signedInDriverOf(ctx, params);
   const id = positiveId(params, 'shipmentId');
-  const shipment = ctx.store.shipment(id);
+  const shipment = ctx.store.shipments.byId(id);
   if (!shipment || shipment.driverId !== driver.id) {
     throw new ClientError(`Embarque ${id} não encontrado para este motorista`);
   }
-  return ctx.store.presentShipment(shipment);
+  return ctx.store.shipments.present(shipment);
 }
 
 function nextOperation(ctx: Context, params: Params): Json {
   const operationId = uid(params, 'operationId');
   return ctx.store.transaction(() => {
-    const match = ctx.store.findOperation(undefined, operationId);
+    const match = ctx.store.shipments.findOperation(undefined, operationId);
     if (!match) throw new ClientError(`Operação ${shown(operationId)} não encontrada`);
     const { shipment, operation } = match;
     requireShipmentDriverValidated(ctx, shipment);
@@ -244,7 +244,7 @@ function nextOperation(ctx: Context, params: Params): Json {
     }
     const selectedAt = new Date(ctx.now()).toISOString();
     operation.selectedAt = selectedAt;
-    ctx.store.saveShipmentDoc(shipment.id, shipment.doc);
+    ctx.store.shipments.saveDoc(shipment.id, shipment.doc);
     return { operationId: operation.uid ?? operationId, shipmentId: shipment.id, selectedAt };
   });
 }
@@ -254,7 +254,7 @@ function nextOperation(ctx: Context, params: Params): Json {
 function getOccurrences(ctx: Context, params: Params): Json {
   const shipment = shipmentOf(ctx, positiveId(params, 'shipmentId'));
   requireShipmentDriverValidated(ctx, shipment);
-  return ctx.store.occurrencesOfShipment(shipment.id).map(presentOccurrence);
+  return ctx.store.occurrences.ofShipment(shipment.id).map(presentOccurrence);
 }
 
 function getOcurrenceTypes(ctx: Context, params: Params): Json {
@@ -264,9 +264,9 @@ function getOcurrenceTypes(ctx: Context, params: Params): Json {
   if (closedAt !== undefined && closedAt !== null && closedAt !== '' && closedAt !== 0) {
     throw new ClientError('Esta ocorrência já foi encerrada e não pode ser alterada');
   }
-  const match = ctx.store.findOperation(undefined, operationId);
+  const match = ctx.store.shipments.findOperation(undefined, operationId);
   if (match) requireShipmentDriverValidated(ctx, match.shipment);
-  const types = clone(ctx.store.occurrenceTypes());
+  const types = clone(ctx.store.occurrences.types());
   // The app filters by operation type as well; doing it here keeps the answer small.
   if (!match || typeof match.operation.type !== 'string') return types;
   const opType = match.operation.type;
@@ -278,7 +278,7 @@ function getOcurrenceTypes(ctx: Context, params: Params): Json {
 function getMessages(ctx: Context, params: Params): Json {
   const shipment = shipmentOf(ctx, positiveId(params, 'shipmentId'));
   requireShipmentDriverValidated(ctx, shipment);
-  return ctx.store.messagesOfShipment(shipment.id);
+  return ctx.store.chat.ofShipment(shipment.id);
 }
 
 // --- queued batches -----------------------------------------------------------------------------

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { accessRules, corsHeaders, hostAllowed, originVerdict } from './access';
 import { handleAdmin } from './admin';
-import { DEFAULT_HOST, DEFAULT_STATIC_DIR, type ServerOptions } from './config';
+import { DEFAULT_HOST, DEFAULT_MAX_BODY_MB, DEFAULT_STATIC_DIR, type ServerOptions } from './config';
 import type { Context } from './context';
 import { openDatabase } from './db';
 import { Faults } from './faults';
@@ -18,7 +18,7 @@ export { ENDPOINT };
 export const PUSH_PATH = '/push/events';
 
 const MB = 1024 * 1024;
-/** Room for eight bodies of the largest size at once. */
+/** Room for two dozen bodies of the default largest size at once. */
 const DEFAULT_BODY_BUDGET = 200 * MB;
 
 export interface RunningServer {
@@ -35,7 +35,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const log = oneLineLog(options.log ?? ((line: string) => console.log(line)));
   const dev = options.dev ?? process.env.NODE_ENV !== 'production';
   const adminApi = options.adminApi ?? dev;
-  const bodyLimit = options.bodyLimitBytes ?? 25 * MB;
+  const bodyLimit = options.bodyLimitBytes ?? DEFAULT_MAX_BODY_MB * MB;
   const bodies = new BodyBudget(options.bodyBudgetBytes ?? DEFAULT_BODY_BUDGET);
   const access = accessRules({
     dev,

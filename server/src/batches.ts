@@ -39,6 +39,7 @@ export interface BatchAnswer {
  * server keeps or answers needs a deep walk.
  */
 export const MAX_RECORD_DEPTH = 64;
+const UNKNOWN_DRIVER_NOTE = 'motorista desconhecido: registro guardado sem efeito';
 const TOO_DEEP_NOTE = `registro recusado: aninhado em mais de ${MAX_RECORD_DEPTH} níveis; guardado sem efeito`;
 
 type Entry =
@@ -87,22 +88,25 @@ function applyRecord(
 ): { note: string; uuid?: Json } {
   const action = typeof data.action === 'string' ? data.action : '';
   const payload = data.payload ?? null;
+  // Chat records name their driver through the shipment, which the chat checks itself.
+  if (stream === 'chat') {
+    if (action !== 'message') return { note: `ação inesperada no chat: ${shown(action || '(nenhuma)')}` };
+    return storeChatMessage(ctx, shipmentId, payload);
+  }
+  // Only a known driver's records take effect; a known one has validated, or the batch was refused.
+  const driver = ctx.store.drivers.byPhone(driverPhone);
+  if (!driver) return { note: UNKNOWN_DRIVER_NOTE };
   switch (stream) {
     case 'positions':
-      ctx.store.insertPosition(driverPhone, payload);
+      ctx.store.positions.insert(driverPhone, payload);
       return { note: 'posição gravada' };
-    case 'chat':
-      if (action !== 'message') return { note: `ação inesperada no chat: ${shown(action || '(nenhuma)')}` };
-      return storeChatMessage(ctx, shipmentId, payload);
     case 'files':
     case 'upload': {
       const expected = stream === 'files' ? 'ocurAttachment' : 'upload';
       if (action !== expected) return { note: `ação inesperada: ${shown(action || '(nenhuma)')}` };
-      return storeFile(ctx, stream, driverPhone, payload);
+      return storeFile(ctx, stream, driver, payload);
     }
     case 'integration': {
-      const driver = ctx.store.driverByPhone(driverPhone);
-      if (!driver) return { note: 'motorista desconhecido: registro guardado sem efeito' };
       if (STEP_ACTIONS.has(action)) return { note: applyStepRegistration(ctx, driver, payload) };
       if (OPERATION_ACTIONS.has(action)) return { note: applyOperationRegistration(ctx, driver, payload) };
       if (action === 'occurrence') return { note: createOccurrence(ctx, driver, payload) };
@@ -143,8 +147,8 @@ export function processBatch(
   const chatShipment = (data: JsonObject): number | undefined => toPositiveInt(data.shipmentId) ?? opts.shipmentId;
   const driverOf = (stream: Stream, data: JsonObject): string => {
     if (stream !== 'chat') return phoneOf(data.phoneNumber);
-    const shipment = ctx.store.shipment(chatShipment(data) ?? 0);
-    const driver = shipment && ctx.store.driverById(shipment.driverId);
+    const shipment = ctx.store.shipments.byId(chatShipment(data) ?? 0);
+    const driver = shipment && ctx.store.drivers.byId(shipment.driverId);
     return driver?.phoneNumber ?? '';
   };
   const batchDriver = first ? driverOf(defaultStream, first.data) : '';
@@ -158,7 +162,7 @@ export function processBatch(
     const phone = driverOf(streamOf(action, entry.data), entry.data);
     if (checked.has(phone)) continue;
     checked.add(phone);
-    if (ctx.store.driverByPhone(phone) && !ctx.store.isValidated(phone)) {
+    if (ctx.store.drivers.byPhone(phone) && !ctx.store.drivers.isValidated(phone)) {
       throw new ClientError('Telefone não validado: confirme o código recebido por SMS antes de enviar dados.');
     }
   }
@@ -168,15 +172,15 @@ export function processBatch(
       const id = idOf(entry);
       if (limit !== undefined && id !== undefined && id > limit) continue;
       if (entry.kind !== 'record') {
-        ctx.store.bumpCounter(batchDriver, defaultStream, entry.kind === 'null' ? 'nulls' : 'invalid');
+        ctx.store.received.bumpCounter(batchDriver, defaultStream, entry.kind === 'null' ? 'nulls' : 'invalid');
         continue;
       }
       const stream = streamOf(action, entry.data);
       const driverPhone = driverOf(stream, entry.data);
       const uuid =
         stream === 'chat' && !entry.tooDeep && isRecord(entry.data.payload) ? entry.data.payload.uuid : undefined;
-      if (ctx.store.hasReceived(driverPhone, stream, entry.id, entry.text)) {
-        ctx.store.bumpCounter(driverPhone, stream, 'replays');
+      if (ctx.store.received.has(driverPhone, stream, entry.id, entry.text)) {
+        ctx.store.received.bumpCounter(driverPhone, stream, 'replays');
         if (uuid !== undefined) receivedMsgIds.push(uuid);
         continue;
       }
@@ -192,7 +196,7 @@ export function processBatch(
         logFailure(ctx.log, `[batch] falha ao aplicar registro ${entry.id} (${stream})`, err);
         note = 'erro interno ao aplicar o registro';
       }
-      ctx.store.insertReceived({
+      ctx.store.received.insert({
         driverPhone,
         stream,
         recordId: entry.id,

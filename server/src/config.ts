@@ -6,6 +6,8 @@ export const DEFAULT_DB_FILE = resolve(SERVER_DIR, 'data', 'tx5haul.db');
 export const DEFAULT_STATIC_DIR = resolve(SERVER_DIR, '..', 'dist', 'app', 'browser');
 export const DEFAULT_PORT = 8100;
 export const DEFAULT_HOST = '127.0.0.1';
+/** What a default PHP front takes (`post_max_size`): the app's batches must fit a real server's limit. */
+export const DEFAULT_MAX_BODY_MB = 8;
 
 export interface ServerOptions {
   port?: number;
@@ -21,6 +23,7 @@ export interface ServerOptions {
   now?: () => number;
   random?: () => number;
   log?: (line: string) => void;
+  /** Largest request body of the service endpoint; beyond it the answer is HTTP 413. */
   bodyLimitBytes?: number;
   /** Bytes of all request bodies held at once; requests beyond it are answered HTTP 503. */
   bodyBudgetBytes?: number;
@@ -63,6 +66,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   if (fixed !== undefined && fixed !== '' && !/^\d{6}$/.test(fixed)) {
     throw new SettingsError('SMS_FIXED_CODE deve ter 6 dígitos');
   }
+  const maxBodyMb =
+    env.MAX_BODY_MB === undefined || env.MAX_BODY_MB === '' ? DEFAULT_MAX_BODY_MB : Number(env.MAX_BODY_MB);
+  if (!Number.isFinite(maxBodyMb) || maxBodyMb <= 0 || maxBodyMb > 1024) {
+    throw new SettingsError(`MAX_BODY_MB deve ser um número de megabytes entre 0 e 1024: ${env.MAX_BODY_MB}`);
+  }
   const dbFile = env.DB_FILE === undefined || env.DB_FILE === '' ? DEFAULT_DB_FILE : env.DB_FILE;
   return {
     port,
@@ -72,6 +80,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     adminApi: admin === 'on' || (admin !== 'off' && dev),
     smsFixedCode: fixed || undefined,
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : DEFAULT_STATIC_DIR,
+    bodyLimitBytes: Math.round(maxBodyMb * 1024 * 1024),
     allowedHosts: listOf(env.ALLOWED_HOSTS),
     allowedOrigins: listOf(env.ALLOWED_ORIGINS),
   };

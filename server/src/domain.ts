@@ -1,5 +1,6 @@
 // What the control centre's system does with the records that arrive and with its own decisions.
 import type { Context } from './context';
+import { ACCEPTED_FILE_TYPES, fileTypeOf } from './file-types';
 import { ClientError } from './context';
 import { clone, isRecord, recordsOf, sameId, toEpochMs, toPositiveInt, type Json, type JsonObject } from './json';
 import { OPERATION_ACTION, SHIPMENT_STATUS, STEP_ACTION, type DriverRecord } from './model';
@@ -13,14 +14,14 @@ export const OPERATION_ACTIONS = new Set([OPERATION_ACTION]);
 const IMAGE_TYPES = new Set(['image', 'scan']);
 
 export function pushToDriver(ctx: Context, phone: string, action: string, payload: string): number {
-  const delivered = ctx.push.send(ctx.store.tokensOf(phone), action, payload);
+  const delivered = ctx.push.send(ctx.store.tokens.of(phone), action, payload);
   ctx.log(`[push] ${action} para ${maskPhone(phone)}: ${delivered} conexão(ões)`);
   return delivered;
 }
 
 export function pushToShipmentDriver(ctx: Context, shipmentId: number, action: string, payload: JsonObject): number {
-  const shipment = ctx.store.shipment(shipmentId);
-  const driver = shipment && ctx.store.driverById(shipment.driverId);
+  const shipment = ctx.store.shipments.byId(shipmentId);
+  const driver = shipment && ctx.store.drivers.byId(shipment.driverId);
   return driver ? pushToDriver(ctx, driver.phoneNumber, action, JSON.stringify(payload)) : 0;
 }
 
@@ -48,12 +49,12 @@ function copyInputValues(stored: Json | undefined, sent: Json | undefined): void
 
 export function applyStepRegistration(ctx: Context, driver: DriverRecord, payload: Json): string {
   if (!isRecord(payload) || payload.uid === undefined) return 'registro de etapa sem uid: ignorado';
-  const match = ctx.store.findStep(driver.id, payload.uid);
+  const match = ctx.store.shipments.findStep(driver.id, payload.uid);
   if (!match) return `etapa ${shown(payload.uid)} não encontrada nos embarques do motorista`;
   const doneAt = doneAtOf(payload.doneAt);
   copyInputValues(match.step.inputs, payload.inputs);
   if (doneAt !== undefined) match.step.doneAt = doneAt;
-  ctx.store.saveShipmentDoc(match.shipment.id, match.shipment.doc);
+  ctx.store.shipments.saveDoc(match.shipment.id, match.shipment.doc);
   return doneAt === undefined
     ? `etapa ${shown(payload.uid)}: valores gravados, sem horário válido`
     : `etapa ${shown(payload.uid)} do embarque ${match.shipment.id} registrada`;
@@ -61,7 +62,7 @@ export function applyStepRegistration(ctx: Context, driver: DriverRecord, payloa
 
 export function applyOperationRegistration(ctx: Context, driver: DriverRecord, payload: Json): string {
   if (!isRecord(payload) || payload.uid === undefined) return 'registro de operação sem uid: ignorado';
-  const match = ctx.store.findOperation(driver.id, payload.uid);
+  const match = ctx.store.shipments.findOperation(driver.id, payload.uid);
   if (!match) return `operação ${shown(payload.uid)} não encontrada nos embarques do motorista`;
   // Steps registered only on the phone (no `$action`) become known here, from the operation's copy.
   const sentSteps = recordsOf(payload.steps);
@@ -75,7 +76,7 @@ export function applyOperationRegistration(ctx: Context, driver: DriverRecord, p
   }
   const doneAt = doneAtOf(payload.doneAt);
   if (doneAt !== undefined) match.operation.doneAt = doneAt;
-  ctx.store.saveShipmentDoc(match.shipment.id, match.shipment.doc);
+  ctx.store.shipments.saveDoc(match.shipment.id, match.shipment.doc);
   return doneAt === undefined
     ? `operação ${shown(payload.uid)}: sem horário válido`
     : `operação ${shown(payload.uid)} do embarque ${match.shipment.id} concluída`;
@@ -154,9 +155,9 @@ function causeWithValues(
 
 export function createOccurrence(ctx: Context, driver: DriverRecord, payload: Json): string {
   if (!isRecord(payload)) return 'ocorrência sem dados: ignorada';
-  const match = ctx.store.findOperation(driver.id, payload.operationId);
+  const match = ctx.store.shipments.findOperation(driver.id, payload.operationId);
   if (!match) return `operação ${shown(payload.operationId)} não encontrada: ocorrência ignorada`;
-  const { type, cause } = ctx.store.findTypeCause(payload.typeId, payload.causeId);
+  const { type, cause } = ctx.store.occurrences.findTypeCause(payload.typeId, payload.causeId);
   const doc: JsonObject = {
     operationId: match.operation.uid ?? null,
     type: type
@@ -168,9 +169,9 @@ export function createOccurrence(ctx: Context, driver: DriverRecord, payload: Js
     createdAt: new Date(ctx.now()).toISOString(),
     closedAt: null,
   };
-  const id = ctx.store.insertOccurrence(match.shipment.id, String(match.operation.uid), doc);
+  const id = ctx.store.occurrences.insert(match.shipment.id, String(match.operation.uid), doc);
   if (cause?.blockOp === true && setOperationBlocked(match.shipment, String(match.operation.uid), true)) {
-    ctx.store.saveShipmentDoc(match.shipment.id, match.shipment.doc);
+    ctx.store.shipments.saveDoc(match.shipment.id, match.shipment.doc);
   }
   return `ocorrência ${id} criada${cause?.blockOp === true ? ' (operação bloqueada)' : ''}${type && cause ? '' : ' com tipo/motivo desconhecido'}`;
 }
@@ -178,26 +179,26 @@ export function createOccurrence(ctx: Context, driver: DriverRecord, payload: Js
 export function requestOccurrenceUpdate(ctx: Context, driver: DriverRecord, payload: Json): string {
   if (!isRecord(payload)) return 'alteração sem dados: ignorada';
   const id = toPositiveInt(payload.occurrenceId);
-  const row = id === undefined ? undefined : ctx.store.occurrence(id);
-  const shipment = row && ctx.store.shipment(row.shipmentId);
+  const row = id === undefined ? undefined : ctx.store.occurrences.byId(id);
+  const shipment = row && ctx.store.shipments.byId(row.shipmentId);
   if (!row || !shipment || shipment.driverId !== driver.id) {
     return `ocorrência ${shown(payload.occurrenceId)} não encontrada: alteração ignorada`;
   }
   if (isClosed(row.doc)) return `ocorrência ${row.id} encerrada: alteração ignorada`;
-  const updateId = ctx.store.insertOccurrenceUpdate(row.id, driver.phoneNumber, payload);
+  const updateId = ctx.store.occurrences.insertUpdate(row.id, driver.phoneNumber, payload);
   return `alteração ${updateId} da ocorrência ${row.id} aguardando aprovação da central`;
 }
 
 /** The control centre accepts a change of type and cause: the occurrence takes them at once. */
 export function approveOccurrenceUpdate(ctx: Context, updateId: number): JsonObject {
   const result = ctx.store.transaction(() => {
-    const update = ctx.store.occurrenceUpdate(updateId);
+    const update = ctx.store.occurrences.update(updateId);
     if (!update) throw new ClientError(`Alteração ${updateId} não encontrada`, 404);
     if (update.status !== 'pending') throw new ClientError(`Alteração ${updateId} já foi decidida (${update.status})`);
-    const row = ctx.store.occurrence(update.occurrenceId);
+    const row = ctx.store.occurrences.byId(update.occurrenceId);
     if (!row) throw new ClientError(`Ocorrência ${update.occurrenceId} não encontrada`, 404);
     const req = update.request;
-    const { type, cause } = ctx.store.findTypeCause(req.typeId, req.causeId);
+    const { type, cause } = ctx.store.occurrences.findTypeCause(req.typeId, req.causeId);
     row.doc.type = type
       ? { id: type.id ?? null, name: type.name ?? '' }
       : { id: req.typeId ?? null, name: 'Tipo desconhecido' };
@@ -210,24 +211,24 @@ export function approveOccurrenceUpdate(ctx: Context, updateId: number): JsonObj
     else if (cause?.inputs !== undefined) newCause.inputs = clone(cause.inputs);
     row.doc.cause = newCause;
     row.doc.updatedAt = new Date(ctx.now()).toISOString();
-    ctx.store.saveOccurrence(row.id, row.doc);
-    ctx.store.decideOccurrenceUpdate(updateId, 'approved', null);
-    const shipment = ctx.store.shipment(row.shipmentId);
+    ctx.store.occurrences.save(row.id, row.doc);
+    ctx.store.occurrences.decideUpdate(updateId, 'approved', null);
+    const shipment = ctx.store.shipments.byId(row.shipmentId);
     if (shipment && cause?.blockOp === true && setOperationBlocked(shipment, row.operationUid, true)) {
-      ctx.store.saveShipmentDoc(shipment.id, shipment.doc);
+      ctx.store.shipments.saveDoc(shipment.id, shipment.doc);
     }
     return row;
   });
   pushToShipmentDriver(ctx, result.shipmentId, 'OCURRENCY_RELOAD', {});
-  return presentOccurrence(ctx.store.occurrence(result.id)!);
+  return presentOccurrence(ctx.store.occurrences.byId(result.id)!);
 }
 
 export function rejectOccurrenceUpdate(ctx: Context, updateId: number, reason: string | undefined): JsonObject {
-  const update = ctx.store.occurrenceUpdate(updateId);
+  const update = ctx.store.occurrences.update(updateId);
   if (!update) throw new ClientError(`Alteração ${updateId} não encontrada`, 404);
   if (update.status !== 'pending') throw new ClientError(`Alteração ${updateId} já foi decidida (${update.status})`);
-  const row = ctx.store.occurrence(update.occurrenceId);
-  ctx.store.decideOccurrenceUpdate(updateId, 'rejected', reason ?? null);
+  const row = ctx.store.occurrences.byId(update.occurrenceId);
+  ctx.store.occurrences.decideUpdate(updateId, 'rejected', reason ?? null);
   if (row) {
     const text = `Alteração da ocorrência ${row.id} recusada${reason ? `: ${reason}` : ''}`;
     addControlCentreMessage(ctx, row.shipmentId, text, { ocur: row.id, type: 'alert' });
@@ -238,14 +239,14 @@ export function rejectOccurrenceUpdate(ctx: Context, updateId: number, reason: s
 /** Closes an occurrence; the operation is released when no other open occurrence blocks it. */
 export function closeOccurrence(ctx: Context, id: number, resolution: string | undefined): JsonObject {
   const row = ctx.store.transaction(() => {
-    const occ = ctx.store.occurrence(id);
+    const occ = ctx.store.occurrences.byId(id);
     if (!occ) throw new ClientError(`Ocorrência ${id} não encontrada`, 404);
     if (isClosed(occ.doc)) throw new ClientError(`Ocorrência ${id} já está encerrada`);
     occ.doc.closedAt = new Date(ctx.now()).toISOString();
     if (resolution) occ.doc.resolution = resolution;
-    ctx.store.saveOccurrence(occ.id, occ.doc);
-    const stillBlocking = ctx.store
-      .occurrencesOfShipment(occ.shipmentId)
+    ctx.store.occurrences.save(occ.id, occ.doc);
+    const stillBlocking = ctx.store.occurrences
+      .ofShipment(occ.shipmentId)
       .some(
         (o) =>
           o.operationUid === occ.operationUid &&
@@ -253,14 +254,14 @@ export function closeOccurrence(ctx: Context, id: number, resolution: string | u
           isRecord(o.doc.cause) &&
           o.doc.cause.blockOp === true,
       );
-    const shipment = ctx.store.shipment(occ.shipmentId);
+    const shipment = ctx.store.shipments.byId(occ.shipmentId);
     if (shipment && !stillBlocking && setOperationBlocked(shipment, occ.operationUid, false)) {
-      ctx.store.saveShipmentDoc(shipment.id, shipment.doc);
+      ctx.store.shipments.saveDoc(shipment.id, shipment.doc);
     }
     return occ;
   });
   pushToShipmentDriver(ctx, row.shipmentId, 'OCURRENCY_RELOAD', {});
-  return presentOccurrence(ctx.store.occurrence(id)!);
+  return presentOccurrence(ctx.store.occurrences.byId(id)!);
 }
 
 // --- chat -------------------------------------------------------------------------------------
@@ -283,7 +284,7 @@ export function addControlCentreMessage(
     text,
   };
   if (extra.ocur !== undefined && extra.ocur !== null) message.ocur = extra.ocur;
-  ctx.store.insertMessage(shipmentId, message);
+  ctx.store.chat.insert(shipmentId, message);
   pushToShipmentDriver(ctx, shipmentId, 'CHAT_NEW_MESSAGE', message);
   return message;
 }
@@ -294,14 +295,14 @@ export function storeChatMessage(
   payload: Json,
 ): { note: string; uuid?: Json } {
   if (!isRecord(payload)) return { note: 'mensagem sem dados: ignorada' };
-  if (shipmentId === undefined || !ctx.store.shipment(shipmentId)) {
+  if (shipmentId === undefined || !ctx.store.shipments.byId(shipmentId)) {
     return { note: `embarque ${String(shipmentId)} desconhecido: mensagem ignorada`, uuid: payload.uuid };
   }
   const message: JsonObject = { ...payload };
   // `sent` is the phone's own bookkeeping; the server's copy never shows a spinner.
   delete message.sent;
   if (message.date === undefined) message.date = ctx.now();
-  const inserted = ctx.store.insertMessage(shipmentId, message);
+  const inserted = ctx.store.chat.insert(shipmentId, message);
   return { note: inserted ? `mensagem gravada no embarque ${shipmentId}` : 'mensagem já recebida', uuid: payload.uuid };
 }
 
@@ -342,20 +343,25 @@ export function safeFileName(value: unknown): string {
 export function storeFile(
   ctx: Context,
   stream: 'files' | 'upload',
-  driverPhone: string,
+  driver: DriverRecord,
   payload: Json,
 ): { note: string; fileId?: number } {
   if (!isRecord(payload)) return { note: 'arquivo sem dados: ignorado' };
   const decoded = decodeDataUrl(payload.dataUrl);
   if (!decoded) return { note: 'dataUrl inválido: arquivo ignorado' };
+  const type = fileTypeOf(decoded.bytes);
+  if (!type) return { note: `conteúdo não é ${ACCEPTED_FILE_TYPES.join(', ')}: arquivo ignorado` };
+  // An attachment joins an occurrence only of the sender's own shipments.
   const occurrenceId = stream === 'files' ? toPositiveInt(payload.occurrencyId) : undefined;
-  const fileId = ctx.store.insertFile({
+  const occurrence = occurrenceId === undefined ? undefined : ctx.store.occurrences.byId(occurrenceId);
+  const owned = occurrence !== undefined && ctx.store.shipments.byId(occurrence.shipmentId)?.driverId === driver.id;
+  const fileId = ctx.store.files.insert({
     stream,
-    driverPhone,
+    driverPhone: driver.phoneNumber,
     fileName: safeFileName(payload.fileName),
-    mime: decoded.mime,
+    mime: type,
     bytes: decoded.bytes,
-    occurrenceId: occurrenceId !== undefined && ctx.store.occurrence(occurrenceId) ? occurrenceId : null,
+    occurrenceId: owned ? occurrence.id : null,
   });
   return { note: `arquivo ${fileId} gravado (${decoded.bytes.length} bytes)`, fileId };
 }
@@ -363,9 +369,9 @@ export function storeFile(
 // --- shipment decisions of the control centre -------------------------------------------------
 
 export function finishShipment(ctx: Context, shipmentId: number, message: string | undefined): JsonObject {
-  const shipment = ctx.store.shipment(shipmentId);
+  const shipment = ctx.store.shipments.byId(shipmentId);
   if (!shipment) throw new ClientError(`Embarque ${shipmentId} não encontrado`, 404);
-  ctx.store.setShipmentStatus(shipmentId, SHIPMENT_STATUS.finished);
+  ctx.store.shipments.setStatus(shipmentId, SHIPMENT_STATUS.finished);
   const payload: JsonObject = { shipmentId };
   if (message !== undefined) payload.message = message;
   const delivered = pushToShipmentDriver(ctx, shipmentId, 'SHIPMENT_FINISHED', payload);
@@ -373,12 +379,12 @@ export function finishShipment(ctx: Context, shipmentId: number, message: string
 }
 
 export function undoStep(ctx: Context, stepUid: string, message: string | undefined): JsonObject {
-  const match = ctx.store.findStep(undefined, stepUid);
+  const match = ctx.store.shipments.findStep(undefined, stepUid);
   if (!match) throw new ClientError(`Etapa ${shown(stepUid)} não encontrada`, 404);
   delete match.step.doneAt;
   // The operation cannot stay done without its step.
   delete match.operation.doneAt;
-  ctx.store.saveShipmentDoc(match.shipment.id, match.shipment.doc);
+  ctx.store.shipments.saveDoc(match.shipment.id, match.shipment.doc);
   const payload: JsonObject = { stepUID: stepUid };
   if (message !== undefined) payload.message = message;
   const delivered = pushToShipmentDriver(ctx, match.shipment.id, 'OPERATION_STEP_UNDONE', payload);

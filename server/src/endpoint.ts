@@ -11,6 +11,10 @@ export const ENDPOINT = '/php/services/Tx5HaulService.php';
 
 const MB = 1024 * 1024;
 
+function megabytes(bytes: number): string {
+  return String(Math.round((bytes / MB) * 10) / 10).replace('.', ',');
+}
+
 export interface EndpointSettings {
   bodyLimit: number;
   /** Answers held back by a "timeout" fault, cleared when the server closes. */
@@ -110,10 +114,13 @@ export async function handleEndpoint(
   const read = await readBody(req, settings.bodyLimit, ctx.bodies);
   if (!read.ok) {
     if (read.reason === 'too-large') {
-      fail(res, `Requisição muito grande: o limite é de ${Math.round(settings.bodyLimit / MB)} MB`, {
-        ...headers,
-        Connection: 'close',
-      });
+      // 413 as a real front answers it; the envelope still tells the phone's queue why.
+      fail(
+        res,
+        `Requisição muito grande: o limite é de ${megabytes(settings.bodyLimit)} MB`,
+        { ...headers, Connection: 'close' },
+        413,
+      );
     } else if (read.reason === 'busy') {
       // Too many bodies at once: the phone's queue sends the batch again later.
       ctx.log('[api] servidor ocupado: requisição recusada com 503');

@@ -61,7 +61,7 @@ describe('deeply nested records', () => {
     dir = mkdtempSync(join(tmpdir(), 'tx5haul-deep-'));
     const dbFile = join(dir, 'tx5haul.db');
     server = await start({ dbFile });
-    server.ctx.store.insertReceived({
+    server.ctx.store.received.insert({
       driverPhone: PHONE,
       stream: 'positions',
       recordId: 1,

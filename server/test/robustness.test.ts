@@ -71,6 +71,7 @@ describe('bad input at the service endpoint', () => {
       JSON.stringify({ _action: 'integration', messages: ['x'.repeat(70 * 1024)] }),
       '?_action=integration',
     );
+    expect(res.status).toBe(413);
     expect(res.body).toEqual({ success: false, exception: expect.stringMatching(/muito grande/) });
     expect((await call(server, 'getShipments', { phoneNumber: PHONE })).success).toBe(true);
   });
@@ -96,7 +97,7 @@ describe('bad input at the service endpoint', () => {
 });
 
 describe('body limit default', () => {
-  it('refuses 26 MB and takes 20 MB', async () => {
+  it('refuses 9 MB with HTTP 413 and the envelope, as a default PHP front does, and takes 7 MB', async () => {
     const server = await start();
     try {
       const big = (mb: number): string =>
@@ -113,10 +114,12 @@ describe('body limit default', () => {
             }),
           ],
         });
-      expect((await post(server, big(26), '?_action=uploadImages')).body.exception).toMatch(/limite é de 25 MB/);
-      expect((await post(server, big(20), '?_action=uploadImages')).body).toEqual({
-        success: true,
-        payload: { lastProcessedId: 1 },
+      const refused = await post(server, big(9), '?_action=uploadImages');
+      expect(refused.status).toBe(413);
+      expect(refused.body).toEqual({ success: false, exception: expect.stringMatching(/limite é de 8 MB/) });
+      expect(await post(server, big(7), '?_action=uploadImages')).toEqual({
+        status: 200,
+        body: { success: true, payload: { lastProcessedId: 1 } },
       });
     } finally {
       await server.close();

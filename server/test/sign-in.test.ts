@@ -214,7 +214,7 @@ describe('driver actions of a phone that has not validated', () => {
     await admin(server, 'POST', '/admin/reset');
     const again = await create(server, {});
     for (const phone of [PHONE, '21998765432', made.canonicalPhone, again.canonicalPhone]) {
-      const signIn = server.ctx.store.signIn(phone);
+      const signIn = server.ctx.store.drivers.signIn(phone);
       expect(signIn?.validatedAt, phone).toBeLessThanOrEqual(seededAt - 24 * 60 * 60_000);
     }
     expect((await call(server, 'getShipments', { phoneNumber: again.canonicalPhone })).success).toBe(true);

@@ -1,0 +1,17 @@
+// The only file types the server keeps and serves, told by their bytes: a declared type is the
+// sender's word, and a page served as one of them could run in the server's own origin.
+
+export type FileType = 'application/pdf' | 'image/jpeg' | 'image/png';
+
+const SIGNATURES: { type: FileType; bytes: number[] }[] = [
+  { type: 'application/pdf', bytes: [0x25, 0x50, 0x44, 0x46, 0x2d] }, // %PDF-
+  { type: 'image/jpeg', bytes: [0xff, 0xd8, 0xff] },
+  { type: 'image/png', bytes: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] },
+];
+
+export const ACCEPTED_FILE_TYPES = SIGNATURES.map((s) => s.type);
+
+/** The accepted type whose signature starts the bytes, or undefined for any other content. */
+export function fileTypeOf(bytes: Buffer): FileType | undefined {
+  return SIGNATURES.find((s) => bytes.length >= s.bytes.length && s.bytes.every((b, i) => bytes[i] === b))?.type;
+}

@@ -1,0 +1,50 @@
+import { isRecord, toEpochMs, type Json, type JsonObject } from '../json';
+import type { Sql } from './sql';
+
+/** Positions the phones reported, in arrival order. */
+export class PositionRepository {
+  constructor(private readonly sql: Sql) {}
+
+  insert(driverPhone: string, position: Json): void {
+    const p = isRecord(position) ? position : {};
+    const coords = isRecord(p.coords) ? p.coords : p;
+    const num = (v: Json | undefined): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+    this.sql
+      .statement(
+        `INSERT INTO positions (driver_phone, latitude, longitude, recorded_at, doc, received_at) VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        driverPhone,
+        num(coords.latitude),
+        num(coords.longitude),
+        toEpochMs(p.time ?? p.timestamp) ?? null,
+        JSON.stringify(position),
+        this.sql.now(),
+      );
+  }
+
+  list(driverPhone?: string): JsonObject[] {
+    const rows = (
+      driverPhone === undefined
+        ? this.sql.statement(`SELECT * FROM positions ORDER BY seq`).all()
+        : this.sql.statement(`SELECT * FROM positions WHERE driver_phone = ? ORDER BY seq`).all(driverPhone)
+    ) as {
+      seq: number;
+      driver_phone: string;
+      latitude: number | null;
+      longitude: number | null;
+      recorded_at: number | null;
+      doc: string;
+      received_at: number;
+    }[];
+    return rows.map((r) => ({
+      seq: r.seq,
+      phoneNumber: r.driver_phone,
+      latitude: r.latitude,
+      longitude: r.longitude,
+      recordedAt: r.recorded_at,
+      receivedAt: r.received_at,
+      position: JSON.parse(r.doc) as Json,
+    }));
+  }
+}

@@ -1,0 +1,98 @@
+import type { Sql } from './sql';
+
+export interface ReceivedRow {
+  seq: number;
+  driverPhone: string;
+  stream: string;
+  recordId: number;
+  recordText: string;
+  action: string | null;
+  receivedAt: number;
+  note: string | null;
+}
+
+export interface StreamCounters {
+  nulls: number;
+  invalid: number;
+  replays: number;
+}
+
+const COUNTER_SUMS = `SELECT COALESCE(SUM(nulls), 0) AS nulls, COALESCE(SUM(invalid), 0) AS invalid,
+                      COALESCE(SUM(replays), 0) AS replays FROM stream_counters`;
+
+/** Every queue record received, with its note, and the per-stream counters of what was not stored. */
+export class ReceivedRepository {
+  constructor(private readonly sql: Sql) {}
+
+  has(driverPhone: string, stream: string, recordId: number, recordText: string): boolean {
+    return (
+      this.sql
+        .statement(
+          `SELECT 1 FROM received WHERE driver_phone = ? AND stream = ? AND record_id = ? AND record_text = ? LIMIT 1`,
+        )
+        .get(driverPhone, stream, recordId, recordText) !== undefined
+    );
+  }
+
+  insert(row: Omit<ReceivedRow, 'seq' | 'receivedAt'>): void {
+    this.sql
+      .statement(
+        `INSERT INTO received (driver_phone, stream, record_id, record_text, action, received_at, note)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(row.driverPhone, row.stream, row.recordId, row.recordText, row.action, this.sql.now(), row.note);
+  }
+
+  bumpCounter(driverPhone: string, stream: string, field: keyof StreamCounters, by = 1): void {
+    this.sql
+      .statement(
+        `INSERT INTO stream_counters (driver_phone, stream, ${field}) VALUES (?, ?, ?)
+         ON CONFLICT (driver_phone, stream) DO UPDATE SET ${field} = ${field} + excluded.${field}`,
+      )
+      .run(driverPhone, stream, by);
+  }
+
+  list(stream?: string, driverPhone?: string): ReceivedRow[] {
+    const where: string[] = [];
+    const args: string[] = [];
+    if (stream !== undefined) {
+      where.push('stream = ?');
+      args.push(stream);
+    }
+    if (driverPhone !== undefined) {
+      where.push('driver_phone = ?');
+      args.push(driverPhone);
+    }
+    const sql = `SELECT * FROM received ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY seq`;
+    return (
+      this.sql.statement(sql).all(...args) as {
+        seq: number;
+        driver_phone: string;
+        stream: string;
+        record_id: number;
+        record_text: string;
+        action: string | null;
+        received_at: number;
+        note: string | null;
+      }[]
+    ).map((r) => ({
+      seq: r.seq,
+      driverPhone: r.driver_phone,
+      stream: r.stream,
+      recordId: r.record_id,
+      recordText: r.record_text,
+      action: r.action,
+      receivedAt: r.received_at,
+      note: r.note,
+    }));
+  }
+
+  counters(stream: string, driverPhone?: string): StreamCounters {
+    const row = (
+      driverPhone === undefined
+        ? this.sql.statement(`${COUNTER_SUMS} WHERE stream = ?`).get(stream)
+        : this.sql.statement(`${COUNTER_SUMS} WHERE stream = ? AND driver_phone = ?`).get(stream, driverPhone)
+    ) as StreamCounters;
+    return { nulls: row.nulls, invalid: row.invalid, replays: row.replays };
+  }
+}
