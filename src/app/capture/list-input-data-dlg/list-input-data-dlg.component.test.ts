@@ -10,12 +10,9 @@ import { AppInfo } from '../../platform/app-info/app-info';
 import { NetworkStatus } from '../../platform/network/network-status';
 import type { InputDefinition } from '../capture.model';
 import { ListInputDataDlgComponent } from './list-input-data-dlg.component';
+import { settle } from '../../../testing/settle';
 
 let overlays: FakeOverlays;
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-};
-
 beforeEach(() => {
   vi.spyOn(Logger, 'debug').mockImplementation(() => undefined);
   vi.spyOn(Logger, 'error').mockImplementation(() => undefined);
