@@ -1,13 +1,16 @@
 import type { Page } from '@playwright/test';
-import { expect, seedStore, test, type LocalServer, untilPushListening, signInEntries } from './support/fixtures';
+import {
+  expect,
+  seedStore,
+  test,
+  type LocalServer,
+  untilPushListening,
+  signInEntries,
+  type Received,
+} from './support/fixtures';
 
 interface Driver {
   canonicalPhone: string;
-}
-
-interface Received {
-  count: number;
-  records: Array<{ id: number; data: { action: string; payload: Record<string, unknown> } }>;
 }
 
 interface StoredFile {

@@ -7,22 +7,13 @@ import {
   type LocalServer,
   untilPushListening,
   signInEntries,
+  type Received,
 } from './support/fixtures';
 
 interface Driver {
   documentId: string;
   phoneNumber: string;
   canonicalPhone: string;
-}
-
-interface Received {
-  count: number;
-  records: Array<{
-    id: number;
-    phoneNumber: string;
-    action: string;
-    data: { action: string; phoneNumber?: string; payload: { latitude: number; longitude: number } };
-  }>;
 }
 
 const START = { latitude: -23.5505, longitude: -46.6333 };
@@ -76,9 +67,11 @@ const rows = (page: Page) => list(page).getByTestId('operation-row');
 const statusTag = (page: Page, index: number) => rows(page).nth(index).locator('.tag.status');
 const shipmentRows = (page: Page) => selection(page).getByTestId('shipment-row');
 
-async function positions(server: LocalServer, driver: Driver): Promise<Received> {
-  return server.admin<Received>('GET', `/admin/received?stream=positions&phoneNumber=${driver.canonicalPhone}`);
-}
+const positions = (server: LocalServer, driver: Driver) =>
+  server.admin<Received<{ latitude: number; longitude: number }>>(
+    'GET',
+    `/admin/received?stream=positions&phoneNumber=${driver.canonicalPhone}`,
+  );
 
 test.describe('main screen', () => {
   test('with two shipments and none cached the driver chooses; "Não" keeps the list', async ({ page, server }) => {

@@ -7,16 +7,12 @@ import {
   type LocalServer,
   untilPushListening,
   signInEntries,
+  type Received,
 } from './support/fixtures';
 import { OCCURRENCE_HOST_PATH, serveOccurrenceHost } from './support/occurrence-host';
 
 interface Driver {
   canonicalPhone: string;
-}
-
-interface ReceivedRecord {
-  id: number;
-  data: { action: string; payload: Record<string, unknown> };
 }
 
 interface ServerOccurrence {
@@ -61,7 +57,7 @@ async function signIn(
 
 /** The payloads of one action that reached the server on the integration stream. */
 async function receivedPayloads(server: LocalServer, driver: Driver, action: string) {
-  const got = await server.admin<{ records: ReceivedRecord[] }>(
+  const got = await server.admin<Received>(
     'GET',
     `/admin/received?stream=integration&phoneNumber=${driver.canonicalPhone}&full=1`,
   );
@@ -235,7 +231,7 @@ test.describe('occurrences', () => {
     // The picture itself goes on the upload queue under the same name.
     await expect
       .poll(async () => {
-        const got = await server.admin<{ records: ReceivedRecord[] }>(
+        const got = await server.admin<Received>(
           'GET',
           `/admin/received?stream=upload&phoneNumber=${driver.canonicalPhone}&full=1`,
         );

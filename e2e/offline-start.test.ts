@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { startServer } from '../server/src/app-server';
 import { API_PATH } from '../src/environments/environment.model';
-import { expect, seedStore, storedValue, test, type LocalServer } from './support/fixtures';
+import { expect, seedStore, storedValue, test, type LocalServer, type Received } from './support/fixtures';
 
 // The other browser tests block service workers (their request routing would not see what a worker
 // answers); these are about the worker.
@@ -49,15 +49,9 @@ async function signedInWithShipment(
   return { entries, id: shipment.id, operations: Object.keys(shipment.operations).length, phoneNumber };
 }
 
-interface Received {
-  count: number;
-  replayCount: number;
-  records: Array<{ action: string; data: { phoneNumber: string; payload: { uid?: string } } }>;
-}
-
 /** What the server took into its integration stream from this driver. */
 const integrationReceived = (server: LocalServer, phoneNumber: string) =>
-  server.admin<Received>('GET', `/admin/received?stream=integration&phoneNumber=${phoneNumber}`);
+  server.admin<Received<{ uid?: string }>>('GET', `/admin/received?stream=integration&phoneNumber=${phoneNumber}`);
 
 /** Taps a button of the alert asking `question` and waits for the alert to leave. */
 async function answer(page: Page, question: string | RegExp, button: string): Promise<void> {

@@ -1,15 +1,8 @@
 import type { Page } from '@playwright/test';
 import { WEB_STORE_DB, WEB_STORE_NAME } from '../src/app/platform/storage/key-value-store.web';
 import { API_PATH } from '../src/environments/environment.model';
-import { expect, seedStore, test, type LocalServer } from './support/fixtures';
+import { expect, seedStore, test, type LocalServer, type Received } from './support/fixtures';
 import { openHarness } from './support/harness';
-
-interface Received {
-  count: number;
-  replayCount: number;
-  nullCount: number;
-  records: Array<{ id: number; action: string; data: { action: string; payload: { n: number } } }>;
-}
 
 // The app's rhythm shortened for the page, in the same proportions; the app itself runs on the defaults.
 const FAST = { firstDelay: 30, afterDelivered: 200, afterFailed: 600 };
@@ -18,8 +11,8 @@ async function demoPhone(server: LocalServer): Promise<string> {
   return (await server.admin<{ canonicalPhone: string }>('GET', '/admin/driver')).canonicalPhone;
 }
 
-function received(server: LocalServer): Promise<Received> {
-  return server.admin<Received>('GET', '/admin/received?stream=integration&full=1');
+function received(server: LocalServer): Promise<Received<{ n: number }>> {
+  return server.admin<Received<{ n: number }>>('GET', '/admin/received?stream=integration&full=1');
 }
 
 /** Queues `count` numbered messages on "integration" from a page whose delivery never gets through. */

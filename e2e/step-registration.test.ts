@@ -1,23 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, type LocalServer, untilPushListening } from './support/fixtures';
+import { expect, test, type LocalServer, untilPushListening, type Received } from './support/fixtures';
 
 interface Driver {
   documentId: string;
   phoneNumber: string;
   canonicalPhone: string;
-}
-
-interface QueuedData {
-  date: number;
-  action: string;
-  phoneNumber: string;
-  payload: Record<string, unknown>;
-}
-
-interface Received {
-  count: number;
-  replayCount: number;
-  records: Array<{ seq: number; id: number; action: string; phoneNumber: string; data: QueuedData }>;
 }
 
 interface StepRecord {

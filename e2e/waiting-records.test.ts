@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, seedStore, test, type LocalServer, signInEntries } from './support/fixtures';
+import { expect, seedStore, test, type LocalServer, signInEntries, type Received } from './support/fixtures';
 
 interface Driver {
   canonicalPhone: string;
@@ -26,11 +26,6 @@ async function signIn(page: Page, server: LocalServer): Promise<Driver> {
   });
   await page.goto('/operation-list');
   return driver;
-}
-
-interface Received {
-  count: number;
-  records: Array<{ action: string; data: { payload: Record<string, unknown> } }>;
 }
 
 const received = (server: LocalServer, stream: string, driver: Driver) =>

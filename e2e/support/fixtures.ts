@@ -9,6 +9,33 @@ export interface LocalServer {
   admin<T = unknown>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T>;
 }
 
+/** What the app queued and sent, as the local server took it into a stream. */
+export interface ReceivedData<Payload = Record<string, unknown>> {
+  date: number;
+  action: string;
+  phoneNumber?: string;
+  shipmentId?: number;
+  payload: Payload;
+}
+
+/** The admin API's answer to `GET /admin/received`: one stream's records, oldest first, and its counters. */
+export interface Received<Payload = Record<string, unknown>> {
+  stream: string;
+  count: number;
+  nullCount: number;
+  invalidCount: number;
+  replayCount: number;
+  records: Array<{
+    seq: number;
+    id: number;
+    phoneNumber: string;
+    action: string;
+    receivedAt: string;
+    note: string | null;
+    data: ReceivedData<Payload>;
+  }>;
+}
+
 const staticDir = resolve(process.env['E2E_STATIC_DIR'] ?? 'dist/app/browser');
 
 /**

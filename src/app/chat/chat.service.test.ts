@@ -9,6 +9,7 @@ import { AppInfo } from '../platform/app-info/app-info';
 import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { provideTestApp } from '../../testing/test-app';
 import { type ChatMessage, ChatService, SHIPMENT_ID_MISSING } from './chat.service';
+import { settle } from '../../testing/settle';
 
 const SHIPMENT_ID = 1001;
 const signedIn = (shipmentId: number | null = SHIPMENT_ID): Record<string, string> => ({
@@ -109,9 +110,6 @@ describe('ChatService', () => {
     TestBed.resetTestingModule();
   }
 
-  const settle = async () => {
-    for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
-  };
   /** Lets the queue's first-batch delay pass and the batch be answered. */
   const deliver = async () => {
     await vi.advanceTimersByTimeAsync(300);

@@ -11,6 +11,7 @@ import { OperationStateService } from '../operations/operation-state.service';
 import { AppInfo } from '../platform/app-info/app-info';
 import { NetworkStatus } from '../platform/network/network-status';
 import { AdditionalInfoDialog } from './additional-info-dlg.component';
+import { settle } from '../../testing/settle';
 
 const STAYING = {
   isRegistered: 'true',
@@ -58,10 +59,6 @@ function setup() {
   const el: HTMLElement = fixture.nativeElement;
   return { fixture, el, store, overlays, restart };
 }
-
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((ok) => setTimeout(ok, 0));
-};
 
 afterEach(() => {
   TestBed.resetTestingModule();

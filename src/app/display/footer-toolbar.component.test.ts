@@ -13,6 +13,7 @@ import { EventBus } from '../events/event-bus';
 import { EventNames } from '../events/event-names';
 import { AppInfo } from '../platform/app-info/app-info';
 import { FooterToolbarComponent } from './footer-toolbar.component';
+import { settle } from '../../testing/settle';
 
 @Component({
   imports: [FooterToolbarComponent],
@@ -63,10 +64,6 @@ function setup(options: { chatDialog?: () => Promise<Type<unknown>> } = {}) {
     chatIcon: () => (q('footer-chat')?.querySelector('ion-icon') as { name?: string } | null)?.name,
   };
 }
-
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((ok) => setTimeout(ok, 0));
-};
 
 afterEach(() => {
   TestBed.resetTestingModule();

@@ -14,6 +14,7 @@ import { fakeOverlays, type FakeOverlays } from '../../testing/fake-overlays';
 import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { provideTestApp } from '../../testing/test-app';
 import { POSITION_QUEUE, PositionService } from './position.service';
+import { settle } from '../../testing/settle';
 
 const NOW = 1714557600000;
 
@@ -52,7 +53,6 @@ describe('PositionService', () => {
   let phoneNumber: string | undefined;
   let errors: unknown[][];
 
-  const settle = () => vi.advanceTimersByTimeAsync(0);
   const stored = (id: number) => JSON.parse(memory.data.get(`Q:${POSITION_QUEUE}:M:${id}`) ?? 'null');
 
   function create(): PositionService {

@@ -4,6 +4,7 @@ import { Logger } from '../core/logger';
 import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { provideTestApp } from '../../testing/test-app';
 import { StateStore } from './state-store';
+import { settle } from '../../testing/settle';
 
 describe('StateStore', () => {
   let memory: MemoryKeyValueStore;
@@ -23,8 +24,6 @@ describe('StateStore', () => {
     store.getSubject(key).subscribe((v) => seen.push(v));
     return seen;
   }
-
-  const settle = () => vi.advanceTimersByTimeAsync(0);
 
   beforeEach(() => {
     vi.useFakeTimers();

@@ -22,6 +22,7 @@ import { OperationStateService } from '../operations/operation-state.service';
 import { SelectShipmentDlg } from '../operations/select-shipment-dlg/select-shipment-dlg.component';
 import { ShipmentListService } from '../operations/shipment-list.service';
 import type { Shipment, ShipmentSummary } from '../core/shipment.model';
+import { settle } from '../../testing/settle';
 
 const PHONE = '11987654321';
 const SIGNED_IN = { registration: JSON.stringify({ driver: { phoneNumber: PHONE } }) };
@@ -83,11 +84,6 @@ describe('OperationListPage', () => {
   let fixture: ComponentFixture<OperationListPage>;
   let page: OperationListPage;
 
-  async function settle() {
-    for (let i = 0; i < 10; i++) await new Promise((ok) => setTimeout(ok, 0));
-    await fixture.whenStable();
-  }
-
   async function open(options: Setup = {}) {
     memory = new MemoryKeyValueStore({ ...SIGNED_IN, ...options.stored });
     server = new StubServer({ updateToken: {}, ...options.answers });
@@ -117,7 +113,7 @@ describe('OperationListPage', () => {
     fixture = TestBed.createComponent(OperationListPage);
     page = fixture.componentInstance;
     fixture.detectChanges();
-    await settle();
+    await settle(fixture);
   }
 
   const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
@@ -213,7 +209,7 @@ describe('OperationListPage', () => {
     it('a choice in the dialog loads that shipment', async () => {
       await open({ answers: { getShipments: [summary(1001), summary(1002)], getShipment: shipment(1002) } });
       await selectionDialogs()[0].dismiss({ shipmentId: 1002 });
-      await settle();
+      await settle(fixture);
       expect(server.sent('getShipment')).toEqual([{ phoneNumber: PHONE, shipmentId: 1002 }]);
       expect(shownId()).toBe(1002);
       expect(chatStarts).toHaveBeenCalledTimes(1);
@@ -222,7 +218,7 @@ describe('OperationListPage', () => {
     it('closing the dialog without a choice at start leaves the no-shipment card with its button enabled', async () => {
       await open({ answers: { getShipments: [summary(1001), summary(1002)] } });
       await selectionDialogs()[0].dismiss(undefined, 'gesture');
-      await settle();
+      await settle(fixture);
       expect(text()).toContain('Nenhum embarque encontrado');
       expect(fetchButton()?.getAttribute('disabled')).not.toBe('true');
       expect(server.sent('getShipment')).toEqual([]);
@@ -238,13 +234,13 @@ describe('OperationListPage', () => {
       });
       // At start the cached list does not hold the cached shipment: the dialog opens, and a close keeps nothing shown.
       await selectionDialogs()[0].dismiss();
-      await settle();
+      await settle(fixture);
       expect(shownId()).toBeUndefined();
 
       TestBed.inject(OperationStateService).updateShipment(shipment(1001));
       const refresher = { complete: vi.fn() };
       const pulled = page.load(refresher, true);
-      await settle();
+      await settle(fixture);
       expect(selectionDialogs().length).toBe(2);
       expect(refresher.complete).not.toHaveBeenCalled();
       await selectionDialogs()[1].dismiss();
@@ -267,7 +263,7 @@ describe('OperationListPage', () => {
       version = 2;
       const refresher = { complete: vi.fn() };
       await page.load(refresher, true);
-      await settle();
+      await settle(fixture);
       expect(server.sent('getShipment')).toEqual([{ phoneNumber: PHONE, shipmentId: 1001 }]);
       expect(text()).toContain('VERSÃO 2');
       expect(refresher.complete).toHaveBeenCalledTimes(1);
@@ -279,7 +275,7 @@ describe('OperationListPage', () => {
       expect(text()).toContain('Nenhum embarque encontrado');
       list.push(summary(1001));
       fetchButton()!.click();
-      await settle();
+      await settle(fixture);
       expect(server.sent('getShipments').length).toBe(2);
       expect(shownId()).toBe(1001);
     });
@@ -292,7 +288,7 @@ describe('OperationListPage', () => {
       expect(text()).toContain('Nenhum embarque encontrado');
       expect(server.sent('getShipments')).toEqual([]);
       fetchButton()!.click();
-      await settle();
+      await settle(fixture);
       expect(server.sent('getShipments')).toEqual([{ phoneNumber: PHONE }]);
       expect(shownId()).toBe(1001);
     });
@@ -313,7 +309,7 @@ describe('OperationListPage', () => {
       memory.data.delete('getShipments');
       server.answers['getShipment'] = shipment(1001);
       await page.load(undefined, true);
-      await settle();
+      await settle(fixture);
       expect(overlays.toasts.last.options['message']).toBe('Ação desconhecida: getShipments');
       expect(TestBed.inject(ShipmentListService).list).toEqual([summary(1001)]);
       expect(shownId()).toBe(1001);
@@ -378,7 +374,7 @@ describe('OperationListPage', () => {
         answers: { getShipments: [summary(1001)] },
       });
       page.showNextShipment();
-      await settle();
+      await settle(fixture);
       const dialog = overlays.modals.last;
       expect(dialog.options['component']).toBe(NextShipmentDlg);
       expect(dialog.options['componentProps']).toEqual({ nextShipment: next });
@@ -403,7 +399,7 @@ describe('OperationListPage', () => {
       const opening = vi.spyOn(TestBed.inject(OperationStateService), 'openOperation').mockResolvedValue(true);
       const dialog = vi.spyOn(page, 'openOperationDialog');
       (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('[data-testid="operation-row"]')[1].click();
-      await settle();
+      await settle(fixture);
       expect(opening.mock.calls[0][0]).toMatchObject({ uid: '1001-op2' });
       expect(dialog.mock.calls[0][0]).toMatchObject({ uid: '1001-op2' });
     });
@@ -461,7 +457,7 @@ describe('OperationListPage', () => {
       });
       expect(shownId()).toBe(1001);
       grant(true);
-      await settle();
+      await settle(fixture);
       expect(positions.initialize).toHaveBeenCalledTimes(1);
     });
   });

@@ -19,8 +19,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { Platform } from '@ionic/angular/platform';
 import type { RefresherCustomEvent, ViewDidEnter } from '@ionic/angular';
@@ -49,6 +47,7 @@ import { SelectShipmentDlg } from '../operations/select-shipment-dlg/select-ship
 import { ShipmentInfoComponent } from '../operations/shipment-info/shipment-info.component';
 import { type Refresher, ShipmentListService } from '../operations/shipment-list.service';
 import { hasShipmentId, type Operation, operationsOf, sameShipmentId, toShipmentId } from '../core/shipment.model';
+import { PullRefreshComponent } from '../core/pull-refresh/pull-refresh.component';
 
 /** How long after a back press a second one sends the app to the background. */
 export const EXIT_WINDOW_MS = 1000;
@@ -61,6 +60,7 @@ export const BACK_BUTTON_PRIORITY = -1;
   selector: 'app-operation-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    PullRefreshComponent,
     TranslatePipe,
     HeaderTitleComponent,
     FooterToolbarComponent,
@@ -77,8 +77,6 @@ export const BACK_BUTTON_PRIORITY = -1;
     IonIcon,
     IonItem,
     IonList,
-    IonRefresher,
-    IonRefresherContent,
     IonSpinner,
   ],
   templateUrl: './operation-list.page.html',

@@ -13,6 +13,7 @@ import { provideTestApp } from '../../testing/test-app';
 import { AppRestart } from './app-restart';
 import { OperationStateService, REMOVAL_RETRY_MS } from './operation-state.service';
 import type { Operation, PromptMessage, Shipment, Step } from '../core/shipment.model';
+import { settle } from '../../testing/settle';
 
 const T1 = 1714557600000; // 2024-05-01 07:00 in São Paulo
 const T2 = T1 + 3_600_000;
@@ -48,8 +49,6 @@ describe('OperationStateService', () => {
   let keysAtRestart: string[] | null;
   let service: OperationStateService;
   let bus: EventBus;
-
-  const settle = () => vi.advanceTimersByTimeAsync(0);
 
   async function setup({ stored = {}, answer = null, cachedShipmentId = 42, holdStoredMap = false }: Setup = {}) {
     memory = new MemoryKeyValueStore(stored);

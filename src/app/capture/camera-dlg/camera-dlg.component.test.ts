@@ -9,6 +9,7 @@ import { Camera, PHOTO_CANCELLED, type Photo, type PhotoRequest } from '../../pl
 import { DocumentScanner, type ScanRequest, type ScanResult } from '../../platform/document-scanner/document-scanner';
 import type { CapturedImage } from '../capture.model';
 import { CameraDlgComponent } from './camera-dlg.component';
+import { settle } from '../../../testing/settle';
 
 const TAKING_PHOTO = br.error['taking-photo'];
 const picture = (n: number): CapturedImage => ({ dataUrl: `data:image/jpeg;base64,P${n}`, format: 'jpeg' });
@@ -41,10 +42,6 @@ class FakeScanner implements DocumentScanner {
 let overlays: FakeOverlays;
 let camera: FakeCamera;
 let scanner: FakeScanner;
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-};
-
 beforeEach(() => {
   overlays = fakeOverlays();
   camera = new FakeCamera();

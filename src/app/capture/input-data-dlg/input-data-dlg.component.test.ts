@@ -7,6 +7,7 @@ import { provideTestApp } from '../../../testing/test-app';
 import { formatIso } from '../../core/dates';
 import type { InputDefinition } from '../capture.model';
 import { InputDataDlgComponent } from './input-data-dlg.component';
+import { settle } from '../../../testing/settle';
 
 // jsdom has no IntersectionObserver, which Ionic's date-time picker watches itself with.
 class NoIntersectionObserver {
@@ -19,8 +20,6 @@ class NoIntersectionObserver {
 }
 
 let overlays: FakeOverlays;
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 beforeEach(() => {
   vi.stubGlobal('IntersectionObserver', NoIntersectionObserver);
   overlays = fakeOverlays();

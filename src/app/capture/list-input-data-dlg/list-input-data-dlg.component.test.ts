@@ -11,12 +11,9 @@ import { NetworkStatus } from '../../platform/network/network-status';
 import type { InputDefinition } from '../capture.model';
 import { OperationInfoComponent } from '../../operations/operation-info/operation-info.component';
 import { ListInputDataDlgComponent } from './list-input-data-dlg.component';
+import { settle } from '../../../testing/settle';
 
 let overlays: FakeOverlays;
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-};
-
 beforeEach(() => {
   vi.spyOn(Logger, 'debug').mockImplementation(() => undefined);
   vi.spyOn(Logger, 'error').mockImplementation(() => undefined);

@@ -10,15 +10,12 @@ import { DONE_TIMES } from '../../core/feature-tokens/done-times';
 import { CameraDlgComponent } from '../camera-dlg/camera-dlg.component';
 import type { InputDefinition } from '../capture.model';
 import { ListInputDataComponent } from './list-input-data.component';
+import { settle } from '../../../testing/settle';
 
 @Component({ selector: 'app-value-stand-in', template: '' })
 class ValueStandIn {}
 
 let overlays: FakeOverlays;
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-};
-
 beforeEach(() => {
   overlays = fakeOverlays();
   TestBed.configureTestingModule({

@@ -16,6 +16,7 @@ import { StubServer } from '../../../testing/stub-server';
 import { startTestApp } from '../../../testing/test-app';
 import { type ChatMessage, ChatService } from '../chat.service';
 import { ChatDialog, conversationOf, type RefreshControl, SCROLL_DELAY_MS } from './chat-dlg.component';
+import { settle } from '../../../testing/settle';
 
 const DRIVER = 'José Carlos da Silva';
 const PHONE = '11987654321';
@@ -87,10 +88,6 @@ function start(entries: Record<string, string> = signedIn()) {
     ],
   });
 }
-
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-};
 
 async function openChat(occurrence?: Occurrence) {
   const fixture = TestBed.createComponent(ChatDialog);

@@ -16,8 +16,6 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillLeave } from '@ionic/angular';
@@ -40,6 +38,7 @@ import type { Operation } from '../../core/shipment.model';
 import { SessionService } from '../../session/session.service';
 import { AttachmentService, isAllowedAttachment, type OccurrenceId } from '../attachment/attachment.service';
 import { type ChatMessage, ChatService } from '../chat.service';
+import { PullRefreshComponent } from '../../core/pull-refresh/pull-refresh.component';
 
 /** After a load, the view waits this long before scrolling, and scrolls for as long. */
 export const SCROLL_DELAY_MS = 300;
@@ -84,11 +83,10 @@ function messageStamp(): number {
   selector: 'app-chat-dlg',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    PullRefreshComponent,
     IonHeader,
     IonToolbar,
     IonContent,
-    IonRefresher,
-    IonRefresherContent,
     IonFooter,
     IonButtons,
     IonButton,

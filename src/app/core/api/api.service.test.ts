@@ -10,6 +10,7 @@ import { ApiService, HELD_RETRY_DELAYS } from './api.service';
 import { FakeNotices } from '../../../testing/fake-notices';
 import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { provideTestApp } from '../../../testing/test-app';
+import { settle } from '../../../testing/settle';
 
 const ENDPOINT = API_PATH;
 const PHONE = '11988887777';
@@ -59,11 +60,6 @@ function setup(options: { entries?: Record<string, string>; appInfo?: () => Prom
     ],
   });
   return { api: TestBed.inject(ApiService), store, notices };
-}
-
-/** Lets queued storage work and fetch callbacks run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((ok) => setTimeout(ok, 0));
 }
 
 function queuedRecords(store: MemoryKeyValueStore): Array<{ id: number; data: Record<string, unknown> }> {

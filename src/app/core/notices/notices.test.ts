@@ -24,14 +24,12 @@ import {
   showToast,
   VALUE_DIALOG,
 } from './notices';
+import { settle } from '../../../testing/settle';
 
 @Component({ selector: 'app-sample-dlg', template: '' })
 class SampleDialog {}
 
 let overlays: FakeOverlays;
-
-/** Lets the pending promise callbacks (creation, presentation, closing) run. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function configure(providers: Provider[] = []) {
   overlays = fakeOverlays();

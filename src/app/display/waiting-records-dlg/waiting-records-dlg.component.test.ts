@@ -11,6 +11,7 @@ import { NetworkStatus } from '../../platform/network/network-status';
 import { formatPattern } from '../../core/dates';
 import { HeaderTitleComponent } from '../header-title.component';
 import { WaitingRecordsDlgComponent } from './waiting-records-dlg.component';
+import { settle } from '../../../testing/settle';
 
 const NOW = new Date(2024, 4, 1, 15, 0).getTime();
 const FIVE_MINUTES_AGO = NOW - 5 * 60_000;
@@ -44,15 +45,11 @@ function setup(entries: Record<string, string>) {
   const answers: Record<string, unknown> = {};
   const queues = TestBed.inject(MessageQueues);
   const open = (name: string) => queues.open(name, async () => answers[name] ?? false);
-  const settle = async () => {
-    await vi.advanceTimersByTimeAsync(0);
-    await fixture.whenStable();
-  };
   return {
     fixture,
     answers,
     open,
-    settle,
+    settle: () => settle(fixture),
     mark: () => el.querySelector('[data-testid="waiting-mark"]'),
     rows: () =>
       [...el.querySelectorAll('ion-item.kind')].map((row) => ({

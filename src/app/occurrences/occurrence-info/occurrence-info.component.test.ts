@@ -10,10 +10,8 @@ import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { OccurrenceUpdateDialog } from '../occurrence-upd-dlg/occurrence-upd-dlg.component';
 import type { Occurrence, PendingUpdateMap } from '../occurrence.model';
 import { OccurrenceCard } from './occurrence-info.component';
+import { settle } from '../../../testing/settle';
 
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-};
 const saved = () => new Promise<void>((resolve) => setTimeout(resolve, AUTO_SAVE_DELAY_MS + 50));
 
 const KEY = 'OCURRENCY_UPDATES';

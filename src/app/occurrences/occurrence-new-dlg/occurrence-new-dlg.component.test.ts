@@ -10,10 +10,7 @@ import { OperationStateService } from '../../operations/operation-state.service'
 import { OccurrenceTypePicker } from '../occurrence-types-dlg/occurrence-types-dlg.component';
 import type { TypeCauseChoice } from '../occurrence.model';
 import { OccurrenceRegistrationDialog } from './occurrence-new-dlg.component';
-
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-};
+import { settle } from '../../../testing/settle';
 
 const operation = { uid: 'op1', type: 'Carregamento', name: 'Armazém' };
 const photo = { dataUrl: 'data:image/jpeg;base64,AAAA', format: 'jpeg' };

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../../core/api/api.service';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
 import { openTypePicker, OccurrenceTypePicker } from './occurrence-types-dlg.component';
+import { settle } from '../../../testing/settle';
 
 const types = () => [
   { id: 1, name: 'Aguardando documentação', opTypes: ['Carregamento'], causes: [{ id: 11, name: 'Nota fiscal' }] },
@@ -18,8 +19,6 @@ const types = () => [
     },
   },
 ];
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 let overlays: FakeOverlays;
 let getData: ReturnType<typeof vi.fn>;

@@ -11,10 +11,8 @@ import { OperationStateService } from '../../operations/operation-state.service'
 import { OccurrenceTypePicker } from '../occurrence-types-dlg/occurrence-types-dlg.component';
 import type { Occurrence, TypeCauseChoice } from '../occurrence.model';
 import { OccurrenceUpdateDialog } from './occurrence-upd-dlg.component';
+import { settle } from '../../../testing/settle';
 
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-};
 const saved = () => new Promise<void>((resolve) => setTimeout(resolve, AUTO_SAVE_DELAY_MS + 50));
 
 const operation = { uid: 'op1', type: 'Carregamento' };

@@ -16,13 +16,11 @@ import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { SessionService } from '../../session/session.service';
 import { OccurrenceRegistrationDialog } from '../occurrence-new-dlg/occurrence-new-dlg.component';
 import { OccurrenceListDialog, type RefreshControl } from './select-occurrence-dlg.component';
+import { settle } from '../../../testing/settle';
 
 @Component({ selector: 'app-chat-dlg', template: '' })
 class ChatStandIn {}
 
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-};
 const saved = () => new Promise<void>((resolve) => setTimeout(resolve, AUTO_SAVE_DELAY_MS + 50));
 
 const KEY = 'OCURRENCY_UPDATES';

@@ -4,11 +4,8 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import { ApiService } from '../../core/api/api.service';
 import { isRecord, valuesOf } from '../../core/collections';
@@ -28,6 +25,7 @@ import { SessionService } from '../../session/session.service';
 import { OccurrenceCard } from '../occurrence-info/occurrence-info.component';
 import { OccurrenceRegistrationDialog } from '../occurrence-new-dlg/occurrence-new-dlg.component';
 import { isOccurrenceOpen, type Occurrence, type PendingUpdateMap, reconcilePendingUpdates } from '../occurrence.model';
+import { PullRefreshComponent } from '../../core/pull-refresh/pull-refresh.component';
 
 /** The part of a pull-to-refresh control that a load tells when it is done. */
 export interface RefreshControl {
@@ -43,18 +41,16 @@ export interface RefreshControl {
   selector: 'app-select-occurrence-dlg',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    PullRefreshComponent,
     IonHeader,
     IonToolbar,
     IonContent,
-    IonRefresher,
-    IonRefresherContent,
     IonList,
     IonItem,
     IonFooter,
     HeaderTitleComponent,
     FooterToolbarComponent,
     OccurrenceCard,
-    TranslatePipe,
   ],
   templateUrl: './select-occurrence-dlg.component.html',
   styleUrl: './select-occurrence-dlg.component.scss',

@@ -9,6 +9,7 @@ import { NetworkStatus } from '../../platform/network/network-status';
 import { WebNetworkStatus } from '../../platform/network/network-status.web';
 import type { Shipment } from '../../core/shipment.model';
 import { NextShipmentDlg } from './next-shipment-dlg.component';
+import { settle } from '../../../testing/settle';
 
 const NEXT: Shipment = {
   id: 1002,
@@ -38,7 +39,6 @@ describe('NextShipmentDlg', () => {
     await fixture.whenStable();
   }
 
-  const settle = () => new Promise((ok) => setTimeout(ok, 0));
   const rows = () => [
     ...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('[data-testid="operation-row"]'),
   ];

@@ -12,6 +12,7 @@ import { AppRestart } from '../app-restart';
 import { OperationStateService } from '../operation-state.service';
 import type { Operation } from '../../core/shipment.model';
 import { OperationInfoComponent } from './operation-info.component';
+import { settle } from '../../../testing/settle';
 
 const T1 = 1714557600000; // 01/05/2024 07:00 in São Paulo
 
@@ -69,10 +70,6 @@ function setup(operation: Operation, watch = true) {
     icon: () => el.querySelector<HTMLElement>('[data-testid="company-info"]')!,
   };
 }
-
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((ok) => setTimeout(ok, 0));
-};
 
 afterEach(() => {
   TestBed.resetTestingModule();

@@ -12,6 +12,7 @@ import { NetworkStatus } from '../../platform/network/network-status';
 import { WebNetworkStatus } from '../../platform/network/network-status.web';
 import type { ShipmentSummary } from '../../core/shipment.model';
 import { SelectShipmentDlg } from './select-shipment-dlg.component';
+import { settle } from '../../../testing/settle';
 
 const PHONE = '11987654321';
 const T = 1714557600000; // 2024-05-01 07:00 in São Paulo
@@ -22,11 +23,6 @@ describe('SelectShipmentDlg', () => {
   let server: StubServer;
   let fixture: ComponentFixture<SelectShipmentDlg>;
   let dialog: SelectShipmentDlg;
-
-  async function settle() {
-    for (let i = 0; i < 10; i++) await new Promise((ok) => setTimeout(ok, 0));
-    await fixture.whenStable();
-  }
 
   async function open(cached: ShipmentSummary[], serverList: Answer) {
     server = new StubServer({ getShipments: serverList });
@@ -48,7 +44,7 @@ describe('SelectShipmentDlg', () => {
     fixture = TestBed.createComponent(SelectShipmentDlg);
     dialog = fixture.componentInstance;
     fixture.detectChanges();
-    await settle();
+    await settle(fixture);
   }
 
   const rows = () =>
@@ -82,7 +78,7 @@ describe('SelectShipmentDlg', () => {
     await open([summary(1001)], [summary(1001), summary(1003)]);
     const refresher = { complete: vi.fn() };
     await dialog.load(refresher, true);
-    await settle();
+    await settle(fixture);
     expect(server.sent('getShipments')).toEqual([{ phoneNumber: PHONE }]);
     expect(rows().map((r) => r.match(/em: (\d+)/)?.[1])).toEqual(['1001', '1003']);
     expect(TestBed.inject(ShipmentListService).list.map((s) => s.id)).toEqual([1001, 1003]);
@@ -95,7 +91,7 @@ describe('SelectShipmentDlg', () => {
     });
     const refresher = { complete: vi.fn() };
     await dialog.load(refresher, true);
-    await settle();
+    await settle(fixture);
     expect(overlays.toasts.last.options['message']).toBe('Servidor indisponível');
     expect(rows().length).toBe(1);
     expect(refresher.complete).toHaveBeenCalledTimes(1);
@@ -116,11 +112,11 @@ describe('SelectShipmentDlg', () => {
     const sheet = await overlays.modals.create({ component: SelectShipmentDlg });
     await sheet.present();
     (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('[data-testid="shipment-row"]')[1].click();
-    await settle();
+    await settle(fixture);
     const question = overlays.alerts.last;
     expect(question.options['message']).toBe('Deseja abrir embarque 1002?');
     await question.tap(button);
-    await settle();
+    await settle(fixture);
     expect(sheet.closedWith?.data ?? null).toEqual(result);
     expect(sheet.dismissed).toBe(result !== null);
     expect(rows().length).toBe(2);

@@ -5,8 +5,6 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonRow } from '@ionic/angular/ion-row';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -17,12 +15,14 @@ import { FormatDataPipe } from '../../display/format-data.pipe';
 import { HeaderTitleComponent } from '../../display/header-title.component';
 import { type Refresher, ShipmentListService } from '../shipment-list.service';
 import type { ShipmentSummary } from '../../core/shipment.model';
+import { PullRefreshComponent } from '../../core/pull-refresh/pull-refresh.component';
 
 /** The driver's shipments, to pick the one to work on; closes with {shipmentId} or nothing. */
 @Component({
   selector: 'app-select-shipment-dlg',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    PullRefreshComponent,
     TranslatePipe,
     FormatDataPipe,
     HeaderTitleComponent,
@@ -32,8 +32,6 @@ import type { ShipmentSummary } from '../../core/shipment.model';
     IonHeader,
     IonItem,
     IonList,
-    IonRefresher,
-    IonRefresherContent,
     IonRow,
   ],
   templateUrl: './select-shipment-dlg.component.html',
