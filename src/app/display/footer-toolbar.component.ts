@@ -11,6 +11,7 @@ import { ChatService } from '../chat/chat.service';
 import { CHAT_DIALOG } from '../core/dialog-tokens/chat-dialog';
 import { Logger } from '../core/logger';
 import { closeTopModal, openModal, showErrorToast, showToast } from '../core/notices/notices';
+import { OpenGuard, sheetClosed } from '../core/notices/open-guard';
 import { translateNow } from '../core/translate-now';
 
 /**
@@ -98,6 +99,8 @@ export class FooterToolbarComponent implements OnDestroy {
   private readonly chatDialog = inject(CHAT_DIALOG, { optional: true });
   readonly unreadMsgCount = signal(this.chat.getUnreadMsgCount());
   private readonly autoUnsubscribe: Subscription[] = [];
+  /** Back and chat: a double tap closes one sheet, or opens one chat. */
+  private readonly opener = new OpenGuard();
 
   constructor() {
     addIcons({ chatbubbles, chatbubblesOutline, chevronBackCircleOutline });
@@ -111,7 +114,7 @@ export class FooterToolbarComponent implements OnDestroy {
 
   back(): void {
     if (!this.canDismiss()) return;
-    void closeTopModal();
+    this.opener.run(() => closeTopModal());
   }
 
   /** Opens the chat screen; without one in this build the driver is told so. */
@@ -121,12 +124,14 @@ export class FooterToolbarComponent implements OnDestroy {
       showToast(translateNow('chat.message.unavailable'));
       return;
     }
-    load()
-      .then((component) => openModal({ component }))
-      .catch((error: unknown) => {
-        Logger.error('chat-dialog', error);
-        showErrorToast(translateNow('chat.message.unavailable'));
-      });
+    this.opener.run(() =>
+      load()
+        .then((component) => sheetClosed(openModal, { component }))
+        .catch((error: unknown) => {
+          Logger.error('chat-dialog', error);
+          showErrorToast(translateNow('chat.message.unavailable'));
+        }),
+    );
   }
 
   ngOnDestroy(): void {
