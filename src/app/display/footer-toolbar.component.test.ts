@@ -158,6 +158,30 @@ describe('FooterToolbarComponent', () => {
     expect(overlays.modals.shown).toHaveLength(1);
   });
 
+  it('a double tap on back closes one sheet, on chat opens one chat', async () => {
+    const { fixture, host, overlays, back, chatButton } = setup({ chatDialog: async () => FakeChat });
+    host.chat.set(true);
+    await fixture.whenStable();
+    openModal({ component: FakeChat });
+    openModal({ component: FakeChat });
+    await settle();
+    back().click();
+    back().click();
+    await settle();
+    expect(overlays.modals.shown).toHaveLength(1);
+
+    chatButton()!.click();
+    chatButton()!.click();
+    await settle();
+    expect(overlays.modals.created).toHaveLength(3);
+    // Once the chat has closed, the button opens it again.
+    await overlays.modals.last.dismiss();
+    await settle();
+    chatButton()!.click();
+    await settle();
+    expect(overlays.modals.created).toHaveLength(4);
+  });
+
   it.each([
     { name: 'no chat screen in this build', chatDialog: undefined, color: 'secondary' },
     {

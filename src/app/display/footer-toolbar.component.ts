@@ -9,6 +9,7 @@ import { chatbubbles, chatbubblesOutline, chevronBackCircleOutline } from 'ionic
 import { CHAT_DIALOG } from '../core/dialog-tokens/chat-dialog';
 import { Logger } from '../core/logger';
 import { closeTopModal, openModal, showErrorToast, showToast } from '../core/notices/notices';
+import { OpenGuard, sheetClosed } from '../core/notices/open-guard';
 import { translateNow } from '../core/translate-now';
 import { UnreadMessages } from '../core/unread-messages';
 
@@ -96,6 +97,8 @@ export class FooterToolbarComponent {
   private readonly chatDialog = inject(CHAT_DIALOG, { optional: true });
   /** Kept by the chat, which the main screen starts. */
   readonly unreadMsgCount = inject(UnreadMessages).count;
+  /** Back and chat: a double tap closes one sheet, or opens one chat. */
+  private readonly opener = new OpenGuard();
 
   constructor() {
     addIcons({ chatbubbles, chatbubblesOutline, chevronBackCircleOutline });
@@ -108,7 +111,7 @@ export class FooterToolbarComponent {
 
   back(): void {
     if (!this.canDismiss()) return;
-    void closeTopModal();
+    this.opener.run(() => closeTopModal());
   }
 
   /** Opens the chat screen; without one in this build the driver is told so. */
@@ -118,11 +121,13 @@ export class FooterToolbarComponent {
       showToast(translateNow('chat.message.unavailable'));
       return;
     }
-    load()
-      .then((component) => openModal({ component }))
-      .catch((error: unknown) => {
-        Logger.error('chat-dialog', error);
-        showErrorToast(translateNow('chat.message.unavailable'));
-      });
+    this.opener.run(() =>
+      load()
+        .then((component) => sheetClosed(openModal, { component }))
+        .catch((error: unknown) => {
+          Logger.error('chat-dialog', error);
+          showErrorToast(translateNow('chat.message.unavailable'));
+        }),
+    );
   }
 }

@@ -17,6 +17,7 @@ import { type Answer, StubServer } from '../../testing/stub-server';
 import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { provideTestApp } from '../../testing/test-app';
 import { NextShipmentDlg } from '../operations/next-shipment-dlg/next-shipment-dlg.component';
+import { OperationDlgComponent } from '../operations/operation-dlg/operation-dlg.component';
 import { OperationListPage } from './operation-list.page';
 import { OperationStateService } from '../operations/operation-state.service';
 import { SelectShipmentDlg } from '../operations/select-shipment-dlg/select-shipment-dlg.component';
@@ -389,6 +390,49 @@ describe('OperationListPage', () => {
       expect(rows.map((r) => r.classList.contains('done'))).toEqual([true, false]);
       expect(rows.map((r) => r.querySelector('ion-icon[name="checkmark-circle"]') !== null)).toEqual([true, false]);
       expect(page.getDoneAt('1001-op1')).toBe(1714557600000);
+    });
+
+    it('a double tap on a row asks once, sends one "nextOperation" and opens one dialog, until it has closed', async () => {
+      await open({
+        stored: { getShipment: JSON.stringify(shipment(1001)) },
+        answers: { getShipments: [summary(1001)], nextOperation: {} },
+      });
+      const row = (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>(
+        '[data-testid="operation-row"]',
+      )[1];
+      const questions = () =>
+        overlays.alerts.created.filter((a) => String(a.options['message']).includes('Deseja definir como próxima'));
+      const dialogs = () => overlays.modals.created.filter((m) => m.options['component'] === OperationDlgComponent);
+      row.click();
+      row.click();
+      await settle();
+      expect(questions()).toHaveLength(1);
+      await questions()[0].tap('Sim');
+      await settle();
+      row.click();
+      await settle();
+      expect(server.requests.filter((r) => r.action === 'nextOperation')).toHaveLength(1);
+      expect(dialogs()).toHaveLength(1);
+      expect(questions()).toHaveLength(1);
+
+      // Closed, the dialog lets the row open it again (the operation is now in progress: no question).
+      await dialogs()[0].dismiss();
+      await settle();
+      row.click();
+      await settle();
+      expect(dialogs()).toHaveLength(2);
+      expect(server.requests.filter((r) => r.action === 'nextOperation')).toHaveLength(1);
+    });
+
+    it('a double tap on the scheduled-shipment button opens one dialog', async () => {
+      await open({
+        stored: { getShipment: JSON.stringify(shipment(1001, { nextShipment: shipment(1002) })) },
+        answers: { getShipments: [summary(1001)] },
+      });
+      page.showNextShipment();
+      page.showNextShipment();
+      await settle();
+      expect(overlays.modals.created.filter((m) => m.options['component'] === NextShipmentDlg)).toHaveLength(1);
     });
 
     it('a row tap runs the opening checks of the operation state', async () => {

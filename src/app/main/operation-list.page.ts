@@ -31,6 +31,7 @@ import { Analytics } from '../core/analytics';
 import { isRecord } from '../core/collections';
 import { Logger } from '../core/logger';
 import { Notices, preloadSheets, screenName } from '../core/notices/notices';
+import { OpenGuard, sheetClosed } from '../core/notices/open-guard';
 import { WaitingQueues } from '../core/queue/waiting-queues';
 import { translateNow } from '../core/translate-now';
 import { PositionService } from '../events/position.service';
@@ -101,6 +102,8 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
   activeShipmentId: number | string | undefined;
   readonly autoUnsubscribe: Subscription[] = [];
   private exitTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The rows and the scheduled-shipment button: one question or sheet at a time. */
+  readonly opener = new OpenGuard();
 
   /** The current shipment when it has an id; the screen keeps no copy of its own. */
   readonly shipment = computed(() => {
@@ -210,20 +213,27 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
   }
 
   /** The row tap: the checks of the operation state, then the operation dialog. */
-  async showOperation(operation: Operation): Promise<void> {
-    if (await this.state.openOperation(operation)) this.openOperationDialog(operation);
+  showOperation(operation: Operation): void {
+    this.opener.run(async () => {
+      if (await this.state.openOperation(operation)) await this.openOperationDialog(operation);
+    });
   }
 
-  /** Where the operation dialog opens, with the operation the driver tapped. */
-  openOperationDialog(operation: Operation): void {
-    this.notices.openModal({ component: OperationDlgComponent, componentProps: { operation } });
+  /** Where the operation dialog opens, with the operation the driver tapped; settles when it has closed. */
+  openOperationDialog(operation: Operation): Promise<unknown> {
+    return sheetClosed((request) => this.notices.openModal(request), {
+      component: OperationDlgComponent,
+      componentProps: { operation },
+    });
   }
 
   showNextShipment(): void {
-    this.notices.openModal({
-      component: NextShipmentDlg,
-      componentProps: { nextShipment: this.shipment()?.nextShipment },
-    });
+    this.opener.run(() =>
+      sheetClosed((request) => this.notices.openModal(request), {
+        component: NextShipmentDlg,
+        componentProps: { nextShipment: this.shipment()?.nextShipment },
+      }),
+    );
   }
 
   getDoneAt(uid: unknown) {

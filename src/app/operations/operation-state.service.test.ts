@@ -532,6 +532,72 @@ describe('OperationStateService', () => {
       },
     );
 
+    it.each([
+      // Each prompt says what its action does; the three texts are not to be swapped round.
+      [EventNames.OPERATION_SELECT, { opUID: 'C' }, 'A central definiu seu próximo compromisso'],
+      [EventNames.OPERATION_DESELECT, {}, 'Operação deselecionada pela central'],
+      [EventNames.OPERATION_STEP_UNDONE, { stepUID: 'a4' }, 'Horário removido pela central'],
+    ])('%s prompts with the text of its action', async (event, payload, text) => {
+      await withCurrent();
+      bus.publish(event, payload);
+      expect(notices.blocking.map((b) => b.text)).toEqual([text]);
+    });
+
+    describe('pushed before the first load has settled', () => {
+      it.each([EventNames.SHIPMENT_RELOAD, EventNames.OCURRENCY_RELOAD])(
+        '%s waits for it, then forces one load of the current shipment',
+        async (event) => {
+          await setup();
+          let answer!: (shipment: Shipment) => void;
+          api.getData.mockImplementationOnce(() => new Promise((ok) => (answer = ok)));
+          const first = service.loadShipment(42, false);
+          await settle();
+          bus.publish(event, {});
+          bus.publish(event, {});
+          await settle();
+          expect(api.getData).toHaveBeenCalledTimes(1);
+          api.getData.mockResolvedValueOnce(current());
+          answer(current());
+          await first;
+          await settle();
+          expect(api.getData).toHaveBeenCalledTimes(2);
+          expect(api.getData).toHaveBeenLastCalledWith(
+            expect.objectContaining({ forceReload: true, params: expect.objectContaining({ shipmentId: 42 }) }),
+          );
+        },
+      );
+
+      it('before any load, a reload runs after the first one; a failed first load settles it too', async () => {
+        await setup();
+        bus.publish(EventNames.SHIPMENT_RELOAD, {});
+        await settle();
+        expect(api.getData).not.toHaveBeenCalled();
+        api.getData.mockRejectedValueOnce('sem rede');
+        await service.loadShipment(42, false);
+        await settle();
+        // Nothing is current after the failure, so there is nothing to reload.
+        expect(api.getData).toHaveBeenCalledTimes(1);
+        await install(current());
+        api.getData.mockResolvedValueOnce(current());
+        bus.publish(EventNames.SHIPMENT_RELOAD, {});
+        await settle();
+        expect(api.getData).toHaveBeenCalledTimes(3);
+      });
+
+      it('SHIPMENT_PENDING_COMPLETION shows its prompt once the current shipment is known', async () => {
+        await setup();
+        bus.publish(EventNames.SHIPMENT_PENDING_COMPLETION, { shipmentId: 42 });
+        bus.publish(EventNames.SHIPMENT_PENDING_COMPLETION, { shipmentId: 43 });
+        expect(notices.blocking).toEqual([]);
+        await install(current());
+        expect(notices.blocking.map((b) => b.text)).toEqual([br.notifications.shipment_pending_completion]);
+        api.getData.mockResolvedValueOnce(current());
+        notices.pressOk();
+        await settle();
+        expect(api.getData).toHaveBeenLastCalledWith(expect.objectContaining({ forceReload: true }));
+      });
+    });
+
     describe('SHIPMENT_FINISHED', () => {
       const cleared = ['OPERATION_STATE', 'CHAT_UNREAD_MSG_COUNT', 'getOccurrences', 'getShipment', 'getMessages'];
       const storedShipment = Object.fromEntries(cleared.map((k) => [k, '{}']));

@@ -57,6 +57,11 @@ export class OperationStateService {
   private storedMapArrived = false;
   // The removal of the shipment's stored data under way, with its restart; one at a time.
   private clearing: Promise<void> | null = null;
+  // Until the first load has settled there is no current shipment to reload or compare with: pushed
+  // reloads and completions wait for it instead of being dropped.
+  private firstLoadSettled = false;
+  private readonly afterFirstLoad: Array<() => void> = [];
+  private reloadWaiting = false;
   private readonly revision = signal(0);
   readonly version = this.revision.asReadonly();
 
@@ -105,6 +110,8 @@ export class OperationStateService {
       this.updateShipment(isRecord(result) ? result : {});
     } catch (error) {
       this.showFailure(error);
+    } finally {
+      this.settleFirstLoad();
     }
   }
 
@@ -236,17 +243,19 @@ export class OperationStateService {
 
     on(EventNames.SHIPMENT_NEW, (p) => this.announceShipment(p, 'notifications.shipment_new'));
     on(EventNames.SHIPMENT_SCHEDULED, (p) => this.announceShipment(p, 'notifications.shipment_scheduled'));
-    on(EventNames.SHIPMENT_PENDING_COMPLETION, (p) => {
-      if (!hasShipmentId(this.current) || !sameShipmentId(p['shipmentId'], this.current.id)) return;
-      this.notices.showBlockingAlert(prompt(p, 'notifications.shipment_pending_completion'), () => {
-        void this.loadShipment(p['shipmentId'], true);
-      });
-    });
+    on(EventNames.SHIPMENT_PENDING_COMPLETION, (p) =>
+      this.whenFirstLoaded(() => {
+        if (!hasShipmentId(this.current) || !sameShipmentId(p['shipmentId'], this.current.id)) return;
+        this.notices.showBlockingAlert(prompt(p, 'notifications.shipment_pending_completion'), () => {
+          void this.loadShipment(p['shipmentId'], true);
+        });
+      }),
+    );
     on(EventNames.SHIPMENT_FINISHED, (p) =>
       this.notices.showBlockingAlert(prompt(p, 'notifications.shipment_finished'), () => void this.finalizeShipment(p)),
     );
-    on(EventNames.SHIPMENT_RELOAD, () => this.reloadCurrent());
-    on(EventNames.OCURRENCY_RELOAD, () => this.reloadCurrent());
+    on(EventNames.SHIPMENT_RELOAD, () => this.whenFirstLoaded(() => this.reloadCurrent(), 'reload'));
+    on(EventNames.OCURRENCY_RELOAD, () => this.whenFirstLoaded(() => this.reloadCurrent(), 'reload'));
     on(EventNames.SHIPMENT_CHANGE_REQUESTED, () => void this.clearAndRestart());
     on(EventNames.OPERATION_SELECT, (p) =>
       this.notices.showBlockingAlert(prompt(p, 'notifications.operation_select'), () => this.selectOpState(p)),
@@ -274,6 +283,31 @@ export class OperationStateService {
   /** A yes/no question; any other way of closing it counts as no. */
   private ask(question: string): Promise<boolean> {
     return new Promise((resolve) => this.notices.askConfirmation(question, (ok) => resolve(ok === true)));
+  }
+
+  /**
+   * Runs `task` now, or once the first load has settled. Waiting reloads are one reload: the
+   * forced load after the first gives the newest record anyway.
+   */
+  private whenFirstLoaded(task: () => void, kind?: 'reload'): void {
+    if (this.firstLoadSettled) return task();
+    if (kind === 'reload') {
+      if (this.reloadWaiting) return;
+      this.reloadWaiting = true;
+    }
+    this.afterFirstLoad.push(task);
+  }
+
+  private settleFirstLoad(): void {
+    if (this.firstLoadSettled) return;
+    this.firstLoadSettled = true;
+    for (const task of this.afterFirstLoad.splice(0)) {
+      try {
+        task();
+      } catch (error) {
+        Logger.error('operation-state-event', error);
+      }
+    }
   }
 
   private reloadCurrent(): void {

@@ -6,6 +6,7 @@ import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { openModal, showAlert } from '../../core/notices/notices';
+import { OpenGuard, sheetClosed } from '../../core/notices/open-guard';
 import { translateNow } from '../../core/translate-now';
 import { lineOf, optionsOf } from '../../display/display-line';
 import { InfoLinesComponent } from '../../display/info-lines.component';
@@ -39,6 +40,7 @@ export class OccurrenceCard implements OnDestroy {
   readonly canEdit = computed(() => !!this.operation() && isOccurrenceOpen(this.occurrence()));
 
   autoUnsubscribe: Subscription[] = [];
+  private readonly opener = new OpenGuard();
 
   // Every hand-out of the store counts, even of the same map: it may have changed inside.
   private readonly updates = signal<unknown>({}, { equal: () => false });
@@ -66,6 +68,8 @@ export class OccurrenceCard implements OnDestroy {
       showAlert(translateNow('occurrence.message.pending-update'));
       return;
     }
-    openModal({ component: OccurrenceUpdateDialog, componentProps: { operation, occurrence } });
+    this.opener.run(() =>
+      sheetClosed(openModal, { component: OccurrenceUpdateDialog, componentProps: { operation, occurrence } }),
+    );
   }
 }

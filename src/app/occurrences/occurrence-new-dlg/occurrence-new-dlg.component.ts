@@ -17,6 +17,7 @@ import {
   showErrorToast,
   showToast,
 } from '../../core/notices/notices';
+import { OpenGuard } from '../../core/notices/open-guard';
 import { translateNow } from '../../core/translate-now';
 import { formatData } from '../../display/format-data.pipe';
 import { OperationStateService } from '../../operations/operation-state.service';
@@ -100,6 +101,8 @@ export class OccurrenceRegistrationDialog implements OnInit {
     openValueDialog(this.occurrence.notes, () => this.touch());
   }
 
+  private readonly confirming = new OpenGuard();
+
   /** The footer's "Confirmar". */
   confirm(): void {
     if (this.registering) return;
@@ -108,9 +111,16 @@ export class OccurrenceRegistrationDialog implements OnInit {
       showAlert(translateNow('common.message.required-fields'));
       return;
     }
-    askConfirmation(translateNow('occurrence.question.registration'), (ok) => {
-      if (ok) void this.register();
-    });
+    // One question, one record: further taps wait until the question and its registration have ended.
+    this.confirming.run(
+      () =>
+        new Promise<void>((done) =>
+          askConfirmation(translateNow('occurrence.question.registration'), (ok) => {
+            if (ok) void this.register().finally(done);
+            else done();
+          }),
+        ),
+    );
   }
 
   /** Queues the occurrence; on a failure the dialog stays as it is, and the driver may confirm again. */

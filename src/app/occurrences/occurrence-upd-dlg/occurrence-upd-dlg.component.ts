@@ -20,6 +20,7 @@ import {
   showErrorToast,
   showToast,
 } from '../../core/notices/notices';
+import { OpenGuard } from '../../core/notices/open-guard';
 import { translateNow } from '../../core/translate-now';
 import { EventNames } from '../../events/event-names';
 import { StateStore } from '../../events/state-store';
@@ -69,6 +70,7 @@ export class OccurrenceUpdateDialog implements OnInit, OnDestroy {
   private updates: PendingUpdateMap = {};
   private readonly updatesArrived: Promise<unknown>;
   private submitting = false;
+  private readonly confirming = new OpenGuard();
 
   constructor() {
     const subject = this.store.get<PendingUpdateMap | null>(EventNames.OCURRENCY_UPDATES, {});
@@ -112,9 +114,16 @@ export class OccurrenceUpdateDialog implements OnInit, OnDestroy {
       showAlert(translateNow('common.message.required-fields'));
       return;
     }
-    askConfirmation(translateNow('occurrence.question.request-update', occurrence), (ok) => {
-      if (ok) void this.submit();
-    });
+    // One question, one request: further taps wait until the question and its queuing have ended.
+    this.confirming.run(
+      () =>
+        new Promise<void>((done) =>
+          askConfirmation(translateNow('occurrence.question.request-update', occurrence), (ok) => {
+            if (ok) void this.submit().finally(done);
+            else done();
+          }),
+        ),
+    );
   }
 
   async submit(): Promise<void> {

@@ -282,13 +282,43 @@ describe('OccurrenceListDialog actions', () => {
 
   it('any row, a closed one too, opens the chat of its occurrence with the list operation', async () => {
     const { rows } = await openList();
-    for (const row of rows()) (row as HTMLElement).click();
-    await settle();
+    for (const row of rows()) {
+      (row as HTMLElement).click();
+      await settle();
+      // Each chat is closed before the next row is tapped: while one is open the rows wait.
+      await overlays.modals.last.dismiss();
+      await settle();
+    }
     const chats = overlays.modals.created.filter((m) => m.options['component'] === ChatStandIn);
     expect(chats.map((m) => m.options['componentProps'])).toEqual([
       { occurrence: open501(), operation },
       { occurrence: closed502, operation },
     ]);
+  });
+
+  it('a double tap on a row opens one chat; once it has closed, a tap opens another', async () => {
+    const { rows } = await openList();
+    const first = rows()[0] as HTMLElement;
+    first.click();
+    first.click();
+    await settle();
+    const chats = () => overlays.modals.created.filter((m) => m.options['component'] === ChatStandIn);
+    expect(chats()).toHaveLength(1);
+    await chats()[0].dismiss();
+    await settle();
+    first.click();
+    await settle();
+    expect(chats()).toHaveLength(2);
+  });
+
+  it('a double tap on "Reg. Ocorrência" opens one registration dialog', async () => {
+    status = '';
+    const { list } = await openList();
+    list.newOccurrence();
+    list.newOccurrence();
+    await settle();
+    const dialogs = overlays.modals.created.filter((m) => m.options['component'] === OccurrenceRegistrationDialog);
+    expect(dialogs).toHaveLength(1);
   });
 
   it('a closed occurrence shows greyed and without arrow, an open one with its arrow', async () => {

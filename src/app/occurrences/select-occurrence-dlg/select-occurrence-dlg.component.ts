@@ -13,6 +13,7 @@ import { CHAT_DIALOG } from '../../core/dialog-tokens/chat-dialog';
 import { Logger } from '../../core/logger';
 import { messageText } from '../../core/message-text';
 import { closeTopModal, type ModalRequest, openModal, showErrorToast } from '../../core/notices/notices';
+import { OpenGuard, sheetClosed } from '../../core/notices/open-guard';
 import { translateNow } from '../../core/translate-now';
 import { FooterToolbarComponent } from '../../display/footer-toolbar.component';
 import { HeaderTitleComponent } from '../../display/header-title.component';
@@ -70,6 +71,8 @@ export class OccurrenceListDialog implements OnInit, OnDestroy {
   private readonly chatDialog = inject(CHAT_DIALOG, { optional: true });
   /** Dialogs opened from the list and not closed yet: while one is open, the list is not on top. */
   private openDialogs = 0;
+  /** The rows and the footer's action: one dialog at a time, a double tap opens one. */
+  private readonly opener = new OpenGuard();
   /** Counts as empty until the store has read it. */
   private updates: PendingUpdateMap = {};
 
@@ -132,24 +135,27 @@ export class OccurrenceListDialog implements OnInit, OnDestroy {
       showErrorToast(translateNow('operation.message.blocked-cannot-open-occurrence'));
       return;
     }
-    this.openDialog({ component: OccurrenceRegistrationDialog, componentProps: { operation } });
+    this.opener.run(() => this.openDialog({ component: OccurrenceRegistrationDialog, componentProps: { operation } }));
   }
 
   /** Any row, closed ones too, opens that occurrence's conversation. */
-  async openChat(occurrence: Occurrence): Promise<void> {
-    try {
-      if (!this.chatDialog) throw new Error('No chat dialog has been registered');
-      const component = await this.chatDialog();
-      this.openDialog({ component, componentProps: { occurrence, operation: this.operation() } });
-    } catch (error) {
-      Logger.error('occurrence-chat', error);
-    }
+  openChat(occurrence: Occurrence): void {
+    const load = this.chatDialog;
+    this.opener.run(async () => {
+      try {
+        if (!load) throw new Error('No chat dialog has been registered');
+        const component = await load();
+        await this.openDialog({ component, componentProps: { occurrence, operation: this.operation() } });
+      } catch (error) {
+        Logger.error('occurrence-chat', error);
+      }
+    });
   }
 
-  /** Opens a dialog over the list, counting it until it closes. */
-  private openDialog(request: ModalRequest): void {
+  /** Opens a dialog over the list, counting it until it closes; settles once it has closed. */
+  private openDialog(request: ModalRequest): Promise<unknown> {
     this.openDialogs++;
-    openModal({
+    return sheetClosed(openModal, {
       ...request,
       onWillDismissHandler: () => {
         this.openDialogs = Math.max(0, this.openDialogs - 1);

@@ -28,6 +28,7 @@ import { isRecord } from '../../core/collections';
 import { OCCURRENCE_LIST_DIALOG } from '../../core/dialog-tokens/occurrence-list-dialog';
 import { Logger } from '../../core/logger';
 import { Notices } from '../../core/notices/notices';
+import { OpenGuard, sheetClosed } from '../../core/notices/open-guard';
 import { AdditionalInfoComponent } from '../../display/additional-info.component';
 import { FooterToolbarComponent } from '../../display/footer-toolbar.component';
 import { FormatDataPipe } from '../../display/format-data.pipe';
@@ -95,6 +96,8 @@ export class OperationDlgComponent implements OnInit, OnDestroy {
   readonly current = linkedSignal(() => this.operation());
   /** A registration is under way; the step buttons wait for it. */
   readonly registering = signal(false);
+  /** The footer's "Ocorrências": one list at a time. */
+  private readonly opener = new OpenGuard();
 
   readonly isDone = computed(() => hasTime(this.state.getDoneAt(this.current().uid)));
 
@@ -165,16 +168,22 @@ export class OperationDlgComponent implements OnInit, OnDestroy {
     }
   }
 
-  async showOccurrences(): Promise<void> {
-    if (!this.occurrenceList) {
+  showOccurrences(): void {
+    const load = this.occurrenceList;
+    if (!load) {
       Logger.error('show-occurrences', 'no occurrence list has been provided');
       return;
     }
-    try {
-      const component = await this.occurrenceList();
-      this.notices.openModal({ component, componentProps: { operation: this.current() } });
-    } catch (error) {
-      Logger.error('show-occurrences', error);
-    }
+    this.opener.run(async () => {
+      try {
+        const component = await load();
+        await sheetClosed((request) => this.notices.openModal(request), {
+          component,
+          componentProps: { operation: this.current() },
+        });
+      } catch (error) {
+        Logger.error('show-occurrences', error);
+      }
+    });
   }
 }

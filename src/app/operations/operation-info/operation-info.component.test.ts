@@ -120,6 +120,17 @@ describe('OperationInfoComponent', () => {
   });
 
   it.each([
+    ['an empty list', []],
+    ['an empty keyed object', {}],
+    ['null', null],
+    ['members that are no records', [null, 'x']],
+  ])('flags as %s draw no empty tag line', async (_case, flags) => {
+    const { fixture, el } = setup(op1({ flags: flags as never }));
+    await fixture.whenStable();
+    expect(el.querySelector('.tags.flags')).toBeNull();
+  });
+
+  it.each([
     {
       name: 'done',
       set: (s: OperationStateService) => s.setDoneAt('op1', T1),
@@ -183,6 +194,16 @@ describe('OperationInfoComponent', () => {
   });
 
   describe('the details icon', () => {
+    it('a double tap opens the company details once, and never the row', async () => {
+      const { fixture, overlays, icon } = setup(op1({ companyInfo: { a: { text: 'x' } } }));
+      await fixture.whenStable();
+      icon().click();
+      icon().click();
+      await settle();
+      expect(overlays.modals.created).toHaveLength(1);
+      expect(fixture.componentInstance.rowTaps).toBe(0);
+    });
+
     it.each([
       { name: 'company details with keys', companyInfo: { a: { text: 'x' } }, dimmed: false, opens: true },
       { name: 'empty company details', companyInfo: {}, dimmed: true, opens: true },

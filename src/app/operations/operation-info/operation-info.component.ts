@@ -7,8 +7,9 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { documentTextOutline } from 'ionicons/icons';
-import { isRecord } from '../../core/collections';
+import { isRecord, valuesOf } from '../../core/collections';
 import { openModal } from '../../core/notices/notices';
+import { OpenGuard, sheetClosed } from '../../core/notices/open-guard';
 import { translateNow } from '../../core/translate-now';
 import { AdditionalInfoDialog } from '../../display/additional-info-dlg.component';
 import { lineOf, optionsOf } from '../../display/display-line';
@@ -57,7 +58,7 @@ import { type Operation, uidKey } from '../../core/shipment.model';
         </ion-col>
         <ion-col size="10">
           <app-info-lines [info]="op?.info" [background]="true" />
-          @if (op?.flags) {
+          @if (hasFlags()) {
             <div class="tags flags">
               @for (flag of op?.flags | mapToIterable; track $index) {
                 @let f = asLine(flag);
@@ -131,6 +132,7 @@ export class OperationInfoComponent {
   private readonly bus = inject(EventBus);
   /** The operation shown: the input's, replaced by each reload of it. */
   protected readonly current = linkedSignal<Operation | null | undefined>(() => this.operation());
+  private readonly opener = new OpenGuard();
 
   constructor() {
     addIcons({ documentTextOutline });
@@ -155,6 +157,11 @@ export class OperationInfoComponent {
     return this.state.getDoneAt(uid);
   }
 
+  /** A tag line only when there is a tag to draw: `flags: []` draws none. */
+  protected hasFlags(): boolean {
+    return valuesOf<unknown>(this.current()?.flags).some((flag) => lineOf(flag) !== null);
+  }
+
   protected hasCompanyKeys(): boolean {
     return objectKeys(this.current()?.companyInfo).length > 0;
   }
@@ -163,11 +170,14 @@ export class OperationInfoComponent {
   showAddlInfo(event: Event): void {
     const companyInfo = this.current()?.companyInfo;
     if (companyInfo == null) return;
+    // Stopped also while the details are still opening: a second tap must not open the operation.
     event.stopPropagation();
-    openModal({
-      component: AdditionalInfoDialog,
-      componentProps: { title: translateNow('operation.label.additional-info'), addlInfo: companyInfo },
-    });
+    this.opener.run(() =>
+      sheetClosed(openModal, {
+        component: AdditionalInfoDialog,
+        componentProps: { title: translateNow('operation.label.additional-info'), addlInfo: companyInfo },
+      }),
+    );
   }
 
   protected asLine(item: unknown) {

@@ -8,6 +8,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
 import { openModal } from '../../core/notices/notices';
+import { OpenGuard, sheetClosed } from '../../core/notices/open-guard';
 import { translateNow } from '../../core/translate-now';
 import { AdditionalInfoDialog } from '../../display/additional-info-dlg.component';
 import { objectKeys } from '../../display/display-pipes';
@@ -53,6 +54,7 @@ import type { Shipment } from '../../core/shipment.model';
 })
 export class ShipmentInfoComponent {
   readonly shipment = input<Shipment | null | undefined>({});
+  private readonly opener = new OpenGuard();
 
   constructor() {
     addIcons({ informationCircleOutline });
@@ -65,9 +67,11 @@ export class ShipmentInfoComponent {
   /** Opens the shipment's details and keeps the tap from whatever lies under the card. */
   showAddlInfo(event: Event): void {
     event.stopPropagation();
-    openModal({
-      component: AdditionalInfoDialog,
-      componentProps: { title: translateNow('shipment.label.additional-info'), addlInfo: this.shipment()?.addlInfo },
-    });
+    this.opener.run(() =>
+      sheetClosed(openModal, {
+        component: AdditionalInfoDialog,
+        componentProps: { title: translateNow('shipment.label.additional-info'), addlInfo: this.shipment()?.addlInfo },
+      }),
+    );
   }
 }
