@@ -6,6 +6,11 @@ export interface Environment {
   apiEndpoint: string;
   /** Time-out of every server request, in milliseconds. */
   httpTimeout: number;
+  /** Largest file the driver may attach in a conversation, in bytes: one file must fit a server's body limit. */
+  attachmentMaxBytes: number;
 }
+
+/** 5 MB: with Base64 and the envelope, one file still fits the 8 MB body of a default PHP server. */
+export const ATTACHMENT_MAX_BYTES = 5 * 1024 * 1024;
 
 export const API_PATH = '/php/services/Tx5HaulService.php';

@@ -1,8 +1,9 @@
-import { API_PATH, Environment } from './environment.model';
+import { API_PATH, ATTACHMENT_MAX_BYTES, Environment } from './environment.model';
 
 // Web release: the page is served by the same server that answers the endpoint.
 export const environment: Environment = {
   production: true,
   apiEndpoint: API_PATH,
   httpTimeout: 30000,
+  attachmentMaxBytes: ATTACHMENT_MAX_BYTES,
 };
