@@ -206,6 +206,37 @@ test.describe('chat', () => {
       ]);
   });
 
+  test('a 20 MB PDF is refused when picked, with the limit named, and a small file after it is delivered', async ({
+    page,
+    server,
+  }) => {
+    await signIn(page, server);
+    await openOccurrenceChat(page);
+    await expect(bubble(page, 'Recebemos a ocorrência')).toBeVisible();
+
+    const big = Buffer.concat([PDF, Buffer.alloc(20 * 1024 * 1024, 0x20)]);
+    await attach(page, { name: 'manual.pdf', mimeType: 'application/pdf', buffer: big });
+    await expect(alertBox(page).locator('.alert-message')).toHaveText(
+      'O arquivo é grande demais para ser enviado. O tamanho máximo é de 5 MB',
+    );
+    await alertBox(page).getByRole('button', { name: 'OK' }).click();
+    await expect(chat(page).getByTestId('chat-attached-file')).toHaveCount(0);
+    await expect(chat(page).getByTestId('chat-field')).toBeVisible();
+    await expect(bubble(page, 'manual.pdf')).toHaveCount(0);
+
+    await attach(page, { name: 'nota.pdf', mimeType: 'application/pdf', buffer: PDF });
+    await chat(page).getByTestId('chat-send-file').click();
+    await expect(bubble(page, 'Arquivo "nota.pdf" enviado')).toBeVisible();
+
+    await expect.poll(async () => (await server.admin<StoredFile[]>('GET', '/admin/files')).length).toBe(1);
+    const [file] = await server.admin<StoredFile[]>('GET', '/admin/files');
+    expect([file.fileName, file.size]).toEqual(['nota.pdf', PDF.length]);
+    await expect
+      .poll(async () => (await received(server, 'chat')).records.map((r) => r.data.payload['text']))
+      .toEqual(['Arquivo "nota.pdf" enviado']);
+    expect((await received(server, 'files')).count).toBe(1);
+  });
+
   test('files and pictures an earlier run left queued go out once the driver reaches the main screen', async ({
     page,
     server,

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, type LocalServer, untilPushListening, type Received } from './support/fixtures';
+import { expect, storedValue, test, type LocalServer, untilPushListening, type Received } from './support/fixtures';
 
 interface Driver {
   documentId: string;
@@ -197,6 +197,14 @@ test.describe("the driver's whole road", () => {
       .toEqual(photos.map((p) => p.name));
     const upload = await received(server, driver, 'upload');
     expect(upload.records[0].data.payload['dataUrl']).toBe(photos[0].dataUrl);
+    // On the phone the picture's data is kept once, under its own key; the cached shipment names it.
+    expect(await storedValue(page, `IMG:${photos[0].name}`)).toBe(photos[0].dataUrl);
+    const cached = JSON.parse((await storedValue(page, 'getShipment'))!) as {
+      operations: Array<{ steps: StepRecord[] }>;
+    };
+    expect(input(cached.operations[0].steps[2], 'fotosCarga')['images']).toEqual([
+      { name: photos[0].name, format: 'jpeg' },
+    ]);
 
     // A reload keeps every time: the row's check mark and the dialog's steps.
     await rows(page).first().click();

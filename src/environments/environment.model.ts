@@ -8,6 +8,14 @@ export interface Environment {
   httpTimeout: number;
   /** Most bytes of body in one batch of a queue (one record always goes); well under a PHP server's 8 MB. */
   queueBatchMaxBytes: number;
+  /** Largest file the driver may attach in a conversation, in bytes: one file must fit a server's body limit. */
+  attachmentMaxBytes: number;
 }
+
+/** 5 MB: with Base64 and the envelope, one file still fits the 8 MB body of a default PHP server. */
+export const ATTACHMENT_MAX_BYTES = 5 * 1024 * 1024;
+
+/** 4 MB: well under the 8 MB body a default PHP server takes. */
+export const QUEUE_BATCH_MAX_BYTES = 4 * 1024 * 1024;
 
 export const API_PATH = '/php/services/Tx5HaulService.php';

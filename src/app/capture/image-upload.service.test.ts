@@ -5,6 +5,7 @@ import { Logger } from '../core/logger';
 import { AppInfo } from '../platform/app-info/app-info';
 import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { provideTestApp } from '../../testing/test-app';
+import { cacheText } from '../core/api/cache-form';
 import type { CapturedImage } from './capture.model';
 import { imageFileName, ImageUploadService } from './image-upload.service';
 
@@ -170,6 +171,67 @@ describe('ImageUploadService.enqueueImages', () => {
     await expect(uploads.enqueueImages([PHOTO, SCAN])).rejects.toMatchObject({ name: 'StorageError' });
     // A later call still works: nothing is left half-done that blocks the queue.
     await expect(uploads.enqueueImages([PHOTO])).resolves.toHaveLength(1);
+  });
+});
+
+describe('picture data stored once', () => {
+  it("keeps each picture's data under its own key; a message carries the reference whole, the cache its name and format", async () => {
+    serve(() => json({ success: false }));
+    const { uploads, store } = setup();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(STAMP);
+
+    const refs = await uploads.enqueueImages([PHOTO, SCAN]);
+
+    expect(store.data.get('IMG:20240305-143015-1230.jpeg')).toBe(PHOTO.dataUrl);
+    expect(store.data.get('IMG:20240305-143015-1240.png')).toBe(SCAN.dataUrl);
+    const input = { type: 'image', images: refs };
+    // What the server gets, as before: name, format and data, in that order.
+    expect(JSON.stringify(input)).toBe(
+      JSON.stringify({
+        type: 'image',
+        images: [
+          { name: refs[0].name, format: 'jpeg', dataUrl: PHOTO.dataUrl },
+          { name: refs[1].name, format: 'png', dataUrl: SCAN.dataUrl },
+        ],
+      }),
+    );
+    expect(JSON.parse(cacheText(input))).toEqual({
+      type: 'image',
+      images: [
+        { name: refs[0].name, format: 'jpeg' },
+        { name: refs[1].name, format: 'png' },
+      ],
+    });
+  });
+
+  it('a reference read back from the cache is queued again with its data from its own key, under a new name', async () => {
+    serve(() => json({ success: false }));
+    const { uploads, store } = setup({ ...SIGNED_IN, 'IMG:20240101-080000-0000.jpeg': PHOTO.dataUrl });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(STAMP);
+
+    const refs = await uploads.enqueueImages([{ name: '20240101-080000-0000.jpeg', format: 'jpeg' }]);
+
+    expect(refs).toEqual([{ name: '20240305-143015-1230.jpeg', format: 'jpeg', dataUrl: PHOTO.dataUrl }]);
+    expect(uploadRecords(store).map((r) => r.record.data['payload'])).toEqual([
+      { dataUrl: PHOTO.dataUrl, fileName: '20240305-143015-1230.jpeg' },
+    ]);
+  });
+
+  it('a reference whose data is gone stays as it was and queues nothing', async () => {
+    serve(() => json({ success: false }));
+    const { uploads, store } = setup();
+    const refs = await uploads.enqueueImages([{ name: '20240101-080000-0000.jpeg', format: 'jpeg' }]);
+    expect(refs.map((r) => [r.name, r.format])).toEqual([['20240101-080000-0000.jpeg', 'jpeg']]);
+    expect(uploadRecords(store)).toEqual([]);
+  });
+
+  it("rejects when a picture's own key cannot be written", async () => {
+    serve(() => json({ success: false }));
+    const { uploads, store } = setup();
+    store.failNext('set', (k) => k.startsWith('IMG:'));
+    await expect(uploads.enqueueImages([PHOTO])).rejects.toMatchObject({ name: 'StorageError' });
   });
 });
 

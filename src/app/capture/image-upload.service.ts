@@ -8,6 +8,7 @@ import { MessageQueue, QueueMessage } from '../core/queue/message-queue';
 import { MessageQueues } from '../core/queue/message-queues';
 import { KeyValueStore } from '../platform/storage/key-value-store';
 import type { CapturedImage, QueuedImage } from './capture.model';
+import { ImageReference, isStoredReference, pictureKey, withPictureData } from './image-reference';
 
 export const UPLOAD_QUEUE = 'upload';
 export const UPLOAD_ACTION = 'uploadImages';
@@ -32,30 +33,42 @@ export class ImageUploadService {
   private lastNamed = 0;
 
   /**
-   * One record per picture, in order; resolves with their references once every record is stored.
-   * Rejects with "Unable to get phoneNumber" (nothing queued) or the storage fault, never pending.
+   * One record per picture, in order; resolves with their references once every record, and each
+   * picture's data under its own key, is stored. Rejects with "Unable to get phoneNumber" (nothing
+   * queued) or the storage fault, never pending.
    */
-  async enqueueImages(images?: CapturedImage[] | null): Promise<QueuedImage[]> {
-    const pictures = images ?? [];
+  async enqueueImages(images?: readonly unknown[] | null): Promise<QueuedImage[]> {
+    const given = images ?? [];
     const phoneNumber = await storedPhoneNumber(this.store);
     if (!phoneNumber) throw PHONE_NUMBER_MISSING;
 
-    const queued = pictures.map((image) => ({
-      name: imageFileName(this.nextStamp(), image.format),
-      format: image.format,
-      dataUrl: image.dataUrl,
-    }));
+    // References read back from the cache get their data from its own key; one whose data is gone
+    // stays the reference it was (the server has the picture under that name already).
+    const pictures = await Promise.all(
+      given.map(async (image) => (await withPictureData(this.store, [image]))[0] ?? image),
+    );
+    const queued: ImageReference[] = [];
+    const stores: Array<Promise<void>> = [];
     // Queued side by side: the queue keeps call order, so the ids follow the pictures.
-    const stored = await Promise.allSettled(
-      queued.map((image) =>
+    for (const picture of pictures) {
+      if (isStoredReference(picture)) {
+        queued.push(new ImageReference(picture.name, picture.format, ''));
+        continue;
+      }
+      const { dataUrl, format } = picture as CapturedImage;
+      const image = new ImageReference(imageFileName(this.nextStamp(), format), format, dataUrl);
+      queued.push(image);
+      stores.push(this.store.set(pictureKey(image.name), dataUrl));
+      stores.push(
         this.queue.enqueueMessage({
           date: nowStamp(),
           action: UPLOAD_MESSAGE_ACTION,
           payload: { dataUrl: image.dataUrl, fileName: image.name },
           phoneNumber,
         } satisfies QueueMessage),
-      ),
-    );
+      );
+    }
+    const stored = await Promise.allSettled(stores);
     const fault = stored.find((r) => r.status === 'rejected');
     if (fault) throw fault.reason;
     return queued;

@@ -8,6 +8,8 @@ import { provideTestApp } from '../../../testing/test-app';
 import { Camera, PHOTO_CANCELLED, type Photo, type PhotoRequest } from '../../platform/camera/camera';
 import { DocumentScanner, type ScanRequest, type ScanResult } from '../../platform/document-scanner/document-scanner';
 import type { CapturedImage } from '../capture.model';
+import { PictureScaler } from '../picture-scaler';
+import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { CameraDlgComponent } from './camera-dlg.component';
 import { settle } from '../../../testing/settle';
 
@@ -42,15 +44,23 @@ class FakeScanner implements DocumentScanner {
 let overlays: FakeOverlays;
 let camera: FakeCamera;
 let scanner: FakeScanner;
+let scaled: Array<[string, number]>;
+let store: MemoryKeyValueStore;
+/** The scaler as the tests see it: pages come back as given unless a test says otherwise. */
+const scaler = { scaleJpeg: async (dataUrl: string, width: number) => (scaled.push([dataUrl, width]), dataUrl) };
+
 beforeEach(() => {
   overlays = fakeOverlays();
   camera = new FakeCamera();
   scanner = new FakeScanner();
+  scaled = [];
+  store = new MemoryKeyValueStore();
   TestBed.configureTestingModule({
     imports: [CameraDlgComponent],
     providers: [
       provideZonelessChangeDetection(),
-      provideTestApp({ overlays }),
+      provideTestApp({ overlays, store }),
+      { provide: PictureScaler, useValue: scaler },
       { provide: Camera, useValue: camera },
       { provide: DocumentScanner, useValue: scanner },
     ],
@@ -102,6 +112,24 @@ describe('opening the camera dialog', () => {
     expect(element.querySelectorAll('.strip .thumb').length).toBe(2);
     // The dialog works on its own copy.
     expect(dialog.pictures()).not.toBe(given);
+  });
+
+  it("shows a registered input's references with their data from the store, and starts nothing", async () => {
+    store.data.set('IMG:a.jpeg', 'data:image/jpeg;base64,A');
+    store.data.set('IMG:b.jpeg', 'data:image/jpeg;base64,B');
+    const given = [
+      { name: 'a.jpeg', format: 'jpeg' },
+      { name: 'b.jpeg', format: 'jpeg' },
+    ] as unknown as CapturedImage[];
+    const { dialog, element, refresh } = await open({ type: 'image', images: given, oneImage: false });
+    await refresh();
+    expect(camera.requests).toEqual([]);
+    expect(dialog.pictures().map((p) => p.dataUrl)).toEqual(['data:image/jpeg;base64,A', 'data:image/jpeg;base64,B']);
+    expect([...element.querySelectorAll('.strip .thumb img')].map((i) => i.getAttribute('src'))).toEqual([
+      'data:image/jpeg;base64,A',
+      'data:image/jpeg;base64,B',
+    ]);
+    expect(element.querySelector('pinch-zoom img')?.getAttribute('src')).toBe('data:image/jpeg;base64,A');
   });
 
   it('logs a failed permission query, shows the toast, and captures nothing', async () => {
@@ -159,6 +187,19 @@ describe('capturing', () => {
     expect(scanner.requests).toEqual([{ responseType: 'base64' }]);
     expect(dialog.pictures()).toEqual(expected);
     expect(camera.requests).toEqual([]);
+  });
+
+  it('stores a scanned page as the JPEG scaled to at most 1600 px wide', async () => {
+    scanner.scans.push(async () => ({ scannedImages: ['BIG'] }));
+    const original = scaler.scaleJpeg;
+    scaler.scaleJpeg = async (dataUrl, width) => (scaled.push([dataUrl, width]), 'data:image/jpeg;base64,SMALL');
+    try {
+      const { dialog } = await open({ type: 'scan' });
+      expect(scaled).toEqual([['data:image/jpeg;base64,BIG', 1600]]);
+      expect(dialog.pictures()).toEqual([{ format: 'jpeg', dataUrl: 'data:image/jpeg;base64,SMALL' }]);
+    } finally {
+      scaler.scaleJpeg = original;
+    }
   });
 
   it('reports a failed scan like a failed photo, under its own tag', async () => {

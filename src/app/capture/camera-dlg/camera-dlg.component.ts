@@ -10,10 +10,13 @@ import { askConfirmation, closeTopModal, showErrorToast } from '../../core/notic
 import { translateNow } from '../../core/translate-now';
 import { Camera } from '../../platform/camera/camera';
 import { DocumentScanner } from '../../platform/document-scanner/document-scanner';
+import { KeyValueStore } from '../../platform/storage/key-value-store';
 import type { CapturedImage } from '../capture.model';
 import { registerCaptureIcons } from '../capture-icons';
+import { isStoredReference, withPictureData } from '../image-reference';
+import { PictureScaler, SCAN_MAX_WIDTH } from '../picture-scaler';
 
-/** Photos are asked for at this width; the document scanner gives its pages at its own size. */
+/** Photos are asked for at this width; scanned pages are scaled down to SCAN_MAX_WIDTH. */
 export const PHOTO_WIDTH = 400;
 export const PHOTO_QUALITY = 100;
 
@@ -36,6 +39,8 @@ export class CameraDlgComponent implements OnInit {
 
   private readonly camera = inject(Camera);
   private readonly scanner = inject(DocumentScanner);
+  private readonly scaler = inject(PictureScaler);
+  private readonly store = inject(KeyValueStore);
 
   readonly pictures = signal<CapturedImage[]>([]);
   /** Index of the picture in the viewer; -1 for none. */
@@ -51,8 +56,17 @@ export class CameraDlgComponent implements OnInit {
 
   ngOnInit(): void {
     const given = this.images();
-    this.pictures.set(Array.isArray(given) ? [...given] : []);
-    void this.start();
+    const list = Array.isArray(given) ? given : [];
+    if (!list.some(isStoredReference)) {
+      this.pictures.set([...list]);
+      void this.start();
+      return;
+    }
+    // A registered input holds references only: the strip and the viewer need the pictures' data.
+    void withPictureData(this.store, list).then((pictures) => {
+      this.pictures.set(pictures);
+      return this.start();
+    });
   }
 
   private async start(): Promise<void> {
@@ -123,7 +137,9 @@ export class CameraDlgComponent implements OnInit {
       const pages = (await this.scanner.scanDocument({ responseType: 'base64' }))?.scannedImages;
       // Only the first page is kept.
       if (Array.isArray(pages) && pages.length > 0) {
-        this.append({ format: 'jpeg', dataUrl: `data:image/jpeg;base64,${pages[0]}` });
+        // The scanner's own size can be several megabytes; stored and sent, it must fit one batch.
+        const dataUrl = await this.scaler.scaleJpeg(`data:image/jpeg;base64,${pages[0]}`, SCAN_MAX_WIDTH);
+        this.append({ format: 'jpeg', dataUrl });
       }
     } catch (e) {
       Logger.error('DocumentScanner.scanDocument', e);

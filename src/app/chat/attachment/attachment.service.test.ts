@@ -9,7 +9,7 @@ import { WebFileChooser } from '../../platform/file-chooser/file-chooser.web';
 import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { StubServer } from '../../../testing/stub-server';
 import { provideTestApp } from '../../../testing/test-app';
-import { AttachmentService, isAllowedAttachment } from './attachment.service';
+import { AttachmentService, isAllowedAttachment, sizeText } from './attachment.service';
 
 const PHONE = '11987654321';
 const SIGNED_IN = { registration: JSON.stringify({ driver: { phoneNumber: PHONE } }) };
@@ -118,6 +118,17 @@ describe('AttachmentService.enqueueFiles', () => {
     expect(fileRecords()).toEqual([]);
   });
 
+  it('a file above the size limit is not read nor queued; the files before it stay queued', async () => {
+    const attachments = start();
+    const big = new File(['b'], 'grande.pdf', { type: 'application/pdf' });
+    Object.defineProperty(big, 'size', { value: 20 * 1024 * 1024 });
+    const files = [new File(['a'], 'a.pdf', { type: 'application/pdf' }), big];
+    await expect(attachments.enqueueFiles(files, 501)).rejects.toMatchObject({
+      message: 'O arquivo é grande demais para ser enviado. O tamanho máximo é de 5 MB',
+    });
+    expect(fileRecords().map((r) => (r.data['payload'] as Record<string, unknown>)['fileName'])).toEqual(['a.pdf']);
+  });
+
   it('a file that cannot be read fails with its error; the files before it stay queued, those after it are not read', async () => {
     const attachments = start();
     const read = vi.spyOn(attachments, 'convertBase64');
@@ -164,6 +175,14 @@ describe('AttachmentService delivery', () => {
     expect(bytesOf(record.data.payload.dataUrl)).toEqual([...PNG_BYTES]);
     expect(store.data.get('Q:files:lastProcessedId')).toBe('1');
   });
+});
+
+describe('sizeText', () => {
+  it.each<[number, string]>([
+    [5 * 1024 * 1024, '5 MB'],
+    [1.5 * 1024 * 1024, '1,5 MB'],
+    [800 * 1024, '800 KB'],
+  ])('%d bytes read as %s', (bytes, text) => expect(sizeText(bytes)).toBe(text));
 });
 
 describe('isAllowedAttachment', () => {

@@ -412,6 +412,26 @@ describe('ChatDialog, files', () => {
     expect(dialog.attachedFile()).toBe(kept);
   });
 
+  it.each<[string, number, boolean]>([
+    ['exactly at the limit', 5 * 1024 * 1024, true],
+    ['one byte above it', 5 * 1024 * 1024 + 1, false],
+    ['of 20 MB', 20 * 1024 * 1024, false],
+  ])(
+    'a PDF %s is attached only when within the 5 MB limit; a larger one is refused with the limit named',
+    async (_name, size, attached) => {
+      const { dialog, view } = await openChat(OPEN_501);
+      const file = pdf();
+      // The reported size is what the check reads; the content need not be that large.
+      Object.defineProperty(file, 'size', { value: size });
+      await attach(view, file);
+      expect(dialog.attachedFile()).toBe(attached ? file : null);
+      expect(notices.alerts).toEqual(
+        attached ? [] : ['O arquivo é grande demais para ser enviado. O tamanho máximo é de 5 MB'],
+      );
+      expect([queued('files'), queued('chat')]).toEqual([[], []]);
+    },
+  );
+
   it('a choice without a file changes nothing', async () => {
     const { dialog, view } = await openChat(OPEN_501);
     chooser.next = [];

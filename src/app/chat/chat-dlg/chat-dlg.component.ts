@@ -36,7 +36,13 @@ import { OccurrenceCard } from '../../occurrences/occurrence-info/occurrence-inf
 import { isOccurrenceOpen, type Occurrence } from '../../occurrences/occurrence.model';
 import type { Operation } from '../../core/shipment.model';
 import { SessionService } from '../../session/session.service';
-import { AttachmentService, isAllowedAttachment, type OccurrenceId } from '../attachment/attachment.service';
+import {
+  AttachmentService,
+  isAllowedAttachment,
+  isWithinAttachmentLimit,
+  type OccurrenceId,
+  tooLargeText,
+} from '../attachment/attachment.service';
 import { type ChatMessage, ChatService } from '../chat.service';
 import { PullRefreshComponent } from '../../core/pull-refresh/pull-refresh.component';
 
@@ -209,12 +215,16 @@ export class ChatDialog implements OnInit, OnDestroy, ViewWillLeave {
       .catch((error: unknown) => Logger.error('chat-file-chooser', error));
   }
 
-  /** The first file chosen becomes the attached one when it is a PDF, a JPEG or a PNG. */
+  /**
+   * The first file chosen becomes the attached one when it is a PDF, a JPEG or a PNG no larger than
+   * the limit; a larger one is refused here, before anything is queued or announced.
+   */
   fileChosen(files: readonly File[] | null | undefined): void {
     const file = files?.[0];
     if (!file) return;
-    if (isAllowedAttachment(file)) this.attachedFile.set(file);
-    else showAlert(translateNow('error.only-pdf-and-images'));
+    if (!isAllowedAttachment(file)) showAlert(translateNow('error.only-pdf-and-images'));
+    else if (!isWithinAttachmentLimit(file)) showAlert(tooLargeText());
+    else this.attachedFile.set(file);
   }
 
   dropFile(): void {

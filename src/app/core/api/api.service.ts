@@ -13,6 +13,7 @@ import { nowStamp } from '../now-stamp';
 import { MessageQueue } from '../queue/message-queue';
 import { MessageQueues } from '../queue/message-queues';
 import { translateNow } from '../translate-now';
+import { cacheText } from './cache-form';
 import { liveData } from './live-data';
 import { acknowledgedId, actionBody, actionUrl, BodyTooLargeError, failedDelivery } from './request';
 
@@ -252,7 +253,7 @@ export class ApiService {
     if (this.loadOf(action) !== load) return;
     let text: string;
     try {
-      text = JSON.stringify(root);
+      text = cacheText(root);
     } catch (e) {
       Logger.error('live-data-save', e);
       return;
