@@ -16,10 +16,10 @@ import { fakeOverlays, type FakeOverlays } from '../../testing/fake-overlays';
 import { type Answer, StubServer } from '../../testing/stub-server';
 import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { provideTestApp } from '../../testing/test-app';
-import { NextShipmentDlg } from '../operations/next-shipment-dlg/next-shipment-dlg.component';
+import { NextShipmentDialog } from '../operations/next-shipment-dlg/next-shipment-dlg.component';
 import { OperationListPage } from './operation-list.page';
 import { OperationStateService } from '../operations/operation-state.service';
-import { SelectShipmentDlg } from '../operations/select-shipment-dlg/select-shipment-dlg.component';
+import { SelectShipmentDialog } from '../operations/select-shipment-dlg/select-shipment-dlg.component';
 import { ShipmentListService } from '../operations/shipment-list.service';
 import type { Shipment, ShipmentSummary } from '../core/shipment.model';
 
@@ -122,7 +122,7 @@ describe('OperationListPage', () => {
 
   const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
   const shownId = () => TestBed.inject(OperationStateService).shipment?.id;
-  const selectionDialogs = () => overlays.modals.created.filter((m) => m.options['component'] === SelectShipmentDlg);
+  const selectionDialogs = () => overlays.modals.created.filter((m) => m.options['component'] === SelectShipmentDialog);
   const fetchButton = () =>
     [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')].find((b) =>
       b.textContent?.includes('Atualizar com servidor'),
@@ -380,7 +380,7 @@ describe('OperationListPage', () => {
       page.showNextShipment();
       await settle();
       const dialog = overlays.modals.last;
-      expect(dialog.options['component']).toBe(NextShipmentDlg);
+      expect(dialog.options['component']).toBe(NextShipmentDialog);
       expect(dialog.options['componentProps']).toEqual({ nextShipment: next });
     });
 

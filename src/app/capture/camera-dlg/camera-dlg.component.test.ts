@@ -8,7 +8,7 @@ import { provideTestApp } from '../../../testing/test-app';
 import { Camera, PHOTO_CANCELLED, type Photo, type PhotoRequest } from '../../platform/camera/camera';
 import { DocumentScanner, type ScanRequest, type ScanResult } from '../../platform/document-scanner/document-scanner';
 import type { CapturedImage } from '../capture.model';
-import { CameraDlgComponent } from './camera-dlg.component';
+import { CameraDialog } from './camera-dlg.component';
 
 const TAKING_PHOTO = br.error['taking-photo'];
 const picture = (n: number): CapturedImage => ({ dataUrl: `data:image/jpeg;base64,P${n}`, format: 'jpeg' });
@@ -50,7 +50,7 @@ beforeEach(() => {
   camera = new FakeCamera();
   scanner = new FakeScanner();
   TestBed.configureTestingModule({
-    imports: [CameraDlgComponent],
+    imports: [CameraDialog],
     providers: [
       provideZonelessChangeDetection(),
       provideTestApp({ overlays }),
@@ -67,7 +67,7 @@ afterEach(() => vi.restoreAllMocks());
 async function open(props: { type: string; images?: CapturedImage[]; oneImage?: boolean }) {
   const sheet = await overlays.modals.create({});
   await sheet.present();
-  const fixture = TestBed.createComponent(CameraDlgComponent);
+  const fixture = TestBed.createComponent(CameraDialog);
   fixture.componentRef.setInput('type', props.type);
   if (props.images) fixture.componentRef.setInput('images', props.images);
   if (props.oneImage !== undefined) fixture.componentRef.setInput('oneImage', props.oneImage);

@@ -39,7 +39,7 @@ import type { ShipmentSummary } from '../../core/shipment.model';
   templateUrl: './select-shipment-dlg.component.html',
   styleUrl: './select-shipment-dlg.component.scss',
 })
-export class SelectShipmentDlg {
+export class SelectShipmentDialog {
   readonly shipmentList = inject(ShipmentListService);
   private readonly notices = inject(Notices);
   /** Its own read is running. */
