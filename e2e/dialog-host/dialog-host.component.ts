@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, EnvironmentInjector, inject, input } from '@angular/core';
 import { IonApp, IonContent } from '@ionic/angular';
-import { CameraDlgComponent } from '../../src/app/capture/camera-dlg/camera-dlg.component';
+import { CameraDialog } from '../../src/app/capture/camera-dlg/camera-dlg.component';
 import type { CapturedImage, InputDefinition, QueuedImage } from '../../src/app/capture/capture.model';
 import { ImageUploadService } from '../../src/app/capture/image-upload.service';
-import { ListInputDataDlgComponent } from '../../src/app/capture/list-input-data-dlg/list-input-data-dlg.component';
+import { ListInputDataDialog } from '../../src/app/capture/list-input-data-dlg/list-input-data-dlg.component';
 import { OperationInfoComponent } from '../../src/app/operations/operation-info/operation-info.component';
 import { ListInputDataComponent } from '../../src/app/capture/list-input-data/list-input-data.component';
 import { openModal, openValueDialog } from '../../src/app/core/notices/notices';
@@ -54,7 +54,7 @@ export class DialogHostComponent {
       openCameraDialog: (props) =>
         new Promise((resolve) =>
           openModal({
-            component: CameraDlgComponent,
+            component: CameraDialog,
             componentProps: { images: [], ...props },
             onWillDismissHandler: ({ data }) => resolve(data),
           }),
@@ -66,7 +66,7 @@ export class DialogHostComponent {
       openListDialog: (props) =>
         new Promise((resolve) =>
           openModal({
-            component: ListInputDataDlgComponent,
+            component: ListInputDataDialog,
             // The operation's card, as the operation dialog hands it.
             componentProps: { card: OperationInfoComponent, ...props },
             onWillDismissHandler: ({ data }) => resolve(data),

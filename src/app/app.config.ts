@@ -73,7 +73,7 @@ export const appConfig: ApplicationConfig = {
     // The value dialog loads the first time a value is asked for.
     {
       provide: VALUE_DIALOG,
-      useValue: () => import('./capture/input-data-dlg/input-data-dlg.component').then((m) => m.InputDataDlgComponent),
+      useValue: () => import('./capture/input-data-dlg/input-data-dlg.component').then((m) => m.InputDataDialog),
     },
     provideUploadQueue(),
     // The operation state, for the server's expressions in the capture dialogs.

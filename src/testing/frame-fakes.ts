@@ -1,11 +1,10 @@
 import type { Provider } from '@angular/core';
-import { ChatService } from '../app/chat/chat.service';
 import { AppInfo } from '../app/platform/app-info/app-info';
 import { NetworkStatus } from '../app/platform/network/network-status';
 
 /**
- * What the title bar and the footer toolbar need, for unit tests of the dialogs they frame: an app
- * that runs in a browser, a phone that is online, and a chat without unread messages.
+ * What the title bar needs, for unit tests of the dialogs it frames: an app that runs in a browser
+ * and a phone that is online.
  */
 export function provideFrameFakes(): Provider[] {
   return [
@@ -16,10 +15,6 @@ export function provideFrameFakes(): Provider[] {
         getStatus: async () => ({ connected: true }),
         changes: () => ({ subscribe: () => ({ unsubscribe: () => undefined }) }),
       },
-    },
-    {
-      provide: ChatService,
-      useValue: { getUnreadMsgCount: () => 0, subscribeToUnreadMsgCount: () => ({ unsubscribe: () => undefined }) },
     },
   ];
 }

@@ -54,7 +54,7 @@ export function refreshVisibility(
       definition.isHidden = result === true;
       changed();
     } catch {
-      // isHidden keeps what it had
+      // A failing expression leaves the input shown or hidden as it was.
     }
   });
   return Promise.all(runs).then(() => undefined);

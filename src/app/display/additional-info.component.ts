@@ -43,17 +43,24 @@ import { DynamicAttrsDirective } from './dynamic-attrs.directive';
       @for (key of addlInfo() | objectKeys; track key) {
         @let entry = entryAt(key);
         @if (entry) {
-          @let o = options(entry);
+          @let entryStyle = options(entry);
           @let open = activeInfo() === key;
           <ion-item class="entry" [attr.data-key]="key" [lines]="open ? 'none' : 'full'">
-            <ion-label class="ion-text-wrap" [style.color]="o.color">
-              @if (o.label) {
-                <div class="caption" [style.color]="o.color">{{ o.label }}</div>
+            <ion-label class="ion-text-wrap" [style.color]="entryStyle.color">
+              @if (entryStyle.label) {
+                <div class="caption" [style.color]="entryStyle.color">{{ entryStyle.label }}</div>
               }
-              <div class="value" [class.small]="o.small" [class.bold]="o.strong || o.bold" [class.italic]="o.italic">
-                <span class="text">{{ entry.text | computedField | formatData: o.format | letterCase: o }}</span>
-                @if (o.suffix) {
-                  <span class="suffix">&#32;{{ o.suffix }}</span>
+              <div
+                class="value"
+                [class.small]="entryStyle.small"
+                [class.bold]="entryStyle.strong || entryStyle.bold"
+                [class.italic]="entryStyle.italic"
+              >
+                <span class="text">{{
+                  entry.text | computedField | formatData: entryStyle.format | letterCase: entryStyle
+                }}</span>
+                @if (entryStyle.suffix) {
+                  <span class="suffix">&#32;{{ entryStyle.suffix }}</span>
                 }
               </div>
             </ion-label>

@@ -8,7 +8,7 @@ import { openModal } from '../core/notices/notices';
 import { WaitingRecords } from '../core/queue/waiting-records';
 import { AppInfo } from '../platform/app-info/app-info';
 import { NetworkStatus } from '../platform/network/network-status';
-import { WaitingRecordsDlgComponent } from './waiting-records-dlg/waiting-records-dlg.component';
+import { WaitingRecordsDialog } from './waiting-records-dlg/waiting-records-dlg.component';
 
 /** Shown when a screen gives no title. */
 export const PRODUCT_NAME = 'Trevanto';
@@ -136,7 +136,7 @@ export class HeaderTitleComponent implements OnDestroy {
   /** The sheet of what waits. Part of this screen's code: it must open without network too. */
   openWaiting(): void {
     openModal({
-      component: WaitingRecordsDlgComponent,
+      component: WaitingRecordsDialog,
       componentOptions: { breakpoints: [0, 0.5, 1], initialBreakpoint: 0.5 },
     });
   }

@@ -17,21 +17,21 @@ import { MapToIterablePipe } from './map-to-iterable.pipe';
     @for (item of info() | mapToIterable; track $index) {
       @let line = asLine(item);
       @if (line) {
-        @let o = options(line);
+        @let lineStyle = options(line);
         <div
           class="line"
-          [style.color]="o.color"
-          [style.background-color]="background() ? o.bgColor : null"
-          [class.small]="o.small"
-          [class.bold]="o.strong || o.bold"
-          [class.italic]="o.italic"
+          [style.color]="lineStyle.color"
+          [style.background-color]="background() ? lineStyle.bgColor : null"
+          [class.small]="lineStyle.small"
+          [class.bold]="lineStyle.strong || lineStyle.bold"
+          [class.italic]="lineStyle.italic"
         >
-          @if (o.label) {
-            <span class="label">{{ o.label }}: </span>
+          @if (lineStyle.label) {
+            <span class="label">{{ lineStyle.label }}: </span>
           }
-          <span class="value">{{ line.text | formatData: o.format | letterCase: o }}</span>
-          @if (o.suffix) {
-            <span class="suffix">&#32;{{ o.suffix }}</span>
+          <span class="value">{{ line.text | formatData: lineStyle.format | letterCase: lineStyle }}</span>
+          @if (lineStyle.suffix) {
+            <span class="suffix">&#32;{{ lineStyle.suffix }}</span>
           }
         </div>
       }

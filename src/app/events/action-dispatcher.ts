@@ -1,22 +1,11 @@
-import { EventNames } from './event-names';
+import { SERVER_ACTION_NAMES } from './event-names';
 import { type ActionHandler, PublishActionHandler } from './publish-action-handler';
 
 export const INVALID_PAYLOAD_FORMAT = 'Invalid payload format (must be a JSON string)';
 
-/** The server actions that the app accepts from push notifications; every other name is refused. */
+/** Every server action is published on the bus under its own name; any other name is refused. */
 const actionHandlers: ReadonlyMap<string, ActionHandler> = new Map(
-  [
-    EventNames.SHIPMENT_NEW,
-    EventNames.SHIPMENT_RELOAD,
-    EventNames.SHIPMENT_FINISHED,
-    EventNames.SHIPMENT_SCHEDULED,
-    EventNames.SHIPMENT_PENDING_COMPLETION,
-    EventNames.CHAT_NEW_MESSAGE,
-    EventNames.OPERATION_SELECT,
-    EventNames.OPERATION_DESELECT,
-    EventNames.OPERATION_STEP_UNDONE,
-    EventNames.OCURRENCY_RELOAD,
-  ].map((name) => [name, PublishActionHandler]),
+  SERVER_ACTION_NAMES.map((name) => [name, PublishActionHandler]),
 );
 
 /** Turns a notification's action and JSON payload text into an event on the bus. */

@@ -16,11 +16,11 @@ import { fakeOverlays, type FakeOverlays } from '../../testing/fake-overlays';
 import { type Answer, StubServer } from '../../testing/stub-server';
 import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { provideTestApp } from '../../testing/test-app';
-import { NextShipmentDlg } from '../operations/next-shipment-dlg/next-shipment-dlg.component';
-import { OperationDlgComponent } from '../operations/operation-dlg/operation-dlg.component';
+import { NextShipmentDialog } from '../operations/next-shipment-dlg/next-shipment-dlg.component';
+import { OperationDialog } from '../operations/operation-dlg/operation-dlg.component';
 import { OperationListPage } from './operation-list.page';
 import { OperationStateService } from '../operations/operation-state.service';
-import { SelectShipmentDlg } from '../operations/select-shipment-dlg/select-shipment-dlg.component';
+import { SelectShipmentDialog } from '../operations/select-shipment-dlg/select-shipment-dlg.component';
 import { ShipmentListService } from '../operations/shipment-list.service';
 import type { Shipment, ShipmentSummary } from '../core/shipment.model';
 import { settle } from '../../testing/settle';
@@ -119,7 +119,7 @@ describe('OperationListPage', () => {
 
   const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
   const shownId = () => TestBed.inject(OperationStateService).shipment?.id;
-  const selectionDialogs = () => overlays.modals.created.filter((m) => m.options['component'] === SelectShipmentDlg);
+  const selectionDialogs = () => overlays.modals.created.filter((m) => m.options['component'] === SelectShipmentDialog);
   const fetchButton = () =>
     [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')].find((b) =>
       b.textContent?.includes('Atualizar com servidor'),
@@ -377,7 +377,7 @@ describe('OperationListPage', () => {
       page.showNextShipment();
       await settle(fixture);
       const dialog = overlays.modals.last;
-      expect(dialog.options['component']).toBe(NextShipmentDlg);
+      expect(dialog.options['component']).toBe(NextShipmentDialog);
       expect(dialog.options['componentProps']).toEqual({ nextShipment: next });
     });
 
@@ -402,7 +402,7 @@ describe('OperationListPage', () => {
       )[1];
       const questions = () =>
         overlays.alerts.created.filter((a) => String(a.options['message']).includes('Deseja definir como próxima'));
-      const dialogs = () => overlays.modals.created.filter((m) => m.options['component'] === OperationDlgComponent);
+      const dialogs = () => overlays.modals.created.filter((m) => m.options['component'] === OperationDialog);
       row.click();
       row.click();
       await settle();
@@ -432,7 +432,7 @@ describe('OperationListPage', () => {
       page.showNextShipment();
       page.showNextShipment();
       await settle();
-      expect(overlays.modals.created.filter((m) => m.options['component'] === NextShipmentDlg)).toHaveLength(1);
+      expect(overlays.modals.created.filter((m) => m.options['component'] === NextShipmentDialog)).toHaveLength(1);
     });
 
     it('a row tap runs the opening checks of the operation state', async () => {

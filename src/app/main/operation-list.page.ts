@@ -40,11 +40,11 @@ import { AppLifecycle } from '../platform/app-lifecycle/app-lifecycle';
 import { FooterToolbarComponent } from '../display/footer-toolbar.component';
 import { HeaderTitleComponent } from '../display/header-title.component';
 import { SessionService } from '../session/session.service';
-import { NextShipmentDlg } from '../operations/next-shipment-dlg/next-shipment-dlg.component';
-import { OperationDlgComponent } from '../operations/operation-dlg/operation-dlg.component';
+import { NextShipmentDialog } from '../operations/next-shipment-dlg/next-shipment-dlg.component';
+import { OperationDialog } from '../operations/operation-dlg/operation-dlg.component';
 import { OperationInfoComponent } from '../operations/operation-info/operation-info.component';
 import { OperationStateService } from '../operations/operation-state.service';
-import { SelectShipmentDlg } from '../operations/select-shipment-dlg/select-shipment-dlg.component';
+import { SelectShipmentDialog } from '../operations/select-shipment-dlg/select-shipment-dlg.component';
 import { ShipmentInfoComponent } from '../operations/shipment-info/shipment-info.component';
 import { type Refresher, ShipmentListService } from '../operations/shipment-list.service';
 import { hasShipmentId, type Operation, operationsOf, sameShipmentId, toShipmentId } from '../core/shipment.model';
@@ -222,7 +222,7 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
   /** Where the operation dialog opens, with the operation the driver tapped; settles when it has closed. */
   openOperationDialog(operation: Operation): Promise<unknown> {
     return sheetClosed((request) => this.notices.openModal(request), {
-      component: OperationDlgComponent,
+      component: OperationDialog,
       componentProps: { operation },
     });
   }
@@ -230,7 +230,7 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
   showNextShipment(): void {
     this.opener.run(() =>
       sheetClosed((request) => this.notices.openModal(request), {
-        component: NextShipmentDlg,
+        component: NextShipmentDialog,
         componentProps: { nextShipment: this.shipment()?.nextShipment },
       }),
     );
@@ -280,7 +280,7 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
   /** The selection dialog's result: {shipmentId} or nothing. */
   private chooseShipment(): Promise<unknown> {
     return new Promise((resolve) =>
-      this.notices.openModal({ component: SelectShipmentDlg, onWillDismissHandler: (event) => resolve(event.data) }),
+      this.notices.openModal({ component: SelectShipmentDialog, onWillDismissHandler: (event) => resolve(event.data) }),
     );
   }
 

@@ -281,12 +281,12 @@ describe('OperationStateService', () => {
       expect(service.getDoneAt('y')).toBe(0);
       service.setDoneAt('x', 7);
       expect(service.getDoneAt('x')).toBe(7);
-      const before = service.version();
+      const before = service.changeCount();
       release();
       await settle();
       expect(service.getDoneAt('y')).toBe(5);
       expect(service.getDoneAt('x')).toBe(0);
-      expect(service.version()).toBeGreaterThan(before);
+      expect(service.changeCount()).toBeGreaterThan(before);
     });
 
     it('a shipment installed before the stored map arrived has its step times taken in again', async () => {

@@ -38,7 +38,7 @@ export const REMOVAL_RETRY_MS = QUEUE_TIMINGS.afterFailed;
  * Owner of the current shipment record and of the local state of every operation and step.
  * The state map lives in the reactive store under "OPERATION_STATE" and saves itself.
  *
- * Screens read statuses each time they draw. Every reader below reads `version`, a signal bumped
+ * Screens read statuses each time they draw. Every reader below reads `changeCount`, a signal bumped
  * on each change of the shipment or the map, so templates and computed values that call them
  * redraw without zones.
  */
@@ -62,8 +62,8 @@ export class OperationStateService {
   private firstLoadSettled = false;
   private readonly afterFirstLoad: Array<() => void> = [];
   private reloadWaiting = false;
-  private readonly revision = signal(0);
-  readonly version = this.revision.asReadonly();
+  private readonly changes = signal(0);
+  readonly changeCount = this.changes.asReadonly();
 
   constructor() {
     this.store.get<OpStateMap | null>(EventNames.OPERATION_STATE, {}).subscribe((map) => this.takeStoredMap(map));
@@ -72,18 +72,18 @@ export class OperationStateService {
 
   /** The current shipment: absent before the first load, an empty record when the server had none. */
   get shipment(): Shipment | undefined {
-    this.revision();
+    this.changes();
     return this.current;
   }
 
   getStatus(uid: unknown): OperationStatus {
-    this.revision();
+    this.changes();
     return (this.entryOf(uid)?.status as OperationStatus | undefined) ?? '';
   }
 
   /** The entry's time, or 0 when it has none. */
   getDoneAt(uid: unknown): Time {
-    this.revision();
+    this.changes();
     const doneAt = this.entryOf(uid)?.doneAt;
     return hasTime(doneAt) ? doneAt : 0;
   }
@@ -117,7 +117,7 @@ export class OperationStateService {
 
   /** The first operation, in shipment order, that is "in-progress". */
   getInProgress(): Operation | undefined {
-    this.revision();
+    this.changes();
     return operationsOf(this.current).find((op) => this.getStatus(op.uid) === 'in-progress');
   }
 
@@ -160,7 +160,7 @@ export class OperationStateService {
 
   updateShipment(shipment: Shipment): void {
     this.current = shipment;
-    this.touch();
+    this.markChanged();
     if (!hasShipmentId(shipment)) return;
     for (const operation of operationsOf(shipment)) {
       this.updateOpState(operation);
@@ -345,7 +345,7 @@ export class OperationStateService {
     this.storedMapArrived = true;
     // A shipment installed before the stored map arrived: take its step times in again.
     if (first && hasShipmentId(this.current)) for (const op of operationsOf(this.current)) this.updateOpState(op);
-    this.touch();
+    this.markChanged();
   }
 
   private entryOf(uid: unknown): OpStateEntry | undefined {
@@ -362,12 +362,12 @@ export class OperationStateService {
     const previous = this.entryOf(key);
     if (previous && sameFields(previous, entry)) return;
     this.state[key] = entry;
-    this.touch();
+    this.markChanged();
   }
 
   private removeEntry(key: string): void {
     delete this.state[key];
-    this.touch();
+    this.markChanged();
   }
 
   /** A rejection in the error toast: a server text or key through the translation, an error by its message. */
@@ -376,8 +376,8 @@ export class OperationStateService {
     this.notices.showErrorToast(failureMessage(reason));
   }
 
-  private touch(): void {
-    this.revision.update((n) => n + 1);
+  private markChanged(): void {
+    this.changes.update((n) => n + 1);
   }
 }
 

@@ -10,7 +10,7 @@ import { DocumentScanner, type ScanRequest, type ScanResult } from '../../platfo
 import type { CapturedImage } from '../capture.model';
 import { PictureScaler } from '../picture-scaler';
 import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
-import { CameraDlgComponent } from './camera-dlg.component';
+import { CameraDialog } from './camera-dlg.component';
 import { settle } from '../../../testing/settle';
 
 const TAKING_PHOTO = br.error['taking-photo'];
@@ -56,7 +56,7 @@ beforeEach(() => {
   scaled = [];
   store = new MemoryKeyValueStore();
   TestBed.configureTestingModule({
-    imports: [CameraDlgComponent],
+    imports: [CameraDialog],
     providers: [
       provideZonelessChangeDetection(),
       provideTestApp({ overlays, store }),
@@ -74,7 +74,7 @@ afterEach(() => vi.restoreAllMocks());
 async function open(props: { type: string; images?: CapturedImage[]; oneImage?: boolean }) {
   const sheet = await overlays.modals.create({});
   await sheet.present();
-  const fixture = TestBed.createComponent(CameraDlgComponent);
+  const fixture = TestBed.createComponent(CameraDialog);
   fixture.componentRef.setInput('type', props.type);
   if (props.images) fixture.componentRef.setInput('images', props.images);
   if (props.oneImage !== undefined) fixture.componentRef.setInput('oneImage', props.oneImage);

@@ -32,7 +32,7 @@ export const PHOTO_QUALITY = 100;
   templateUrl: './camera-dlg.component.html',
   styleUrl: './camera-dlg.component.scss',
 })
-export class CameraDlgComponent implements OnInit {
+export class CameraDialog implements OnInit {
   readonly type = input<string>();
   readonly images = input<CapturedImage[]>([]);
   readonly oneImage = input<boolean>(true);

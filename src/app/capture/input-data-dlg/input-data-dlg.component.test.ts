@@ -6,7 +6,7 @@ import { fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays'
 import { provideTestApp } from '../../../testing/test-app';
 import { formatIso } from '../../core/dates';
 import type { InputDefinition } from '../capture.model';
-import { InputDataDlgComponent } from './input-data-dlg.component';
+import { InputDataDialog } from './input-data-dlg.component';
 import { settle } from '../../../testing/settle';
 
 // jsdom has no IntersectionObserver, which Ionic's date-time picker watches itself with.
@@ -24,7 +24,7 @@ beforeEach(() => {
   vi.stubGlobal('IntersectionObserver', NoIntersectionObserver);
   overlays = fakeOverlays();
   TestBed.configureTestingModule({
-    imports: [InputDataDlgComponent],
+    imports: [InputDataDialog],
     providers: [provideZonelessChangeDetection(), provideTestApp({ overlays })],
   });
   vi.spyOn(Logger, 'debug').mockImplementation(() => undefined);
@@ -41,7 +41,7 @@ afterEach(() => {
 async function open(input: InputDefinition) {
   const sheet = await overlays.modals.create({});
   await sheet.present();
-  const fixture = TestBed.createComponent(InputDataDlgComponent);
+  const fixture = TestBed.createComponent(InputDataDialog);
   fixture.componentRef.setInput('input', input);
   fixture.detectChanges();
   await fixture.whenStable();

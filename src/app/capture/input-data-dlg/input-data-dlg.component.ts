@@ -45,7 +45,7 @@ defineDatetime();
   templateUrl: './input-data-dlg.component.html',
   styleUrl: './input-data-dlg.component.scss',
 })
-export class InputDataDlgComponent implements OnInit {
+export class InputDataDialog implements OnInit {
   readonly input = input.required<InputDefinition>();
 
   /** The working value: the field's current text (the picker's as ISO 8601). */

@@ -10,7 +10,7 @@ import { AppInfo } from '../../platform/app-info/app-info';
 import { NetworkStatus } from '../../platform/network/network-status';
 import type { InputDefinition } from '../capture.model';
 import { OperationInfoComponent } from '../../operations/operation-info/operation-info.component';
-import { ListInputDataDlgComponent } from './list-input-data-dlg.component';
+import { ListInputDataDialog } from './list-input-data-dlg.component';
 import { settle } from '../../../testing/settle';
 
 let overlays: FakeOverlays;
@@ -43,7 +43,7 @@ afterEach(() => vi.restoreAllMocks());
 async function open(inputs: unknown) {
   const sheet = await overlays.modals.create({});
   await sheet.present();
-  const fixture = TestBed.createComponent(ListInputDataDlgComponent);
+  const fixture = TestBed.createComponent(ListInputDataDialog);
   const props: Record<string, unknown> = {
     title: 'Operação',
     operation: { uid: 'op1', info: [{ text: 'Armazém Central' }] },

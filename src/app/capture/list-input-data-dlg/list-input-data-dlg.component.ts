@@ -40,7 +40,7 @@ import { ListInputDataComponent } from '../list-input-data/list-input-data.compo
   templateUrl: './list-input-data-dlg.component.html',
   styleUrl: './list-input-data-dlg.component.scss',
 })
-export class ListInputDataDlgComponent {
+export class ListInputDataDialog {
   readonly title = input<string>('');
   readonly operation = input<Operation | null | undefined>(undefined);
   readonly card = input<Type<unknown> | null | undefined>(undefined);

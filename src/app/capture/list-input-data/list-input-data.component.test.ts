@@ -7,7 +7,7 @@ import { fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays'
 import { provideTestApp } from '../../../testing/test-app';
 import { VALUE_DIALOG } from '../../core/notices/value-dialog';
 import { DONE_TIMES } from '../../core/feature-tokens/done-times';
-import { CameraDlgComponent } from '../camera-dlg/camera-dlg.component';
+import { CameraDialog } from '../camera-dlg/camera-dlg.component';
 import type { InputDefinition } from '../capture.model';
 import { ListInputDataComponent } from './list-input-data.component';
 import { settle } from '../../../testing/settle';
@@ -205,7 +205,7 @@ describe('tapping a row', () => {
     // The camera dialog is loaded on first use.
     await vi.waitFor(() => expect(overlays.modals.created).toHaveLength(1));
     const modal = overlays.modals.last;
-    expect(modal.options['component']).toBe(CameraDlgComponent);
+    expect(modal.options['component']).toBe(CameraDialog);
     expect(modal.options['componentProps']).toEqual(props);
   });
 

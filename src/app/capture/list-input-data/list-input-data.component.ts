@@ -46,9 +46,9 @@ export class ListInputDataComponent implements OnInit, OnChanges {
   readonly inputs = input<unknown>([]);
 
   /** Bumped whenever a definition may have changed: they are plain objects, edited in place. */
-  private readonly revision = signal(0);
+  private readonly changes = signal(0);
   readonly rows = computed<Row[]>(() => {
-    this.revision();
+    this.changes();
     return definitionsOf(this.inputs())
       .filter((d) => d.isHidden !== true)
       .map((definition) => ({
@@ -66,8 +66,8 @@ export class ListInputDataComponent implements OnInit, OnChanges {
 
   ngOnInit(): void {
     const definitions = definitionsOf(this.inputs());
-    void refreshVisibility(definitions, this.changed);
-    void initializeInputs(definitions, this.changed);
+    void refreshVisibility(definitions, this.markChanged);
+    void initializeInputs(definitions, this.markChanged);
   }
 
   ngOnChanges(changes: SimpleChanges): void {
@@ -94,9 +94,9 @@ export class ListInputDataComponent implements OnInit, OnChanges {
   }
 
   private async openCamera(definition: InputDefinition): Promise<void> {
-    const { CameraDlgComponent } = await import('../camera-dlg/camera-dlg.component');
+    const { CameraDialog } = await import('../camera-dlg/camera-dlg.component');
     openModal({
-      component: CameraDlgComponent,
+      component: CameraDialog,
       componentProps: {
         type: definition.type,
         images: Array.isArray(definition.images) ? definition.images : [],
@@ -109,11 +109,11 @@ export class ListInputDataComponent implements OnInit, OnChanges {
     });
   }
 
-  private readonly changed = () => this.revision.update((n) => n + 1);
+  private readonly markChanged = () => this.changes.update((n) => n + 1);
 
   private afterEdit(): void {
-    this.changed();
-    void refreshVisibility(definitionsOf(this.inputs()), this.changed);
+    this.markChanged();
+    void refreshVisibility(definitionsOf(this.inputs()), this.markChanged);
   }
 }
 

@@ -83,7 +83,7 @@ function start(entries: Record<string, string> = signedIn()) {
       provideZonelessChangeDetection(),
       provideHttpClient(withFetch()),
       // The frame's title bar fakes, with the real chat service.
-      ...provideFrameFakes().filter((p) => (p as { provide?: unknown }).provide !== ChatService),
+      ...provideFrameFakes(),
       { provide: FileChooser, useValue: chooser },
     ],
   });

@@ -94,8 +94,8 @@ export class ApiService {
   private readonly pendingSaves = new Map<string, () => Promise<void>>();
   private saving: Promise<void> = Promise.resolve();
 
-  // Server answers stored per action: a live view made before the latest one no longer saves.
-  private readonly loads = new Map<string, number>();
+  // The generation of the server answer stored last, per action: a live view of an older one no longer saves.
+  private readonly generations = new Map<string, number>();
 
   constructor() {
     this.queue = inject(MessageQueues).open(INTEGRATION_QUEUE, (records) => this.processMessage(records));
@@ -147,17 +147,17 @@ export class ApiService {
   async getData<T = unknown>(request: DataRequest): Promise<T> {
     const { action, params = {}, forceReload, useProxyHandler } = request;
     // Taken before reading, so that a read overtaken by a server answer gives a view that is already old.
-    let load = this.loadOf(action);
+    let generation = this.generationOf(action);
     const wrap = (value: unknown): T =>
-      (isObject(value) && useProxyHandler !== false ? this.liveView(value, action, load) : value) as T;
+      (isObject(value) && useProxyHandler !== false ? this.liveView(value, action, generation) : value) as T;
 
     if (forceReload !== true) {
       const cached = await this.readCache(action);
       if (cached) return wrap(cached);
     }
     const payload = await this.postAction<unknown>(action, params);
-    load = this.loadOf(action) + 1;
-    this.loads.set(action, load);
+    generation = this.generationOf(action) + 1;
+    this.generations.set(action, generation);
     try {
       await this.store.set(action, JSON.stringify(payload) ?? 'null');
     } catch (e) {
@@ -210,15 +210,15 @@ export class ApiService {
 
   /** The live structure over data cached under `action` (see `getData`). */
   proxyHandler<T extends object>(data: T, action: string): T {
-    return this.liveView(data, action, this.loadOf(action));
+    return this.liveView(data, action, this.generationOf(action));
   }
 
   /**
-   * A live view over data of the server answer number `load` for `action`. Once a later answer has
+   * A live view over data of the server answer of `generation` for `action`. Once a later answer has
    * been stored, writes through it are still queued but no longer saved: its whole root would put
    * the old data back over the new.
    */
-  private liveView<T extends object>(data: T, action: string, load: number): T {
+  private liveView<T extends object>(data: T, action: string, generation: number): T {
     return liveData(data, {
       queue: (marked, payload) => {
         const waiting = this.liveEnqueues;
@@ -228,9 +228,9 @@ export class ApiService {
         );
       },
       save: (root) => {
-        if (this.loadOf(action) !== load) return;
+        if (this.generationOf(action) !== generation) return;
         // Taken when it runs, so that one save covers every write before it.
-        this.pendingSaves.set(action, () => this.saveRoot(action, root, load));
+        this.pendingSaves.set(action, () => this.saveRoot(action, root, generation));
         this.flushSavesWhenFree();
       },
     });
@@ -248,9 +248,9 @@ export class ApiService {
     this.saving = Promise.all([before, ...saves.map((save) => save())]).then(() => undefined);
   }
 
-  private async saveRoot(action: string, root: object, load: number): Promise<void> {
+  private async saveRoot(action: string, root: object, generation: number): Promise<void> {
     // A later server answer was stored meanwhile: the old root must not go back over it.
-    if (this.loadOf(action) !== load) return;
+    if (this.generationOf(action) !== generation) return;
     let text: string;
     try {
       text = cacheText(root);
@@ -261,8 +261,8 @@ export class ApiService {
     await this.store.set(action, text).catch((e: unknown) => Logger.error('live-data-save', e));
   }
 
-  private loadOf(action: string): number {
-    return this.loads.get(action) ?? 0;
+  private generationOf(action: string): number {
+    return this.generations.get(action) ?? 0;
   }
 
   /** Delivery of an "integration" batch: the acknowledged `lastProcessedId`, or false. */

@@ -10,7 +10,7 @@ import { AppInfo } from '../../platform/app-info/app-info';
 import { NetworkStatus } from '../../platform/network/network-status';
 import { formatPattern } from '../../core/dates';
 import { HeaderTitleComponent } from '../header-title.component';
-import { WaitingRecordsDlgComponent } from './waiting-records-dlg.component';
+import { WaitingRecordsDialog } from './waiting-records-dlg.component';
 import { settle } from '../../../testing/settle';
 
 const NOW = new Date(2024, 4, 1, 15, 0).getTime();
@@ -26,7 +26,7 @@ function leftOver(name: string, count: number, date: number): Record<string, str
 }
 
 @Component({
-  imports: [HeaderTitleComponent, WaitingRecordsDlgComponent],
+  imports: [HeaderTitleComponent, WaitingRecordsDialog],
   template: `<app-header-title /><app-waiting-records-dlg />`,
 })
 class Host {}

@@ -80,7 +80,7 @@ const CLOCK_MS = 30_000;
     }
   `,
 })
-export class WaitingRecordsDlgComponent implements OnDestroy {
+export class WaitingRecordsDialog implements OnDestroy {
   protected readonly records = inject(WaitingRecords);
   private readonly now = signal(Date.now());
   private readonly clock = setInterval(() => this.now.set(Date.now()), CLOCK_MS);

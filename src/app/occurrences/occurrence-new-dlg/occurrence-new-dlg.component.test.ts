@@ -205,7 +205,7 @@ describe('OccurrenceRegistrationDialog', () => {
     const t = await openDialog();
     await t.choose(choice({}));
     t.dialog.occurrence.notes['value'] = ' pneu furado ';
-    t.dialog.touch();
+    t.dialog.markChanged();
     expect(t.text()).toContain('PNEU FURADO');
     await confirm(t.dialog, 'Sim');
     expect(enqueueMessage.mock.calls[0][1].notes).toBe(' pneu furado ');

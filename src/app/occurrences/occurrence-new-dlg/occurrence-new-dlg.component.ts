@@ -63,14 +63,14 @@ export class OccurrenceRegistrationDialog implements OnInit {
     notes: { type: 'text', name: 'notes', label: 'occurrence.label.field.notes' },
   };
   /** Bumped on every change of the working record, which is edited in place. */
-  private readonly revision = signal(0);
+  private readonly changes = signal(0);
   readonly choice = computed((): ShownChoice => {
-    this.revision();
+    this.changes();
     const { type, cause } = this.occurrence;
     return { type, cause };
   });
   readonly notesText = computed(
-    () => (this.revision(), formatData(this.occurrence.notes['value'], 'text') || waitingText()),
+    () => (this.changes(), formatData(this.occurrence.notes['value'], 'text') || waitingText()),
   );
 
   private readonly api = inject(ApiService);
@@ -93,12 +93,12 @@ export class OccurrenceRegistrationDialog implements OnInit {
       // Type and cause go together; values entered for the previous cause go with it.
       this.occurrence.type = choice.type;
       this.occurrence.cause = choice.cause;
-      this.touch();
+      this.markChanged();
     });
   }
 
   editNotes(): void {
-    openValueDialog(this.occurrence.notes, () => this.touch());
+    openValueDialog(this.occurrence.notes, () => this.markChanged());
   }
 
   private readonly confirming = new OpenGuard();
@@ -169,8 +169,8 @@ export class OccurrenceRegistrationDialog implements OnInit {
   }
 
   /** Redraws after a change made inside the working record. */
-  touch(): void {
-    this.revision.update((n) => n + 1);
+  markChanged(): void {
+    this.changes.update((n) => n + 1);
   }
 }
 

@@ -57,10 +57,10 @@ export class OccurrenceUpdateDialog implements OnInit, OnDestroy {
   snapshot: Pick<Occurrence, 'type' | 'cause'> = {};
   autoUnsubscribe: Subscription[] = [];
 
-  private readonly revision = signal(0);
+  private readonly changes = signal(0);
   readonly title = computed(() => translateNow('occurrence.label.edit', this.occurrence()));
   readonly choice = computed((): ShownChoice => {
-    this.revision();
+    this.changes();
     const { type, cause } = this.occurrence();
     return { type, cause };
   });
@@ -98,7 +98,7 @@ export class OccurrenceUpdateDialog implements OnInit, OnDestroy {
       // Straight into the record: the list and the chat header hold the choice until the next load.
       occurrence.type = choice.type;
       occurrence.cause = choice.cause;
-      this.touch();
+      this.markChanged();
     });
   }
 
@@ -170,7 +170,7 @@ export class OccurrenceUpdateDialog implements OnInit, OnDestroy {
     }
   }
 
-  touch(): void {
-    this.revision.update((n) => n + 1);
+  markChanged(): void {
+    this.changes.update((n) => n + 1);
   }
 }

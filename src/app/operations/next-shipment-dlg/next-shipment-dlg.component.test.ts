@@ -8,7 +8,7 @@ import { AppInfo } from '../../platform/app-info/app-info';
 import { NetworkStatus } from '../../platform/network/network-status';
 import { WebNetworkStatus } from '../../platform/network/network-status.web';
 import type { Shipment } from '../../core/shipment.model';
-import { NextShipmentDlg } from './next-shipment-dlg.component';
+import { NextShipmentDialog } from './next-shipment-dlg.component';
 import { settle } from '../../../testing/settle';
 
 const NEXT: Shipment = {
@@ -20,9 +20,9 @@ const NEXT: Shipment = {
   },
 };
 
-describe('NextShipmentDlg', () => {
+describe('NextShipmentDialog', () => {
   let overlays: FakeOverlays;
-  let fixture: ComponentFixture<NextShipmentDlg>;
+  let fixture: ComponentFixture<NextShipmentDialog>;
 
   async function open(nextShipment: Shipment | null) {
     TestBed.configureTestingModule({
@@ -34,7 +34,7 @@ describe('NextShipmentDlg', () => {
         { provide: NetworkStatus, useClass: WebNetworkStatus },
       ],
     });
-    fixture = TestBed.createComponent(NextShipmentDlg);
+    fixture = TestBed.createComponent(NextShipmentDialog);
     fixture.componentRef.setInput('nextShipment', nextShipment);
     await fixture.whenStable();
   }

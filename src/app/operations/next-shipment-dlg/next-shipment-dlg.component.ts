@@ -35,7 +35,7 @@ import { operationsOf, type Shipment } from '../../core/shipment.model';
     }
   `,
 })
-export class NextShipmentDlg {
+export class NextShipmentDialog {
   private readonly notices = inject(Notices);
   readonly nextShipment = input<Shipment | null | undefined>(undefined);
   readonly operations = computed(() => operationsOf(this.nextShipment()));

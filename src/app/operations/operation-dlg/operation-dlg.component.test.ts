@@ -14,7 +14,7 @@ import { OperationStateService } from '../operation-state.service';
 import type { OpStateEntry, Operation, Step } from '../../core/shipment.model';
 import { OperationInfoComponent } from '../operation-info/operation-info.component';
 import { StepRegistrationService } from '../step-registration.service';
-import { OperationDlgComponent } from './operation-dlg.component';
+import { OperationDialog } from './operation-dlg.component';
 
 const T1 = new Date('2024-05-01T07:05:00-03:00').getTime();
 const T2 = new Date('2024-05-01T07:40:00-03:00').getTime();
@@ -48,7 +48,7 @@ async function until<T>(probe: () => T | undefined): Promise<T> {
   throw new Error('gave up waiting');
 }
 
-describe('OperationDlgComponent', () => {
+describe('OperationDialog', () => {
   let state: FakeState;
   let registration: { register: ReturnType<typeof vi.fn> };
   let overlays: FakeOverlays;
@@ -63,7 +63,7 @@ describe('OperationDlgComponent', () => {
     registration = { register: vi.fn(async () => 'step-done') };
     overlays = fakeOverlays();
     TestBed.configureTestingModule({
-      imports: [OperationDlgComponent],
+      imports: [OperationDialog],
       providers: [
         provideZonelessChangeDetection(),
         provideTestApp({ overlays }),
@@ -78,7 +78,7 @@ describe('OperationDlgComponent', () => {
         ...(occurrenceList ? [{ provide: OCCURRENCE_LIST_DIALOG, useValue: occurrenceList }] : []),
       ],
     });
-    const fixture = TestBed.createComponent(OperationDlgComponent);
+    const fixture = TestBed.createComponent(OperationDialog);
     fixture.componentRef.setInput('operation', operation);
     fixture.detectChanges();
     return { fixture, dialog: fixture.componentInstance, root: fixture.nativeElement as HTMLElement };

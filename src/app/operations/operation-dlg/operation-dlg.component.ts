@@ -23,7 +23,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { ListInputDataDlgComponent } from '../../capture/list-input-data-dlg/list-input-data-dlg.component';
+import { ListInputDataDialog } from '../../capture/list-input-data-dlg/list-input-data-dlg.component';
 import { isRecord } from '../../core/collections';
 import { OCCURRENCE_LIST_DIALOG } from '../../core/dialog-tokens/occurrence-list-dialog';
 import { Logger } from '../../core/logger';
@@ -82,7 +82,7 @@ export interface ShownStep {
   templateUrl: './operation-dlg.component.html',
   styleUrl: './operation-dlg.component.scss',
 })
-export class OperationDlgComponent implements OnInit, OnDestroy {
+export class OperationDialog implements OnInit, OnDestroy {
   readonly operation = input.required<Operation>();
 
   private readonly state = inject(OperationStateService);
@@ -160,7 +160,7 @@ export class OperationDlgComponent implements OnInit, OnDestroy {
     if (this.registering()) return;
     this.registering.set(true);
     try {
-      await this.registration.register(step, () => this.current(), ListInputDataDlgComponent, OperationInfoComponent);
+      await this.registration.register(step, () => this.current(), ListInputDataDialog, OperationInfoComponent);
     } catch (error) {
       Logger.error('step-registration', error);
     } finally {

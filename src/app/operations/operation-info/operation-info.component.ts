@@ -41,7 +41,7 @@ import { type Operation, uidKey } from '../../core/shipment.model';
     ...DISPLAY_PIPES,
   ],
   template: `
-    @let op = current();
+    @let record = current();
     <ion-grid class="ion-no-padding">
       <ion-row class="ion-align-items-center">
         <ion-col size="2" class="icon-col">
@@ -57,22 +57,22 @@ import { type Operation, uidKey } from '../../core/shipment.model';
           </ion-button>
         </ion-col>
         <ion-col size="10">
-          <app-info-lines [info]="op?.info" [background]="true" />
+          <app-info-lines [info]="record?.info" [background]="true" />
           @if (hasFlags()) {
             <div class="tags flags">
-              @for (flag of op?.flags | mapToIterable; track $index) {
-                @let f = asLine(flag);
-                @if (f) {
-                  @let fo = options(f);
-                  <span class="tag" [style.color]="fo.color" [style.background-color]="fo.bgColor">{{
-                    f.text | interpolate: op
+              @for (flag of record?.flags | mapToIterable; track $index) {
+                @let tag = asLine(flag);
+                @if (tag) {
+                  @let tagStyle = options(tag);
+                  <span class="tag" [style.color]="tagStyle.color" [style.background-color]="tagStyle.bgColor">{{
+                    tag.text | interpolate: record
                   }}</span>
                 }
               }
             </div>
           }
-          @let doneAt = state.getDoneAt(op?.uid);
-          @let status = state.getStatus(op?.uid);
+          @let doneAt = state.getDoneAt(record?.uid);
+          @let status = state.getStatus(record?.uid);
           @if (doneAt) {
             <div class="tags">
               <span class="tag status done"

@@ -11,18 +11,18 @@ import { ShipmentListService } from '../shipment-list.service';
 import { NetworkStatus } from '../../platform/network/network-status';
 import { WebNetworkStatus } from '../../platform/network/network-status.web';
 import type { ShipmentSummary } from '../../core/shipment.model';
-import { SelectShipmentDlg } from './select-shipment-dlg.component';
+import { SelectShipmentDialog } from './select-shipment-dlg.component';
 import { settle } from '../../../testing/settle';
 
 const PHONE = '11987654321';
 const T = 1714557600000; // 2024-05-01 07:00 in São Paulo
 const summary = (id: number, status = 'Em andamento'): ShipmentSummary => ({ id, status, createdAt: T });
 
-describe('SelectShipmentDlg', () => {
+describe('SelectShipmentDialog', () => {
   let overlays: FakeOverlays;
   let server: StubServer;
-  let fixture: ComponentFixture<SelectShipmentDlg>;
-  let dialog: SelectShipmentDlg;
+  let fixture: ComponentFixture<SelectShipmentDialog>;
+  let dialog: SelectShipmentDialog;
 
   async function open(cached: ShipmentSummary[], serverList: Answer) {
     server = new StubServer({ getShipments: serverList });
@@ -41,7 +41,7 @@ describe('SelectShipmentDlg', () => {
         { provide: AppInfo, useValue: { getInfo: () => Promise.reject(new Error('Not implemented on web.')) } },
       ],
     });
-    fixture = TestBed.createComponent(SelectShipmentDlg);
+    fixture = TestBed.createComponent(SelectShipmentDialog);
     dialog = fixture.componentInstance;
     fixture.detectChanges();
     await settle(fixture);
@@ -109,7 +109,7 @@ describe('SelectShipmentDlg', () => {
     ['"Sim" closes it with the chosen id', 'Sim', { shipmentId: 1002 }],
   ])('a tap on a row asks first: %s', async (_case, button, result) => {
     await open([summary(1001), summary(1002)], []);
-    const sheet = await overlays.modals.create({ component: SelectShipmentDlg });
+    const sheet = await overlays.modals.create({ component: SelectShipmentDialog });
     await sheet.present();
     (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('[data-testid="shipment-row"]')[1].click();
     await settle(fixture);

@@ -37,7 +37,7 @@ import { PullRefreshComponent } from '../../core/pull-refresh/pull-refresh.compo
   templateUrl: './select-shipment-dlg.component.html',
   styleUrl: './select-shipment-dlg.component.scss',
 })
-export class SelectShipmentDlg {
+export class SelectShipmentDialog {
   readonly shipmentList = inject(ShipmentListService);
   private readonly notices = inject(Notices);
   /** Its own read is running. */
