@@ -1,4 +1,9 @@
-import { API_PATH, ATTACHMENT_MAX_BYTES, type Environment, QUEUE_BATCH_MAX_BYTES } from '../../src/environments/environment.model';
+import {
+  API_PATH,
+  ATTACHMENT_MAX_BYTES,
+  type Environment,
+  QUEUE_BATCH_MAX_BYTES,
+} from '../../src/environments/environment.model';
 
 // The web release's settings with a short request time-out, so that the server's held answers
 // (a few seconds in the chaos run) really run out on the phone.
