@@ -1,7 +1,8 @@
 // `npm run chaos`: 10,000 messages through the app's five queues in Chromium on IndexedDB against
 // the local server, under the server's faults, refused writes and random reloads (see
 // bench/chaos/run-chaos.ts). Prints "name: value" lines; exits 1 when a message was lost, stored
-// twice or out of order, or the queues did not empty. CHAOS_MESSAGES sets another count.
+// twice or out of order, a refused one or a null record reached the server, or the queues did not
+// empty. CHAOS_MESSAGES sets another count.
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { build } from 'esbuild';
@@ -88,6 +89,7 @@ export async function runChaosBench({ messages = Number(process.env.CHAOS_MESSAG
       figures.duplicatesStored === 0 &&
       figures.outOfOrder === 0 &&
       figures.rejectedDelivered === 0 &&
+      figures.nullRecords === 0 &&
       figures.leftInQueues.length === 0;
     if (!ok) console.error('chaos: FAILED', JSON.stringify(figures.leftInQueues));
     return { ok, figures };

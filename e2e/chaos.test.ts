@@ -42,5 +42,7 @@ test('under failing answers, time-outs, reloads and refused writes no accepted m
   expect(figures.outOfOrder).toBe(0);
   // What the store refused was reported to the caller and never went out.
   expect(figures.rejectedDelivered).toBe(0);
+  // No record was lost between its counter and its text, so none went out as null.
+  expect(figures.nullRecords).toBe(0);
   expect(figures.receivedOnce).toBe(figures.accepted + figures.cutDelivered);
 });

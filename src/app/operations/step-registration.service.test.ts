@@ -353,7 +353,7 @@ describe('StepRegistrationService', () => {
     });
   });
 
-  it('a forced reload while the dialog is open keeps the new shipment in the cache; the messages go as before', async () => {
+  it('a forced reload while the dialog is open: the new shipment is cached with the registration on it; the messages go as before', async () => {
     const obs = () => [{ name: 'obs', type: 'text', label: 'Obs', $action: 'registerInput' }];
     await setup(shipmentOf([step('s1', { inputs: obs() }), step('s2')]));
     const fresh = shipmentOf([step('s1', { inputs: obs() }), step('s2')], { name: 'Armazém novo' });
@@ -377,7 +377,11 @@ describe('StepRegistrationService', () => {
       ['registerStep', 's1', undefined],
     ]);
     expect(integration()[1].payload['doneAt']).toBe(NOW);
-    expect(cached()).toEqual(fresh);
+    // A restart that lost the state map still finds the step done in the cached shipment.
+    const registered = shipmentOf([step('s1', { inputs: [{ ...obs()[0], value: 'ok' }], doneAt: NOW }), step('s2')], {
+      name: 'Armazém novo',
+    });
+    expect(cached()).toEqual(registered);
     expect(state.getDoneAt('s1')).toBe(NOW);
   });
 

@@ -311,28 +311,68 @@ describe('ApiService', () => {
       expect(store.data.get('getShipment')).toBe(JSON.stringify(live));
     });
 
-    it('a view older than the last server answer still queues its writes but no longer saves over the new data', async () => {
+    it('a view older than the last server answer still queues its writes but no longer saves its old data over the new', async () => {
       const fresh = { ...cached(), id: 7, route: 'nova' };
       serve(() => ok(fresh));
       const { api, store } = setup({ entries: { getShipment: JSON.stringify(cached()) } });
       const old = await api.getData<Shipment>({ action: 'getShipment' });
       const reloaded = await api.getData<Shipment>({ action: 'getShipment', forceReload: true });
 
+      old['route'] = 'velha';
       (old.operations[0].steps[0] as Step)['doneAt'] = 1700000001000;
       await settle();
       expect(queuedRecords(store).map((r) => [r.data['action'], r.data['payload']])).toEqual([
         ['registerStep', { ...cached().operations[0].steps[0], doneAt: 1700000001000 }],
       ]);
-      expect(store.data.get('getShipment')).toBe(JSON.stringify(fresh));
+      // The old view's writes are made on the new data too; what else the new data says stays.
+      const withStep = JSON.parse(JSON.stringify(fresh)) as Shipment;
+      (withStep.operations[0].steps[0] as Step)['doneAt'] = 1700000001000;
+      expect(JSON.parse(store.data.get('getShipment')!)).toEqual({ ...withStep, route: 'velha' });
+      expect(reloaded.operations[0].steps[0]).toMatchObject({ doneAt: 1700000001000 });
 
       // The new view, and one read from the cache after the answer, save as before.
       reloaded['seen'] = true;
       await settle();
-      expect(JSON.parse(store.data.get('getShipment')!)).toEqual({ ...fresh, seen: true });
+      expect(JSON.parse(store.data.get('getShipment')!)).toEqual({ ...withStep, route: 'velha', seen: true });
       const reread = await api.getData<Shipment>({ action: 'getShipment' });
       reread['again'] = 1;
       await settle();
-      expect(JSON.parse(store.data.get('getShipment')!)).toEqual({ ...fresh, seen: true, again: 1 });
+      expect(JSON.parse(store.data.get('getShipment')!)).toEqual({ ...withStep, route: 'velha', seen: true, again: 1 });
+    });
+
+    it('a registration through an old view reaches the newer record by uid, wherever the new data holds it', async () => {
+      const withUids = () => ({
+        id: 7,
+        operations: [
+          { uid: 'op1', steps: [{ uid: 's1', $action: 'registerStep', inputs: [{ uid: 'i1', value: null }] }] },
+          { uid: 'op2', steps: [] },
+        ],
+      });
+      // The newer answer lists the operations the other way round, and has a field of its own.
+      const fresh = {
+        ...withUids(),
+        operations: [
+          { uid: 'op2', steps: [] },
+          { ...withUids().operations[0], note: 'nova' },
+        ],
+      };
+      serve(() => ok(fresh));
+      const { api, store } = setup({ entries: { getShipment: JSON.stringify(withUids()) } });
+      const old = await api.getData<ReturnType<typeof withUids>>({ action: 'getShipment' });
+      await api.getData({ action: 'getShipment', forceReload: true });
+
+      const step = old.operations[0].steps[0] as (typeof old.operations)[0]['steps'][0] & Record<string, unknown>;
+      await api.storedAfter(() => {
+        step.inputs[0].value = 'ok' as never;
+        step['doneAt'] = 1700000001000;
+      });
+      const saved = JSON.parse(store.data.get('getShipment')!);
+      expect(saved.operations[0]).toEqual({ uid: 'op2', steps: [] });
+      expect(saved.operations[1]).toEqual({
+        uid: 'op1',
+        note: 'nova',
+        steps: [{ uid: 's1', $action: 'registerStep', inputs: [{ uid: 'i1', value: 'ok' }], doneAt: 1700000001000 }],
+      });
     });
 
     it('a removal is neither saved nor queued', async () => {

@@ -14,7 +14,7 @@ import { MessageQueue } from '../queue/message-queue';
 import { MessageQueues } from '../queue/message-queues';
 import { translateNow } from '../translate-now';
 import { cacheText } from './cache-form';
-import { liveData } from './live-data';
+import { findByPath, liveData, type LiveWrite } from './live-data';
 import { acknowledgedId, actionBody, actionUrl, BodyTooLargeError, failedDelivery } from './request';
 
 /** Argument of `getData`: a read action, which is also its cache key. */
@@ -96,6 +96,8 @@ export class ApiService {
 
   // The generation of the server answer stored last, per action: a live view of an older one no longer saves.
   private readonly generations = new Map<string, number>();
+  // The data of the latest live view over the latest answer, per action: where old views' writes go too.
+  private readonly latestRoots = new Map<string, { generation: number; root: object }>();
 
   constructor() {
     this.queue = inject(MessageQueues).open(INTEGRATION_QUEUE, (records) => this.processMessage(records));
@@ -219,6 +221,7 @@ export class ApiService {
    * the old data back over the new.
    */
   private liveView<T extends object>(data: T, action: string, generation: number): T {
+    if (generation === this.generationOf(action)) this.latestRoots.set(action, { generation, root: data });
     return liveData(data, {
       queue: (marked, payload) => {
         const waiting = this.liveEnqueues;
@@ -227,13 +230,35 @@ export class ApiService {
           new Promise<void>((resolve, reject) => this.holdLiveMessage(marked, payload, { resolve, reject })),
         );
       },
-      save: (root) => {
-        if (this.generationOf(action) !== generation) return;
+      save: (root, write) => {
+        if (this.generationOf(action) !== generation) return this.applyToLatest(action, write);
         // Taken when it runs, so that one save covers every write before it.
         this.pendingSaves.set(action, () => this.saveRoot(action, root, generation));
         this.flushSavesWhenFree();
       },
     });
+  }
+
+  /**
+   * A write through a view older than the latest server answer: its root must not go back over the
+   * new data, so the write itself is made on the same record of the latest data (found by `uid`,
+   * else by position), which is then saved. A record the new data no longer holds takes nothing.
+   */
+  private applyToLatest(action: string, write: LiveWrite): void {
+    const latest = this.latestRoots.get(action);
+    if (!latest || latest.generation !== this.generationOf(action)) return;
+    const target = findByPath(latest.root, write.path);
+    if (!target) return;
+    let copy: unknown;
+    try {
+      copy = write.value === undefined ? undefined : JSON.parse(JSON.stringify(write.value));
+    } catch (e) {
+      Logger.error('live-data-save', e);
+      return;
+    }
+    Reflect.set(target, write.key, copy);
+    this.pendingSaves.set(action, () => this.saveRoot(action, latest.root, latest.generation));
+    this.flushSavesWhenFree();
   }
 
   /**
