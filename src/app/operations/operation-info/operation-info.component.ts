@@ -15,6 +15,7 @@ import { lineOf, optionsOf } from '../../display/display-line';
 import { DISPLAY_PIPES, objectKeys } from '../../display/display-pipes';
 import { InfoLinesComponent } from '../../display/info-lines.component';
 import { InterpolatePipe } from '../../display/interpolate.pipe';
+import { SafeStylePipe } from '../../display/safe-style';
 import { EventBus } from '../../events/event-bus';
 import { EventNames } from '../../events/event-names';
 import { fillTemplate } from '../../events/template-fill';
@@ -37,6 +38,7 @@ import { type Operation, uidKey } from '../shipment.model';
     TranslatePipe,
     InfoLinesComponent,
     InterpolatePipe,
+    SafeStylePipe,
     ...DISPLAY_PIPES,
   ],
   template: `
@@ -63,9 +65,12 @@ import { type Operation, uidKey } from '../shipment.model';
                 @let f = asLine(flag);
                 @if (f) {
                   @let fo = options(f);
-                  <span class="tag" [style.color]="fo.color" [style.background-color]="fo.bgColor">{{
-                    f.text | interpolate: op
-                  }}</span>
+                  <span
+                    class="tag"
+                    [style.color]="fo.color | safeStyle: 'color'"
+                    [style.background-color]="fo.bgColor | safeStyle: 'background-color'"
+                    >{{ f.text | interpolate: op }}</span
+                  >
                 }
               }
             </div>
