@@ -47,10 +47,29 @@ export const ATTACKS: ReadonlyArray<readonly [string, string]> = [
   ['css-value', `red;background-image:url("${fetched('css-value')}")`],
   ['img-src', `<img src="${fetched('img-src')}">`],
   ['link-css', `<link rel=stylesheet href="${fetched('link-css')}">`],
+  ['attrs-style', `style=background-image:url(${fetched('attrs-style')})`],
+  ['attrs-style-escaped', `style=background:u\\rl(${fetched('attrs-style-escaped')})`],
+  ['attrs-src', `src=${fetched('attrs-src')} srcset=${fetched('attrs-srcset')} background=${fetched('attrs-bg')}`],
   ['template-constructor', `{{constructor.constructor('${call('template-constructor')}')()}}`],
   ['template-dollar', `\${${call('template-dollar')}}`],
   ['template-angular', `{{ $any(this).constructor.constructor("${call('template-angular')}")() }}`],
   ['very-long', 'A'.repeat(100_000) + `<img src=x onerror=${call('very-long')}>`],
+];
+
+/**
+ * Style maps of detail-grid cells that would make the phone fetch an address, one per way of
+ * writing it: plain, in capitals, escaped, in `content`, through a custom property.
+ */
+export const STYLE_ATTACKS: ReadonlyArray<readonly [string, Record<string, string>]> = [
+  ['cell-bg', { 'background-image': `url(${fetched('cell-bg')})` }],
+  ['cell-bg-caps', { background: `URL("${fetched('cell-bg-caps')}") no-repeat` }],
+  ['cell-bg-escaped', { 'background-image': `u\\rl(${fetched('cell-bg-escaped')})` }],
+  ['cell-bg-hex', { 'background-image': `\\75 rl(${fetched('cell-bg-hex')})` }],
+  ['cell-image-set', { 'background-image': `image-set("${fetched('cell-image-set')}" 1x)` }],
+  ['cell-list-style', { 'list-style-image': `url(${fetched('cell-list-style')})`, display: 'list-item' }],
+  ['cell-content', { content: `url(${fetched('cell-content')})` }],
+  ['cell-var', { '--x': `url(${fetched('cell-var')})`, 'background-image': 'var(--x)' }],
+  ['cell-border-image', { 'border-image': `url(${fetched('cell-border-image')}) 30`, border: '4px solid' }],
 ];
 
 /**
@@ -189,8 +208,21 @@ test('the count sees them: the same texts set as plain HTML on a page do run and
       document.body.append(holder);
     }
   }, texts);
+  await page.evaluate(
+    (styles) => {
+      for (const style of styles) {
+        const cell = document.createElement('div');
+        cell.textContent = 'x';
+        for (const [name, value] of Object.entries(style)) cell.style.setProperty(name, value);
+        document.body.append(cell);
+      }
+    },
+    STYLE_ATTACKS.map(([, style]) => style),
+  );
   const ran = ['img-onerror', 'img-case-spacing', 'img-tab-newline', 'svg-animate', 'details-toggle', 'attr-break'];
   await expect.poll(() => page$.executed).toEqual(expect.arrayContaining(ran));
+  const styleFetches = STYLE_ATTACKS.map(([id]) => `/attack/${id}`);
+  await expect.poll(() => page$.proxy.paths).toEqual(expect.arrayContaining(styleFetches));
   const seen = await page$.outcome('plain HTML');
   expect(seen.fetched).toEqual(expect.arrayContaining(['/attack/img-src', '/attack/style-url']));
   expect(seen.live).toEqual(expect.arrayContaining([expect.stringMatching(/^a\[href=javascript:/), 'iframe']));
@@ -212,6 +244,13 @@ test.describe('attack texts from the server run nothing', () => {
         detail: { '0': { '0': { data: text, attrs: text, style: { color: text, [text]: text } } } },
       };
       void id;
+    });
+    STYLE_ATTACKS.forEach(([id, style]) => {
+      entries[id] = {
+        text: id,
+        options: { color: style[Object.keys(style)[0]] },
+        detail: { '0': { '0': { data: id, style } } },
+      };
     });
     shipment['addlInfo'] = entries;
     operations[0]['info'] = texts.map((text) => ({ text, options: { label: text, suffix: text } }));

@@ -4,7 +4,8 @@ import { startTestApp } from '../../testing/test-app';
 import { Logger } from '../core/logger';
 import { DONE_TIMES } from '../core/feature-tokens/done-times';
 import type { InputDefinition } from './capture.model';
-import { evaluateExpression, ExpressionRefused } from './input-expressions';
+import { evaluateExpression, ExpressionOverBudget, ExpressionRefused } from './input-expressions';
+import { initializeInputs, refreshVisibility } from './input-list';
 
 const DONE_AT: Record<string, unknown> = { 'op1-s1': new Date(2024, 2, 5, 14, 30, 15).getTime(), 'op1-s2': 0 };
 
@@ -135,4 +136,73 @@ describe('expression sandbox', () => {
       expect(other['value']).toBeUndefined();
     },
   );
+});
+
+describe('expression budget', () => {
+  /** Filters nested `depth` deep over the input's options: their length to the power of the depth. */
+  const nested = (depth: number): string =>
+    depth === 0 ? 'input.options[0].length' : `input.options[.length == ${nested(depth - 1)}][0].length`;
+  const manyOptions = (): InputDefinition[] => [
+    { name: 'carga', type: 'combobox', value: 'A', options: Array.from({ length: 200 }, (_, i) => `opção ${i}`) },
+    { name: 'obs', type: 'text', hideIf: 'true' },
+  ];
+
+  it('an evaluation within the budget still filters a long list', async () => {
+    const inputs = manyOptions();
+    await expect(run('input.options[.length == 8][0]', inputs)).resolves.toBe('opção 10');
+    await expect(run(nested(1), inputs)).resolves.toBe(7);
+  });
+
+  it.each([2, 3, 4])(
+    'filters nested %i deep over 200 options stop at the budget and fail',
+    { timeout: 20_000 },
+    async (depth) => {
+      const error = await run(nested(depth), manyOptions()).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ExpressionOverBudget);
+    },
+  );
+
+  it('takes back what setInput wrote before the budget ran out', async () => {
+    const inputs = manyOptions();
+    const text = `[setInput(input, {value: "B", label: "novo"}), setInput(inputs[1], {value: 1}), ${nested(3)}]`;
+    await expect(run(text, inputs)).rejects.toBeInstanceOf(ExpressionOverBudget);
+    expect(inputs[0]['value']).toBe('A');
+    expect(Object.hasOwn(inputs[0], 'label')).toBe(false);
+    expect(Object.hasOwn(inputs[1], 'value')).toBe(false);
+  });
+
+  it('an initialize over budget changes nothing and is logged with the input name', { timeout: 20_000 }, async () => {
+    const errors = vi.spyOn(Logger, 'error').mockImplementation(() => undefined);
+    const inputs = manyOptions();
+    inputs[0]['initialize'] = `setInput(input, {value: ${nested(3)}})`;
+    const changed = vi.fn();
+    await initializeInputs(inputs, changed);
+    expect(inputs[0]).toMatchObject({ value: 'A' });
+    expect(inputs[0].initialized).toBeUndefined();
+    expect(changed).not.toHaveBeenCalled();
+    expect(errors).toHaveBeenCalledWith(
+      'expression-over-budget',
+      expect.stringContaining('initialize of input "carga"'),
+    );
+  });
+
+  it('a hideIf over budget leaves its input shown and is logged with the input name', { timeout: 20_000 }, async () => {
+    const errors = vi.spyOn(Logger, 'error').mockImplementation(() => undefined);
+    const inputs = manyOptions();
+    inputs[1].isHidden = true;
+    inputs[1].hideIf = `inputs[0].options[.length == ${nested(3).replaceAll('input.', 'inputs[0].')}][0] == "x"`;
+    await refreshVisibility(inputs, () => undefined);
+    expect(inputs[1].isHidden).toBe(false);
+    expect(errors).toHaveBeenCalledWith('expression-over-budget', expect.stringContaining('hideIf of input "obs"'));
+  });
+
+  it('other evaluations and timers get their turn while one runs out its budget', { timeout: 20_000 }, async () => {
+    let timerRan = false;
+    setTimeout(() => (timerRan = true), 0);
+    const [slow, quick] = await Promise.allSettled([run(nested(4), manyOptions()), run('1 + 1')]);
+    expect(slow.status).toBe('rejected');
+    expect(quick).toEqual({ status: 'fulfilled', value: 2 });
+    await new Promise((done) => setTimeout(done, 0));
+    expect(timerRan).toBe(true);
+  });
 });

@@ -14,6 +14,12 @@ import type { InputDefinition } from './capture.model';
  * (an index computed at run time is checked when it is known), only the app's own functions can be
  * called, and `setInput` writes only onto the plain input records of the collection being
  * evaluated. A refused expression fails like any other failing evaluation.
+ *
+ * Each evaluation has a budget of steps and of time: jexl runs a whole tree in promise callbacks
+ * that never give the page a turn, and filters nested over a long list grow as its length to the
+ * power of their depth. Every element of the tree takes a step before it runs, so once the budget
+ * is spent whatever is still pending fails at its next step and the evaluation ends. A failed
+ * evaluation also takes back the fields its `setInput` calls wrote.
  */
 
 /** Names that reach an object's prototype or constructor. */
@@ -22,12 +28,43 @@ const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype']);
 /** Context members of the sandbox's own; jexl identifiers cannot spell names with "#". */
 const COLLECTION = '#collection';
 const MEMBER = '#member';
+const RUN = '#run';
+const STEP = '#step';
+const WIDTH = '#width';
+
+/** Steps (tree elements evaluated) and milliseconds one evaluation may take. */
+export const EXPRESSION_BUDGET = { steps: 5_000, ms: 100 };
 
 export class ExpressionRefused extends Error {
   constructor(reason: string) {
     super(`Expression refused: ${reason}`);
     this.name = 'ExpressionRefused';
   }
+}
+
+/** An evaluation that spent its budget of steps or time; it counts as failed. */
+export class ExpressionOverBudget extends Error {
+  constructor(reason: string) {
+    super(`Expression over budget: ${reason}`);
+    this.name = 'ExpressionOverBudget';
+  }
+}
+
+interface Write {
+  target: Record<string, unknown>;
+  name: string;
+  had: boolean;
+  before: unknown;
+  after: unknown;
+}
+
+/** One evaluation's budget, and what its `setInput` calls wrote so that a failure can take it back. */
+interface Run {
+  steps: number;
+  deadline: number;
+  /** Set once the evaluation has failed: whatever of it is still pending stops. */
+  spent: Error | null;
+  writes: Write[];
 }
 
 export interface ExpressionContext {
@@ -40,7 +77,8 @@ export interface ExpressionContext {
 // ---- the functions the server's expressions call ----------------------------------------------
 
 /** Copies the own fields of `fields` onto `target`, which must be a plain input of the collection. */
-function setInput(target: unknown, fields: unknown, collection: unknown): void {
+function setInput(target: unknown, fields: unknown, collection: unknown, run?: Run): void {
+  if (run?.spent) throw run.spent;
   if (!Array.isArray(collection) || !collection.includes(target) || !isPlainRecord(target)) {
     throw new ExpressionRefused('setInput writes only onto the inputs of the collection');
   }
@@ -49,7 +87,53 @@ function setInput(target: unknown, fields: unknown, collection: unknown): void {
   const names = Object.keys(fields);
   const bad = names.find((name) => FORBIDDEN.has(name));
   if (bad !== undefined) throw new ExpressionRefused(`setInput cannot write "${bad}"`);
-  for (const name of names) (target as Record<string, unknown>)[name] = fields[name];
+  for (const name of names) {
+    const record = target as Record<string, unknown>;
+    run?.writes.push({
+      target: record,
+      name,
+      had: Object.hasOwn(record, name),
+      before: record[name],
+      after: fields[name],
+    });
+    record[name] = fields[name];
+  }
+}
+
+/** Takes back the writes of a failed evaluation, newest first, where no later write replaced them. */
+function undo(run: Run): void {
+  for (const { target, name, had, before, after } of run.writes.reverse()) {
+    if (target[name] !== after) continue;
+    if (had) target[name] = before;
+    else delete target[name];
+  }
+}
+
+/** Takes `count` steps of an evaluation's budget; fails once it is spent, and from then on. */
+function spend(b: Run, count: number): void {
+  if (b.spent) throw b.spent;
+  const before = b.steps;
+  b.steps -= count;
+  if (b.steps < 0) b.spent = new ExpressionOverBudget(`more than ${EXPRESSION_BUDGET.steps} steps`);
+  else if ((before >> 6 !== b.steps >> 6 || count > 1) && performance.now() > b.deadline) {
+    b.spent = new ExpressionOverBudget(`more than ${EXPRESSION_BUDGET.ms} ms`);
+  }
+  if (b.spent) throw b.spent;
+}
+
+/** One step of an evaluation: true while the budget lasts. */
+function step(run: unknown): true {
+  spend(run as Run, 1);
+  return true;
+}
+
+/**
+ * The list a filter is about to run over, its elements paid for before they start: jexl starts
+ * them all at once, and those started run on even after the budget is spent.
+ */
+function width(subject: unknown, run: unknown): unknown {
+  spend(run as Run, Array.isArray(subject) ? subject.length : 1);
+  return subject;
 }
 
 /** Undefined where no operation state is provided (as in a test page of the dialogs alone). */
@@ -96,6 +180,8 @@ const FUNCTIONS: Record<string, (...args: never[]) => unknown> = { setInput, get
 const evaluator = new jexl.Jexl();
 for (const [name, fn] of Object.entries(FUNCTIONS)) evaluator.addFunction(name, fn);
 evaluator.addFunction(MEMBER, member);
+evaluator.addFunction(STEP, step);
+evaluator.addFunction(WIDTH, width);
 
 // ---- the sandbox ------------------------------------------------------------------------------
 
@@ -111,8 +197,23 @@ function child(node: Node, field: string): Node {
   return guard(value);
 }
 
-/** A checked copy of a compiled tree, with computed indexes and `setInput` calls rewritten. */
+const RUN_NODE: Node = { type: 'Identifier', value: RUN };
+const STEP_TEST: Node = { type: 'FunctionCall', pool: 'functions', name: STEP, args: [RUN_NODE] };
+
+/** The element behind a step: it runs only while the evaluation's budget lasts. */
+function stepped(node: Node): Node {
+  return { type: 'ConditionalExpression', test: STEP_TEST, consequent: node, alternate: UNDEFINED };
+}
+
+/**
+ * A checked copy of a compiled tree, with computed indexes and `setInput` calls rewritten, and
+ * every element but a literal behind a step.
+ */
 function guard(node: Node): Node {
+  return node.type === 'Literal' ? node : stepped(checked(node));
+}
+
+function checked(node: Node): Node {
   switch (node.type) {
     case 'Literal':
       return node;
@@ -122,7 +223,10 @@ function guard(node: Node): Node {
     }
     case 'FilterExpression': {
       const subject = child(node, 'subject');
-      if (node['relative']) return { ...node, subject, expr: child(node, 'expr') };
+      if (node['relative']) {
+        const paid: Node = { type: 'FunctionCall', pool: 'functions', name: WIDTH, args: [subject, RUN_NODE] };
+        return { ...node, subject: paid, expr: child(node, 'expr') };
+      }
       const expr = node['expr'];
       if (isNode(expr) && expr.type === 'Literal') {
         if (typeof expr['value'] === 'string') checkName(expr['value']);
@@ -165,7 +269,10 @@ function guard(node: Node): Node {
       if (name !== 'setInput') return { ...node, args };
       // The collection goes in last, out of the expression's reach.
       const [target = UNDEFINED, fields = UNDEFINED] = args;
-      return { ...node, args: [target, fields, { type: 'Identifier', value: COLLECTION }] };
+      return {
+        ...node,
+        args: [target, fields, { type: 'Identifier', value: COLLECTION }, { type: 'Identifier', value: RUN }],
+      };
     }
     default:
       throw new ExpressionRefused(`unknown element ${node.type}`);
@@ -195,16 +302,27 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 
 /**
  * Evaluates a server expression against its context; completes later with the value, or fails
- * (parse errors, failing functions, refusals). Refusals are written to the console, so that the
- * operator's odd texts show in the phone's log.
+ * (parse errors, failing functions, refusals, a spent budget) having changed nothing. Refusals
+ * are written to the console, so that the operator's odd texts show in the phone's log.
  */
 export async function evaluateExpression(text: string, context: ExpressionContext): Promise<unknown> {
+  const run: Run = {
+    steps: EXPRESSION_BUDGET.steps,
+    deadline: performance.now() + EXPRESSION_BUDGET.ms,
+    spent: null,
+    writes: [],
+  };
   try {
     const expression = evaluator.compile(text);
     if (!isNode(expression._ast)) throw new ExpressionRefused('no compiled tree');
     expression._ast = guard(expression._ast);
-    return await expression.eval({ ...context, [COLLECTION]: context.inputs });
+    const value = await expression.eval({ ...context, [COLLECTION]: context.inputs, [RUN]: run });
+    if (run.spent) throw run.spent;
+    return value;
   } catch (e) {
+    // What of the tree is still pending stops at its next step, and writes nothing.
+    run.spent ??= e instanceof Error ? e : new Error(String(e));
+    undo(run);
     if (e instanceof ExpressionRefused) console.warn(e.message, text);
     throw e;
   }

@@ -1,7 +1,8 @@
 import { isRecord, valuesOf } from '../core/collections';
+import { Logger } from '../core/logger';
 import type { InputDefinition } from './capture.model';
 import { PICTURE_TYPES } from './capture.model';
-import { evaluateExpression, type ExpressionContext } from './input-expressions';
+import { evaluateExpression, type ExpressionContext, ExpressionOverBudget } from './input-expressions';
 
 export type Evaluate = (text: string, context: ExpressionContext) => Promise<unknown>;
 
@@ -36,10 +37,17 @@ function expressionOf(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
+/** An evaluation that spent its budget is the operator's fault worth a crash report, named by its input. */
+function overBudget(what: string, definition: InputDefinition, error: unknown): boolean {
+  if (!(error instanceof ExpressionOverBudget)) return false;
+  Logger.error('expression-over-budget', `${what} of input "${String(definition.name ?? '')}": ${error.message}`);
+  return true;
+}
+
 /**
  * Starts the `hideIf` of every input that has one, side by side; each sets `isHidden` when it
  * completes (only the boolean true hides), so the last to complete decides. A failing one changes
- * nothing and is not reported.
+ * nothing and is not reported, but one over its budget is logged and leaves its input shown.
  */
 export function refreshVisibility(
   definitions: InputDefinition[],
@@ -53,8 +61,12 @@ export function refreshVisibility(
       const result = await evaluate(text, { inputs: definitions });
       definition.isHidden = result === true;
       changed();
-    } catch {
-      // A failing expression leaves the input shown or hidden as it was.
+    } catch (e) {
+      // isHidden keeps what it had, unless the evaluation never could finish
+      if (overBudget('hideIf', definition, e) && definition.isHidden === true) {
+        definition.isHidden = false;
+        changed();
+      }
     }
   });
   return Promise.all(runs).then(() => undefined);
@@ -62,8 +74,8 @@ export function refreshVisibility(
 
 /**
  * Starts the `initialize` of every input that has one and was not initialised yet, side by side.
- * A completed one marks its input; a failing one goes to the console and is tried again the next
- * time a list is made with the same definition.
+ * A completed one marks its input; a failing one changes nothing, goes to the console (one over its
+ * budget to the log) and is tried again the next time a list is made with the same definition.
  */
 export function initializeInputs(
   definitions: InputDefinition[],
@@ -78,7 +90,9 @@ export function initializeInputs(
       definition.initialized = true;
       changed();
     } catch (e) {
-      console.error(`initialize of input "${String(definition.name ?? '')}" failed:`, e);
+      if (!overBudget('initialize', definition, e)) {
+        console.error(`initialize of input "${String(definition.name ?? '')}" failed:`, e);
+      }
     }
   });
   return Promise.all(runs).then(() => undefined);

@@ -1,6 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Logger } from '../core/logger';
 import { provideTestApp } from '../../testing/test-app';
 import { AdditionalInfoComponent } from './additional-info.component';
 import { DynamicAttrsDirective, parseAttrs } from './dynamic-attrs.directive';
@@ -44,7 +45,10 @@ function setup(map: unknown) {
 const grid = (...rows: Array<Record<string, unknown> | null | false>) =>
   Object.fromEntries(rows.map((row, i) => [String(i), row]));
 
-afterEach(() => TestBed.resetTestingModule());
+afterEach(() => {
+  TestBed.resetTestingModule();
+  vi.restoreAllMocks();
+});
 
 describe('AdditionalInfoComponent', () => {
   it('draws the entries in key order, numbers first, skipping missing ones', async () => {
@@ -170,6 +174,42 @@ describe('AdditionalInfoComponent', () => {
       expect(el.textContent!.toLowerCase()).toContain('<img src=x onerror="window.hacked=1">');
     });
 
+    // Each row: a style property and a value that would make the phone fetch an address.
+    it.each<[string, string]>([
+      ['background-image', 'url(/x)'],
+      ['background', 'URL("/x") no-repeat'],
+      ['background-image', 'u\\rl(/x)'],
+      ['background-image', '\\75 rl(/x)'],
+      ['background-image', 'u/**/rl(/x)'],
+      ['background-image', 'image-set("/x" 1x)'],
+      ['background-image', '-webkit-image-set(url(/x) 1x)'],
+      ['list-style', 'square url(/x)'],
+      ['width', 'expression(alert(1))'],
+      ['color', 'red;@import "/x"'],
+      ['content', 'url(/x)'],
+      ['--x', 'url(/x)'],
+      ['--ion-background-color', 'url(/x)'],
+    ])('a cell style %s: %s is dropped and logged, the others stay', async (name, value) => {
+      const errors = vi.spyOn(Logger, 'error').mockImplementation(() => undefined);
+      const style = { content: '"a"', '--y': '4px', 'font-weight': 'bold', [name]: value };
+      const { fixture, infoButton, cells } = setup({ k: { text: 'x', detail: grid({ '0': { data: 'c', style } }) } });
+      await fixture.whenStable();
+      infoButton('k')!.click();
+      await fixture.whenStable();
+      const cell = cells()[0];
+      expect(cell.getAttribute('style') ?? '').not.toMatch(/url|image-set|expression|import|\\/i);
+      expect(cell.style.fontWeight).toBe('bold');
+      expect(errors).toHaveBeenCalledWith('server-style-refused', `${name}: ${value}`);
+    });
+
+    it('an entry colour that would fetch an address sets no colour', async () => {
+      const errors = vi.spyOn(Logger, 'error').mockImplementation(() => undefined);
+      const { fixture, el } = setup({ k: { text: 'x', options: { label: 'L', color: 'url(/x)' } } });
+      await fixture.whenStable();
+      expect(el.querySelector<HTMLElement>('.caption')!.getAttribute('style') ?? '').not.toContain('url');
+      expect(errors).toHaveBeenCalledWith('server-style-refused', 'color: url(/x)');
+    });
+
     it('a style value cannot spill into other properties', async () => {
       const cell = { data: 'c', style: { color: 'red; background-image: url(x)', 'font-weight': 'bold' } };
       const { fixture, infoButton, cells } = setup({ k: { text: 'x', detail: grid({ '0': cell }) } });
@@ -189,15 +229,21 @@ describe('AdditionalInfoComponent', () => {
     { attrs: '', set: {} },
     { attrs: 'onclick=alert(1)', set: {} },
     { attrs: 'ONCLICK=x OnMouseOver=y  size=4', set: { size: '4' } },
-    { attrs: '"><img src=x onerror=alert(1)>', set: { src: 'x' } },
+    { attrs: '"><img src=x onerror=alert(1)>', set: {} },
     { attrs: 'a<b=1 =2 \tonclick=x', set: {} },
+    { attrs: 'style=background-image:url(/x) size=2', set: { size: '2' } },
+    { attrs: 'STYLE=color:red', set: {} },
+    { attrs: 'src=/x SRC=/x srcset=/x href=/x xlink:href=/x XLink:HRef=/x', set: {} },
+    { attrs: 'action=/x formaction=/x background=/x poster=/x data=/x', set: {} },
+    { attrs: 'data-id=7 title=ok', set: { 'data-id': '7', title: 'ok' } },
   ])('a cell with attrs $attrs gets $set', async ({ attrs, set }) => {
     const { fixture, infoButton, cells } = setup({ k: { text: 'x', detail: grid({ '0': { data: 'c', attrs } }) } });
     await fixture.whenStable();
     infoButton('k')!.click();
     await fixture.whenStable();
     const got = Object.fromEntries([...cells()[0].attributes].map((a) => [a.name, a.value]));
-    // Angular's and Ionic's own attributes are not the server's.
+    // Angular's and Ionic's own attributes are not the server's; the server sets no style.
+    expect(got['style'] ?? '').not.toMatch(/url|color/);
     delete got['style'];
     delete got['class'];
     for (const name of Object.keys(got)) if (name.startsWith('_ng') || name.startsWith('ng-')) delete got[name];

@@ -14,6 +14,7 @@ import { isRecord, type JsonRecord } from '../core/collections';
 import { lineOf, LetterCasePipe, type Line, optionsOf } from './display-line';
 import { DISPLAY_PIPES } from './display-pipes';
 import { DynamicAttrsDirective } from './dynamic-attrs.directive';
+import { SafeStylePipe, safeStyles } from './safe-style';
 
 /**
  * One additional-information map: a row per entry in key order, and under an entry with a
@@ -36,6 +37,7 @@ import { DynamicAttrsDirective } from './dynamic-attrs.directive';
     TranslatePipe,
     DynamicAttrsDirective,
     LetterCasePipe,
+    SafeStylePipe,
     ...DISPLAY_PIPES,
   ],
   template: `
@@ -46,9 +48,9 @@ import { DynamicAttrsDirective } from './dynamic-attrs.directive';
           @let entryStyle = options(entry);
           @let open = activeInfo() === key;
           <ion-item class="entry" [attr.data-key]="key" [lines]="open ? 'none' : 'full'">
-            <ion-label class="ion-text-wrap" [style.color]="entryStyle.color">
+            <ion-label class="ion-text-wrap" [style.color]="entryStyle.color | safeStyle: 'color'">
               @if (entryStyle.label) {
-                <div class="caption" [style.color]="entryStyle.color">{{ entryStyle.label }}</div>
+                <div class="caption" [style.color]="entryStyle.color | safeStyle: 'color'">{{ entryStyle.label }}</div>
               }
               <div
                 class="value"
@@ -169,17 +171,14 @@ export class AdditionalInfoComponent {
 
   /**
    * The cell's inline style. Each value is set as one property through the style object, so a
-   * value cannot spill into other properties.
+   * value cannot spill into other properties; a value that would fetch an address is left out.
    */
   protected styleOf(cell: JsonRecord): Record<string, string> | null {
     const style = cell['style'];
     if (!isRecord(style)) return null;
     let out = this.styles.get(style);
     if (!out) {
-      out = {};
-      for (const [name, value] of Object.entries(style)) {
-        if (typeof value === 'string' || typeof value === 'number') out[name] = String(value);
-      }
+      out = safeStyles(style);
       this.styles.set(style, out);
     }
     return out;

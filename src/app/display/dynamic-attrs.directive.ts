@@ -10,11 +10,36 @@ export interface AttrAssignment {
 const ATTRIBUTE_NAME = /^[A-Za-z_][A-Za-z0-9_.:-]*$/;
 // Event-handler attributes run their value as script.
 const EVENT_HANDLER = /^on/i;
+// Attributes that set a style or name an address the phone would fetch or open; with or without a
+// namespace prefix (xlink:href).
+const REFUSED = new Set([
+  'style',
+  'src',
+  'srcset',
+  'href',
+  'action',
+  'formaction',
+  'background',
+  'poster',
+  'data',
+  'imagesrcset',
+  'lowsrc',
+  'dynsrc',
+  'ping',
+  'codebase',
+]);
+
+/** Whether the server may set an attribute of that name on a cell. */
+function isRefusedName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return EVENT_HANDLER.test(lower) || REFUSED.has(lower) || REFUSED.has(lower.slice(lower.lastIndexOf(':') + 1));
+}
 
 /**
  * The attribute assignments of a server text such as `size=6 offset='1' col-6`: split at every
  * blank, name before the first "=", value up to the second one with its quotes dropped. Pieces
- * whose name is empty, not a valid name, or an event handler are left out.
+ * whose name is empty, not a valid name, an event handler, a style or an address are left out;
+ * the last two are logged.
  */
 export function parseAttrs(text: string): AttrAssignment[] {
   const assignments: AttrAssignment[] = [];
@@ -22,6 +47,10 @@ export function parseAttrs(text: string): AttrAssignment[] {
     const parts = piece.split('=');
     const name = parts[0];
     if (!ATTRIBUTE_NAME.test(name) || EVENT_HANDLER.test(name)) continue;
+    if (isRefusedName(name)) {
+      Logger.error('dynamic-attrs-refused', piece);
+      continue;
+    }
     assignments.push({ name, value: (parts[1] ?? '').replace(/['"]/g, '') });
   }
   return assignments;

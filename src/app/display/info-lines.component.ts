@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { LetterCasePipe, lineOf, optionsOf } from './display-line';
 import { FormatDataPipe } from './format-data.pipe';
 import { MapToIterablePipe } from './map-to-iterable.pipe';
+import { SafeStylePipe } from './safe-style';
 
 /**
  * A card's `info` lines in collection order: the label, the formatted text in its letter case and
@@ -12,7 +13,7 @@ import { MapToIterablePipe } from './map-to-iterable.pipe';
   selector: 'app-info-lines',
   // Checked with its card, not only when its input is replaced: lines changed in place show.
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [FormatDataPipe, LetterCasePipe, MapToIterablePipe],
+  imports: [FormatDataPipe, LetterCasePipe, MapToIterablePipe, SafeStylePipe],
   template: `
     @for (item of info() | mapToIterable; track $index) {
       @let line = asLine(item);
@@ -20,8 +21,8 @@ import { MapToIterablePipe } from './map-to-iterable.pipe';
         @let lineStyle = options(line);
         <div
           class="line"
-          [style.color]="lineStyle.color"
-          [style.background-color]="background() ? lineStyle.bgColor : null"
+          [style.color]="lineStyle.color | safeStyle: 'color'"
+          [style.background-color]="background() ? (lineStyle.bgColor | safeStyle: 'background-color') : null"
           [class.small]="lineStyle.small"
           [class.bold]="lineStyle.strong || lineStyle.bold"
           [class.italic]="lineStyle.italic"
