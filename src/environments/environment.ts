@@ -1,6 +1,6 @@
 import { API_PATH, Environment } from './environment.model';
 
-// Development: `ng serve` proxies the endpoint to the local server (proxy.conf.json).
+// Development: `ng serve` proxies the endpoint to the local server (proxy.conf.mjs).
 export const environment: Environment = {
   production: false,
   apiEndpoint: API_PATH,
