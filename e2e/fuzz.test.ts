@@ -8,11 +8,14 @@ import { expect, test, type LocalServer } from './support/fixtures';
 // 1,000 deterministic mutations of the seeded server answers and push payloads, fed to the app's
 // screens through its endpoint, its cache and the local server's event stream. After each: no error
 // reached the page uncaught, the screen still answers a tap, and what the driver queued is still queued.
+// `npm run fuzz` (FUZZ_FULL=1) runs all of them; the default run takes a few dozen of the same cases,
+// picked so that every kind of change meets every answer and every push at least once.
 
 // A thousand page loads: a trace of them all would cost more than the run itself.
 test.use({ trace: 'off' });
 
 const CASES = Number(process.env['FUZZ_CASES'] ?? 1000);
+const FULL = process.env['FUZZ_FULL'] === '1';
 /** Cases run side by side in this many browser contexts, each with a driver of its own. */
 const LANES = 8;
 const SEED = 18_2026;
@@ -41,6 +44,8 @@ interface FuzzCase {
   answers: Record<Read, string>;
   push?: { action: string; payload: string };
   changes: string[];
+  /** What the case tries, for the choice of the short run: its answer or push and each kind of change. */
+  traits: string[];
 }
 
 interface Fault {
@@ -125,12 +130,46 @@ function makeCase(
     const payload = random() < 0.08 ? pick(random, ['', 'não é json', '{"a":', 'null', '[]', '"texto"']) : json(value);
     const action =
       random() < 0.05 ? pick(random, ['shipment_new', 'CHAT_NEW_MESSAGE ', '__proto__', 'toString']) : base.action;
-    return { n, target, answers, push: { action, payload }, changes: [`${action}`, ...changes] };
+    const traits = [`push ${base.action}`, ...traitsOf('push', changes)];
+    if (payload !== json(value)) traits.push(`push payload ${payload}`);
+    if (action !== base.action) traits.push(`push action ${action}`);
+    return { n, target, answers, push: { action, payload }, changes: [`${action}`, ...changes], traits };
   }
   const { value, changes } = mutate(seeded[target], random);
   answers[target] = json(value);
-  return { n, target, answers, changes };
+  return { n, target, answers, changes, traits: traitsOf(target, changes) };
 }
+
+/** Each kind of change, alone and on this answer, and whether prompts are answered no (see `yes`). */
+function traitsOf(target: string, changes: string[]): string[] {
+  const kinds = changes.map((c) => c.slice(c.lastIndexOf(': ') + 2));
+  const roots = changes.filter((c) => c.startsWith('(root)')).map(() => `${target} root`);
+  return [target, ...kinds, ...kinds.map((k) => `${target} ${k}`), ...roots];
+}
+
+/**
+ * A few dozen cases that together have every trait of all the cases: each time the case with the
+ * most traits not yet covered, the lower number first on a tie, so the choice is the same every run.
+ */
+function representative(cases: FuzzCase[]): Set<number> {
+  const missing = new Set(cases.flatMap((c) => [...c.traits, `${c.target} ${answerOf(c.n)}`]));
+  const chosen = new Set<number>();
+  while (missing.size > 0) {
+    let best: FuzzCase | undefined;
+    let bestGain = 0;
+    for (const c of cases) {
+      const gain = new Set([...c.traits, `${c.target} ${answerOf(c.n)}`].filter((t) => missing.has(t))).size;
+      if (gain > bestGain || (gain === bestGain && best && c.n < best.n)) [best, bestGain] = [c, gain];
+    }
+    if (!best || bestGain === 0) break;
+    chosen.add(best.n);
+    for (const t of [...best.traits, `${best.target} ${answerOf(best.n)}`]) missing.delete(t);
+  }
+  return chosen;
+}
+
+/** Prompts along a case's way are answered "yes", every fourth case "no". */
+const answerOf = (n: number) => (n % 4 !== 0 ? 'yes' : 'no');
 
 /** The queued records an earlier run left, in every queue: they must outlive every case. */
 function queuedEntries(driver: Driver): Record<string, string> {
@@ -306,17 +345,32 @@ async function waitForScreen(page: Page): Promise<boolean> {
   }
 }
 
+interface Lane {
+  driver: Driver;
+  /** Every case of the lane, made in order from its seed, whichever of them run. */
+  cases: FuzzCase[];
+}
+
+/** A lane's driver and cases: case n goes to lane n % LANES, made from that lane's seeded source. */
+async function prepareLane(server: LocalServer, lane: number): Promise<Lane> {
+  const driver = await server.admin<Driver>('POST', '/admin/drivers', { fullName: `Motorista Fuzz ${lane + 1}` });
+  const seeded = await seededAnswers(server, driver);
+  const pushes = seededPushes(driver);
+  const random = seededRandom(SEED + lane);
+  const cases: FuzzCase[] = [];
+  for (let n = lane; n < CASES; n += LANES) cases.push(makeCase(n, random, seeded, pushes));
+  return { driver, cases };
+}
+
 async function runLane(
   browser: Browser,
   server: LocalServer,
-  lane: number,
+  { driver, cases: made }: Lane,
+  chosen: Set<number>,
   faults: Fault[],
   uncaught: Fault[],
   reached: Record<string, number>,
 ): Promise<number> {
-  const driver = await server.admin<Driver>('POST', '/admin/drivers', { fullName: `Motorista Fuzz ${lane + 1}` });
-  const seeded = await seededAnswers(server, driver);
-  const pushes = seededPushes(driver);
   const context: BrowserContext = await browser.newContext({
     ...devices['Pixel 7'],
     locale: 'pt-BR',
@@ -341,7 +395,6 @@ async function runLane(
     if (m.type() === 'error' && m.text().startsWith('ERROR')) errors.push(m.text().slice(0, 300));
   });
 
-  const random = seededRandom(SEED + lane);
   const signIn: Record<string, string> = {
     isRegistered: 'true',
     isValidated: 'true',
@@ -352,9 +405,9 @@ async function runLane(
   await resetStore(page, { ...signIn, ...queuedEntries(driver) });
 
   let cases = 0;
-  for (let n = lane; n < CASES; n += LANES) {
-    const fuzz = makeCase(n, random, seeded, pushes);
-    if (only && !only.includes(n)) continue;
+  for (const fuzz of made) {
+    const n = fuzz.n;
+    if (!chosen.has(n)) continue;
     const fault = (what: string) => faults.push({ n, target: fuzz.target, changes: fuzz.changes, what });
     current = fuzz;
     cases++;
@@ -386,7 +439,7 @@ async function runLane(
 
     // Along the way to the screen that shows the answer: prompts answered "yes" (now and then "no").
     const path = PATHS[fuzz.target];
-    const yes = n % 4 !== 0;
+    const yes = answerOf(n) === 'yes';
     let answered = false;
     for (let tap = 0; tap < 7; tap++) {
       const before = await look(page, path, yes);
@@ -443,7 +496,9 @@ async function runLane(
   return cases;
 }
 
-test('a thousand mutated server answers and pushes leave no uncaught error, a screen that answers and the queues whole', async ({
+const HOW_MANY = FULL ? 'a thousand' : 'a few dozen of a thousand';
+
+test(`${HOW_MANY} mutated server answers and pushes leave no uncaught error, a screen that answers and the queues whole`, async ({
   browser,
   server,
 }) => {
@@ -452,10 +507,14 @@ test('a thousand mutated server answers and pushes leave no uncaught error, a sc
   const uncaught: Fault[] = [];
   // How many cases reached the screen that shows their answer, per answer.
   const reached: Record<string, number> = {};
+  const lanes = await Promise.all(Array.from({ length: LANES }, (_, lane) => prepareLane(server, lane)));
+  const all = lanes.flatMap((l) => l.cases);
+  const chosen = only ? new Set(only) : FULL ? new Set(all.map((c) => c.n)) : representative(all);
   const counts = await Promise.all(
-    Array.from({ length: LANES }, (_, lane) => runLane(browser, server, lane, faults, uncaught, reached)),
+    lanes.map((lane) => runLane(browser, server, lane, chosen, faults, uncaught, reached)),
   );
   const cases = counts.reduce((a, b) => a + b, 0);
+  if (!FULL && !only) console.log(`fuzz_chosen: ${[...chosen].sort((a, b) => a - b).join(',')}`);
   console.log(`fuzz_cases: ${cases}`);
   console.log(`fuzz_uncaught: ${uncaught.length}`);
   console.log(`fuzz_faults: ${faults.length}`);
@@ -463,7 +522,8 @@ test('a thousand mutated server answers and pushes leave no uncaught error, a sc
   for (const f of [...uncaught, ...faults].slice(0, 40)) {
     console.log(`  case ${f.n} ${f.target} [${f.changes.join('; ')}]: ${f.what}`);
   }
-  if (!only) expect(cases).toBe(CASES);
+  if (!only) expect(cases).toBe(chosen.size);
+  if (FULL && !only) expect(cases).toBe(CASES);
   expect(uncaught).toEqual([]);
   expect(faults).toEqual([]);
 });

@@ -1,6 +1,6 @@
 import { API_PATH, ATTACHMENT_MAX_BYTES, Environment, QUEUE_BATCH_MAX_BYTES } from './environment.model';
 
-// Development: `ng serve` proxies the endpoint to the local server (proxy.conf.json).
+// Development: `ng serve` proxies the endpoint to the local server (proxy.conf.mjs).
 export const environment: Environment = {
   production: false,
   apiEndpoint: API_PATH,

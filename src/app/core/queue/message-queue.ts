@@ -107,6 +107,7 @@ export class MessageQueue {
   private cleaning = false;
   private cleanAgain = false;
   private cleanRetry: Timer | null = null;
+  private stopped = false;
 
   private readonly timings: QueueTimings;
   private readonly onError: (label: string, error: unknown) => void;
@@ -183,6 +184,17 @@ export class MessageQueue {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * Sends nothing more and clears every timer, for an app that is going away: its delivery would
+   * run on a torn-down app. A store already under way still finishes, and the records stay for the
+   * next start.
+   */
+  stop(): void {
+    this.stopped = true;
+    for (const timer of [this.batchTimer, this.loadRetry, this.cleanRetry]) this.cancel(timer);
+    this.batchTimer = this.loadRetry = this.cleanRetry = null;
+  }
+
   /** Sends the next batch at once instead of waiting out the delay; nothing while a batch is in delivery. */
   sendNow(): void {
     if (!this.loaded) {
@@ -210,7 +222,7 @@ export class MessageQueue {
 
   /** Schedules a batch, unless one is already scheduled or in delivery, or nothing is waiting. */
   processQueue(delay?: number): void {
-    if (this.busy || !this.hasMessages()) return;
+    if (this.stopped || this.busy || !this.hasMessages()) return;
     this.busy = true;
     this.batchTimer = setTimeout(() => void this.runBatch(), delay || this.timings.firstDelay);
   }
@@ -378,7 +390,7 @@ export class MessageQueue {
     }
     const again = this.cleanAgain;
     this.cleanAgain = false;
-    if (failed) {
+    if (failed && !this.stopped) {
       this.cleanRetry ??= setTimeout(() => {
         this.cleanRetry = null;
         void this.deleteProcessed();
@@ -501,7 +513,9 @@ export class MessageQueue {
     } catch (e) {
       this.onError(`${this.name}-queue-load`, e);
       // Enqueues try again at once; delivery of what an earlier run left waits for this.
-      this.loadRetry = setTimeout(() => this.ensureLoaded().catch(() => undefined), this.timings.afterFailed);
+      if (!this.stopped) {
+        this.loadRetry = setTimeout(() => this.ensureLoaded().catch(() => undefined), this.timings.afterFailed);
+      }
       throw e;
     }
     this.changed();

@@ -1,10 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { provideTestApp } from '../../../testing/test-app';
+import { QUEUE_TIMINGS } from './message-queue';
 import { MessageQueues } from './message-queues';
 
 describe('MessageQueues', () => {
+  afterEach(() => vi.useRealTimers());
+
   function setup() {
     const store = new MemoryKeyValueStore();
     TestBed.configureTestingModule({ providers: [provideTestApp({ store })] });
@@ -24,5 +27,22 @@ describe('MessageQueues', () => {
     expect(store.data.get('Q:chat:M:1')).toBe(
       '{"id":1,"data":{"date":1,"action":"message","payload":"oi","shipmentId":7}}',
     );
+  });
+
+  it('stop sending when the app that opened them is destroyed: no timer outlives it', async () => {
+    vi.useFakeTimers();
+    const { queues, store } = setup();
+    const deliver = vi.fn(async () => false);
+    const chat = queues.open('chat', deliver);
+    await chat.enqueueMessage({ date: 1, action: 'message', payload: 'oi', shipmentId: 7 });
+    await vi.advanceTimersByTimeAsync(QUEUE_TIMINGS.firstDelay);
+    expect(deliver).toHaveBeenCalledTimes(1);
+
+    TestBed.resetTestingModule();
+    await vi.advanceTimersByTimeAsync(QUEUE_TIMINGS.afterFailed * 3);
+    expect(deliver).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+    // What was accepted stays stored for the next start.
+    expect(store.data.get('Q:chat:M:1')).toContain('"payload":"oi"');
   });
 });

@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { DestroyRef, inject, Injectable } from '@angular/core';
 import { environment } from '../../../environments/environment';
 import { KeyValueStore } from '../../platform/storage/key-value-store';
 import { Logger } from '../logger';
@@ -13,6 +13,13 @@ export class MessageQueues {
   private readonly store = inject(KeyValueStore);
   private readonly queues = new Map<string, { queue: MessageQueue; processMessage: ProcessMessage }>();
   private readonly openListeners = new Set<(queue: MessageQueue) => void>();
+
+  constructor() {
+    // A queue left running after its app is gone would deliver through a torn-down app.
+    inject(DestroyRef).onDestroy(() => {
+      for (const { queue } of this.queues.values()) queue.stop();
+    });
+  }
 
   /** The open queues, in the order they were opened. */
   list(): MessageQueue[] {

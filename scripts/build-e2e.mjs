@@ -1,0 +1,32 @@
+// The four builds the browser tests serve, side by side: each is mostly one process waiting on
+// its own compiler, so together they take little longer than the largest alone. Each build's
+// output is printed when it ends; the first failure ends the run with its code.
+import { spawn } from 'node:child_process';
+
+const BUILDS = [
+  ['app', []],
+  ['dialog-host', ['--configuration', 'dialog-host']],
+  ['occurrence-host', ['--configuration', 'occurrence-host']],
+  ['chaos', ['--configuration', 'chaos']],
+];
+
+function build([name, args]) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const child = spawn('node_modules/.bin/ng', ['build', ...args], {
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('close', (code) => {
+      const seconds = ((Date.now() - started) / 1000).toFixed(1);
+      console.log(`--- ng build ${name}: ${code === 0 ? 'done' : `failed (${code})`} in ${seconds} s\n${output}`);
+      resolve(code ?? 1);
+    });
+  });
+}
+
+const codes = await Promise.all(BUILDS.map(build));
+process.exitCode = codes.find((code) => code !== 0) ?? 0;
