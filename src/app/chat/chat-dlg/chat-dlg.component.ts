@@ -33,7 +33,7 @@ import { translateNow } from '../../core/translate-now';
 import { FormatDataPipe } from '../../display/format-data.pipe';
 import { HeaderTitleComponent } from '../../display/header-title.component';
 import { EventBus } from '../../events/event-bus';
-import { EventNames } from '../../events/event-names';
+import { EventNames, RELOAD_IN_APP } from '../../events/event-names';
 import { OccurrenceCard } from '../../occurrences/occurrence-info/occurrence-info.component';
 import { isOccurrenceOpen, type Occurrence } from '../../occurrences/occurrence.model';
 import type { Operation } from '../../operations/shipment.model';
@@ -178,7 +178,7 @@ export class ChatDialog implements OnInit, OnDestroy, ViewWillLeave {
 
   /** Pull to refresh: the messages from the server, and the occurrences and the shipment too. */
   refresh(event: Event): void {
-    this.bus.publish(EventNames.OCURRENCY_RELOAD, {});
+    this.bus.publish(EventNames.OCURRENCY_RELOAD, { ...RELOAD_IN_APP });
     void this.load(event.target as unknown as RefreshControl, true);
   }
 
