@@ -29,6 +29,7 @@ import { Logger } from '../../core/logger';
 import { messageText } from '../../core/message-text';
 import { nowStamp } from '../../core/now-stamp';
 import { closeTopModal, showAlert, showErrorToast } from '../../core/notices/notices';
+import { OpenGuard } from '../../core/notices/open-guard';
 import { translateNow } from '../../core/translate-now';
 import { FormatDataPipe } from '../../display/format-data.pipe';
 import { HeaderTitleComponent } from '../../display/header-title.component';
@@ -139,6 +140,7 @@ export class ChatDialog implements OnInit, OnDestroy, ViewWillLeave {
   private readonly field = viewChild(IonInput);
   private scrollTimer: ReturnType<typeof setTimeout> | null = null;
   private left = false;
+  private readonly closer = new OpenGuard();
 
   constructor() {
     addIcons({ attach, chevronBackCircleOutline, close, people, person, send, sendOutline });
@@ -243,7 +245,8 @@ export class ChatDialog implements OnInit, OnDestroy, ViewWillLeave {
   }
 
   back(): void {
-    void closeTopModal();
+    // A double tap closes the chat only, not the sheet under it too.
+    this.closer.run(() => closeTopModal());
   }
 
   isAction(message: ChatMessage): boolean {
