@@ -73,7 +73,7 @@ test.describe('one tap, one question, one request, one sheet', () => {
     await expect(operationDialogs(page)).toHaveCount(1);
   });
 
-  test('a double tap on the footer\'s chat button opens one chat, on the chat\'s back button closes one sheet', async ({
+  test("a double tap on the footer's chat button opens one chat, on the chat's back button closes one sheet", async ({
     page,
     server,
   }) => {

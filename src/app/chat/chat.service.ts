@@ -87,7 +87,9 @@ export class ChatService {
     this.queue = inject(MessageQueues).open(CHAT_QUEUE, (records) => this.processMessage(records));
     this.bus.subscribe(EventNames.CHAT_NEW_MESSAGE, (message) => this.takePushed(message));
     // Values that others hand the store later (a removal's null) are taken as they come.
-    this.store.getSubject<unknown>(EventNames.CHAT_UNREAD_MSG_COUNT).subscribe((value) => this.showCount(toCount(value)));
+    this.store
+      .getSubject<unknown>(EventNames.CHAT_UNREAD_MSG_COUNT)
+      .subscribe((value) => this.showCount(toCount(value)));
     this.storage.get(EventNames.CHAT_UNREAD_MSG_COUNT).then(
       (text) => this.takeStoredCount(text),
       (error: unknown) => {

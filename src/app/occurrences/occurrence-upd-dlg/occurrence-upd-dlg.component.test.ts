@@ -173,7 +173,9 @@ describe('OccurrenceUpdateDialog', () => {
   });
 
   it('a double tap on "Confirmar" asks once and queues once; the entry keeps the id its record was queued under', async () => {
-    Object.assign(TestBed.inject(ApiService), { queue: { lastQueuedId: 12, lastProcessedId: 3, hasMessages: () => true } });
+    Object.assign(TestBed.inject(ApiService), {
+      queue: { lastQueuedId: 12, lastProcessedId: 3, hasMessages: () => true },
+    });
     const t = await openDialog();
     await t.choose(choice(3, 9));
     t.dialog.confirm();

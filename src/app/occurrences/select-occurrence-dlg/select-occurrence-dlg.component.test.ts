@@ -270,7 +270,11 @@ describe('pending-update reconciliation', () => {
   });
 
   it('an entry kept from before entries had their record id is answered once nothing waits on the queue', async () => {
-    const queue = { lastQueuedId: 4, lastProcessedId: 3, hasMessages: () => queue.lastProcessedId < queue.lastQueuedId };
+    const queue = {
+      lastQueuedId: 4,
+      lastProcessedId: 3,
+      hasMessages: () => queue.lastProcessedId < queue.lastQueuedId,
+    };
     Object.assign(TestBed.inject(ApiService), { queue });
     TestBed.inject(PendingUpdatesService);
     storage.data.set(KEY, JSON.stringify({ 501: entry }));
