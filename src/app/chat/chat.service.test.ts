@@ -243,6 +243,52 @@ describe('ChatService', () => {
     expect(app.chat.getUnreadMsgCount()).toBe(0);
   });
 
+  it('pushes before the stored count is read add to it', async () => {
+    store.data.set(EventNames.CHAT_UNREAD_MSG_COUNT, '2');
+    const { chat, bus } = start();
+    push(bus, { uuid: 'srv-p', from: 'server' });
+    await settle();
+    expect(chat.getUnreadMsgCount()).toBe(3);
+    expect(store.data.get(EventNames.CHAT_UNREAD_MSG_COUNT)).toBe('3');
+  });
+
+  it('pushes and leaving the chat while saves are slow lose no count', async () => {
+    const { chat, bus } = start();
+    await settle();
+    // Each save waits until the test lets it end, oldest first.
+    const gates: Array<() => void> = [];
+    const write = store.set.bind(store);
+    vi.spyOn(store, 'set').mockImplementation(async (key, value) => {
+      if (key === EventNames.CHAT_UNREAD_MSG_COUNT) await new Promise<void>((ok) => gates.push(ok));
+      return write(key, value);
+    });
+    const release = async () => {
+      gates.shift()?.();
+      await settle();
+    };
+    push(bus, { uuid: 'a', from: 'server' });
+    push(bus, { uuid: 'b', from: 'server' });
+    await release();
+    push(bus, { uuid: 'c', from: 'server' });
+    expect(chat.getUnreadMsgCount()).toBe(3);
+    chat.clearUnreadMsgCount();
+    await release();
+    push(bus, { uuid: 'd', from: 'server' });
+    while (gates.length > 0) await release();
+    expect(chat.getUnreadMsgCount()).toBe(1);
+    expect(store.data.get(EventNames.CHAT_UNREAD_MSG_COUNT)).toBe('1');
+  });
+
+  it('a message without uuid pushed during a forced reload stays listed', async () => {
+    const { chat, bus } = start();
+    await settle();
+    await chat.initialize();
+    const loading = chat.getMessages(true);
+    push(bus, { from: 'server', type: 'message', text: 'Sem id' });
+    await loading;
+    expect(chat.messages().map((m) => m.text)).toEqual(['Bom dia', 'Sem id']);
+  });
+
   it('every count change is published, once directly and once when the store hands it back', async () => {
     const { chat, bus, counts } = start();
     await settle();

@@ -80,13 +80,24 @@ export class ChatService {
   private loadsInFlight = 0;
   private pushedWhileLoading: ChatMessage[] = [];
 
+  /** Count changes made before the stored count was read; null once it has been. */
+  private unreadFactors: number[] | null = [];
+  private countSaves: Promise<void> = Promise.resolve();
+
   constructor() {
     this.queue = inject(MessageQueues).open(CHAT_QUEUE, (records) => this.processMessage(records));
     this.bus.subscribe(EventNames.CHAT_NEW_MESSAGE, (message) => this.takePushed(message));
-    this.store.get<unknown>(EventNames.CHAT_UNREAD_MSG_COUNT, 0).subscribe((value) => {
-      this.unread.set(toCount(value));
-      this.bus.publish(EventNames.CHAT_UNREAD_MSG_COUNT, this.unread.count());
-    });
+    // Values that others hand the store later (a removal's null) are taken as they come.
+    this.store
+      .getSubject<unknown>(EventNames.CHAT_UNREAD_MSG_COUNT)
+      .subscribe((value) => this.showCount(toCount(value)));
+    this.storage.get(EventNames.CHAT_UNREAD_MSG_COUNT).then(
+      (text) => this.takeStoredCount(text),
+      (error: unknown) => {
+        Logger.error('chat-unread-count', error);
+        this.takeStoredCount(null);
+      },
+    );
   }
 
   /** True once a load has succeeded; never reset. */
@@ -117,7 +128,8 @@ export class ChatService {
       const listed = valuesOf<unknown>(answer).filter(isRecord) as ChatMessage[];
       const extra = await this.ownMessagesNotIn(listed, shipmentId);
       const inList = new Set([...listed, ...extra].map((m) => uuidKey(m.uuid)));
-      const pushed = this.pushedWhileLoading.filter((m) => !inList.has(uuidKey(m.uuid)));
+      // A pushed message without uuid cannot be found in the answer: it is kept.
+      const pushed = this.pushedWhileLoading.filter((m) => uuidKey(m.uuid) === null || !inList.has(uuidKey(m.uuid)));
       this.list.set([...listed, ...extra, ...pushed]);
       this.loaded = true;
       return this.list();
@@ -190,18 +202,48 @@ export class ChatService {
     }
   }
 
-  /** (count + 1) × factor: 1 for one more pushed message, 0 when the chat screen is left. */
+  /**
+   * (count + 1) × factor: 1 for one more pushed message, 0 when the chat screen is left. The count in
+   * memory is the truth once the stored one is read; changes before that are applied to it when it
+   * arrives. Saves go one after the other, each with the count of its change, so that a save
+   * overtaken by a later change never puts an old count back.
+   */
   updateUnreadMsgCount(factor: number): void {
     const count = (this.unread.count() + 1) * factor;
     this.unread.set(count);
-    this.store.set(EventNames.CHAT_UNREAD_MSG_COUNT, count);
     this.bus.publish(EventNames.CHAT_UNREAD_MSG_COUNT, count);
+    if (this.unreadFactors) this.unreadFactors.push(factor);
+    else this.saveCount(count);
+  }
+
+  private takeStoredCount(text: string | null): void {
+    const factors = this.unreadFactors ?? [];
+    this.unreadFactors = null;
+    let count = toCount(parseCount(text));
+    for (const factor of factors) count = (count + 1) * factor;
+    this.showCount(count);
+    if (factors.length > 0) this.saveCount(count);
+  }
+
+  private showCount(count: number): void {
+    this.unread.set(count);
+    this.bus.publish(EventNames.CHAT_UNREAD_MSG_COUNT, count);
+  }
+
+  /** Stored after the saves before it; the saved count is then published, as the store hands it back. */
+  private saveCount(count: number): void {
+    this.countSaves = this.countSaves
+      .then(() => this.storage.set(EventNames.CHAT_UNREAD_MSG_COUNT, JSON.stringify(count)))
+      .then(
+        () => this.bus.publish(EventNames.CHAT_UNREAD_MSG_COUNT, count),
+        (error: unknown) => Logger.error('chat-unread-count', error),
+      );
   }
 
   private takePushed(message: unknown): void {
     this.updateUnreadMsgCount(1);
     if (!isRecord(message)) return;
-    if (this.loadsInFlight > 0 && uuidKey(message['uuid']) !== null) this.pushedWhileLoading.push(message);
+    if (this.loadsInFlight > 0) this.pushedWhileLoading.push(message);
     if (!this.loaded) return;
     this.addMessage(message);
     this.bus.publish(EventNames.CHAT_MESSAGE_ADDED, message);
@@ -259,6 +301,15 @@ function uuidKey(uuid: unknown): string | null {
 
 function idOrNull(id: number): number | null {
   return Number.isNaN(id) ? null : id;
+}
+
+function parseCount(text: string | null): unknown {
+  if (text === null || text === '') return 0;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return 0;
+  }
 }
 
 function toCount(value: unknown): number {

@@ -26,6 +26,16 @@ export const EventNames = {
 export type EventName = (typeof EventNames)[keyof typeof EventNames];
 
 /**
+ * The payload of an OCURRENCY_RELOAD that the app publishes itself (a pull to refresh), apart from
+ * the control centre's, which tells of a decision.
+ */
+export const RELOAD_IN_APP = Object.freeze({ origin: 'app' });
+
+export function isReloadInApp(payload: unknown): boolean {
+  return typeof payload === 'object' && payload !== null && (payload as { origin?: unknown }).origin === 'app';
+}
+
+/**
  * The server actions a push may carry: the push dispatcher accepts these and no other. Each is
  * published on the event bus under its own name.
  */

@@ -113,6 +113,31 @@ describe('PushService', () => {
     expect(errors).toEqual([]);
   });
 
+  it('sends a token once when the registration also reaches the token listener, as on the phone', async () => {
+    const service = create();
+    await service.listening;
+    // The phone's registration event answers getToken and is also a token change.
+    push.token = async () => {
+      push.tokenListeners.forEach((listener) => listener('tok-1'));
+      return 'tok-1';
+    };
+    await service.initialize();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(api.postAction.mock.calls.filter(([action]) => action === 'updateToken')).toHaveLength(1);
+
+    push.tokenListeners[0]('tok-2');
+    await vi.waitFor(() => expect(api.postAction).toHaveBeenCalledTimes(2));
+    expect(api.postAction).toHaveBeenLastCalledWith('updateToken', { phoneNumber: '11987654321', fcmToken: 'tok-2' });
+  });
+
+  it('a token whose sending failed is sent again', async () => {
+    const service = create();
+    api.postAction.mockRejectedValueOnce('sem sinal');
+    await expect(service.initialize()).rejects.toBe('sem sinal');
+    await service.initialize();
+    expect(api.postAction).toHaveBeenCalledTimes(2);
+  });
+
   it.each<[string, PushPermission, PushPermission, boolean]>([
     ['granted', 'granted', 'granted', true],
     ['refused when asked', 'denied', 'denied', false],

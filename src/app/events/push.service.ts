@@ -17,6 +17,8 @@ export class PushService {
   private readonly push = inject(PushMessaging);
   private readonly session = inject(SessionService);
   private readonly api = inject(ApiService);
+  /** The token last sent in this run, with its request. */
+  private sentToken: { token: string; request: Promise<unknown> } | null = null;
 
   /** Settles once the listeners of this run are registered (those of an earlier run removed first). */
   readonly listening: Promise<void>;
@@ -50,7 +52,23 @@ export class PushService {
     await this.updateToken(token);
   }
 
-  async updateToken(token: string): Promise<unknown> {
+  /**
+   * Sends the token once: on the phone the registration that `initialize` asks for also reaches the
+   * token-change listener, and both would send it. A token being sent, or sent, joins that request;
+   * after a failure it is sent again.
+   */
+  updateToken(token: string): Promise<unknown> {
+    if (this.sentToken?.token === token) return this.sentToken.request;
+    const request = this.sendToken(token);
+    const sent = { token, request };
+    this.sentToken = sent;
+    request.catch(() => {
+      if (this.sentToken === sent) this.sentToken = null;
+    });
+    return request;
+  }
+
+  private async sendToken(token: string): Promise<unknown> {
     const phoneNumber = await this.session.getPhoneNumber();
     return this.api.postAction('updateToken', { phoneNumber, fcmToken: token });
   }

@@ -36,6 +36,7 @@ import { WaitingQueues } from '../core/queue/waiting-queues';
 import { translateNow } from '../core/translate-now';
 import { PositionService } from '../events/position.service';
 import { PushService } from '../events/push.service';
+import { PendingUpdatesService } from '../occurrences/pending-updates.service';
 import { AppLifecycle } from '../platform/app-lifecycle/app-lifecycle';
 import { FooterToolbarComponent } from '../display/footer-toolbar.component';
 import { HeaderTitleComponent } from '../display/header-title.component';
@@ -122,6 +123,8 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
     this.subscribe();
     // Files and pictures that an earlier run left queued go now, not when their screen first opens.
     void inject(WaitingQueues).openAll();
+    // Made now, so that the control centre's decisions on occurrence changes are seen while no list is open.
+    inject(PendingUpdatesService);
     void this.initialize();
     // Every sheet of this screen (dialogs, the waiting records) needs it; after the first paint.
     afterNextRender(() => setTimeout(preloadSheets));

@@ -60,6 +60,10 @@ export interface PendingUpdateEntry extends JsonRecord {
   oldCauseId?: RecordId;
   newTypeId?: RecordId;
   newCauseId?: RecordId;
+  /** The "integration" queue id that the request's record had, or a later one. */
+  queuedId?: number;
+  /** Set when the control centre's OCURRENCY_RELOAD came after the server had acknowledged the record. */
+  answered?: boolean;
 }
 
 /** The collection the input list shows while no cause is chosen: always the same one, so nothing refreshes. */
@@ -212,8 +216,9 @@ export function hasPendingUpdate(map: unknown, occurrence: Occurrence | null | u
 
 /**
  * Drops the entries of the occurrences that the server now reports with another type or cause than
- * the old ones: it has applied the change. An entry whose old ids both still match stays. Returns
- * whether anything was removed.
+ * the old ones: it has applied the change. An entry whose old ids both still match stays, unless it
+ * has been answered: then the control centre has refused the change. Returns whether anything was
+ * removed.
  */
 export function reconcilePendingUpdates(map: PendingUpdateMap, occurrences: readonly unknown[]): boolean {
   let removed = false;
@@ -226,7 +231,7 @@ export function reconcilePendingUpdates(map: PendingUpdateMap, occurrences: read
     const { type, cause } = occurrence as Occurrence;
     const typeId = isRecord(type) ? type.id : undefined;
     const causeId = isRecord(cause) ? cause.id : undefined;
-    if (!sameId(entry.oldTypeId, typeId) || !sameId(entry.oldCauseId, causeId)) {
+    if (entry.answered === true || !sameId(entry.oldTypeId, typeId) || !sameId(entry.oldCauseId, causeId)) {
       delete map[key];
       removed = true;
     }

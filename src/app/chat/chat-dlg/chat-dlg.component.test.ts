@@ -5,7 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../core/logger';
 import { EventBus } from '../../events/event-bus';
-import { EventNames } from '../../events/event-names';
+import { EventNames, isReloadInApp } from '../../events/event-names';
 import type { Occurrence } from '../../occurrences/occurrence.model';
 import { FileChooser } from '../../platform/file-chooser/file-chooser';
 import { WebFileChooser } from '../../platform/file-chooser/file-chooser.web';
@@ -240,6 +240,8 @@ describe('ChatDialog, reading', () => {
     await settle();
     expect(server.sent('getMessages')).toHaveLength(2);
     expect(reloads).toHaveLength(1);
+    // Marked as the app's own, so that it is not taken for a decision of the control centre.
+    expect(isReloadInApp(reloads[0])).toBe(true);
     expect(refresher.complete).toHaveBeenCalledOnce();
     expect(view.texts()).toEqual(['Bom dia', 'Mais uma']);
   });

@@ -27,11 +27,12 @@ import { Logger } from '../../core/logger';
 import { messageText } from '../../core/message-text';
 import { nowStamp } from '../../core/now-stamp';
 import { closeTopModal, showAlert, showErrorToast } from '../../core/notices/notices';
+import { OpenGuard } from '../../core/notices/open-guard';
 import { translateNow } from '../../core/translate-now';
 import { FormatDataPipe } from '../../display/format-data.pipe';
 import { HeaderTitleComponent } from '../../display/header-title.component';
 import { EventBus } from '../../events/event-bus';
-import { EventNames } from '../../events/event-names';
+import { EventNames, RELOAD_IN_APP } from '../../events/event-names';
 import { OccurrenceCard } from '../../occurrences/occurrence-info/occurrence-info.component';
 import { isOccurrenceOpen, type Occurrence } from '../../occurrences/occurrence.model';
 import type { Operation } from '../../core/shipment.model';
@@ -143,6 +144,7 @@ export class ChatDialog implements OnInit, OnDestroy, ViewWillLeave {
   private readonly field = viewChild(IonInput);
   private scrollTimer: ReturnType<typeof setTimeout> | null = null;
   private left = false;
+  private readonly closer = new OpenGuard();
 
   constructor() {
     addIcons({ attach, chevronBackCircleOutline, close, people, person, send, sendOutline });
@@ -182,7 +184,7 @@ export class ChatDialog implements OnInit, OnDestroy, ViewWillLeave {
 
   /** Pull to refresh: the messages from the server, and the occurrences and the shipment too. */
   refresh(event: Event): void {
-    this.bus.publish(EventNames.OCURRENCY_RELOAD, {});
+    this.bus.publish(EventNames.OCURRENCY_RELOAD, { ...RELOAD_IN_APP });
     void this.load(event.target as unknown as RefreshControl, true);
   }
 
@@ -251,7 +253,8 @@ export class ChatDialog implements OnInit, OnDestroy, ViewWillLeave {
   }
 
   back(): void {
-    void closeTopModal();
+    // A double tap closes the chat only, not the sheet under it too.
+    this.closer.run(() => closeTopModal());
   }
 
   isAction(message: ChatMessage): boolean {

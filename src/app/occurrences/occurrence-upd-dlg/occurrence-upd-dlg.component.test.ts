@@ -170,6 +170,26 @@ describe('OccurrenceUpdateDialog', () => {
     });
   });
 
+  it('a double tap on "Confirmar" asks once and queues once; the entry keeps the id its record was queued under', async () => {
+    Object.assign(TestBed.inject(ApiService), {
+      queue: { lastQueuedId: 12, lastProcessedId: 3, hasMessages: () => true },
+    });
+    const t = await openDialog();
+    await t.choose(choice(3, 9));
+    t.dialog.confirm();
+    t.dialog.confirm();
+    await settle();
+    const questions = overlays.alerts.created.filter((a) => String(message(a)).startsWith('Confirma registro'));
+    expect(questions).toHaveLength(1);
+    await questions[0].tap('Sim');
+    await settle();
+    t.dialog.confirm();
+    await settle();
+    expect(enqueueMessage).toHaveBeenCalledTimes(1);
+    await saved();
+    expect(storedMap()[501]).toEqual({ oldTypeId: 3, oldCauseId: 7, newTypeId: 3, newCauseId: 9, queuedId: 12 });
+  });
+
   it('leaving without confirming queues nothing and writes no entry, but the record keeps the choice', async () => {
     const t = await openDialog();
     await t.choose(choice(4, 41));

@@ -26,6 +26,7 @@ import { EventNames } from '../../events/event-names';
 import { StateStore } from '../../events/state-store';
 import type { Operation } from '../../core/shipment.model';
 import { OccurrenceForm, type ShownChoice } from '../occurrence-form/occurrence-form.component';
+import { PendingUpdatesService } from '../pending-updates.service';
 import { openTypePicker } from '../occurrence-types-dlg/occurrence-types-dlg.component';
 import {
   isTypeCauseComplete,
@@ -67,6 +68,7 @@ export class OccurrenceUpdateDialog implements OnInit, OnDestroy {
 
   private readonly api = inject(ApiService);
   private readonly store = inject(StateStore);
+  private readonly pendingUpdates = inject(PendingUpdatesService);
   private updates: PendingUpdateMap = {};
   private readonly updatesArrived: Promise<unknown>;
   private submitting = false;
@@ -153,6 +155,7 @@ export class OccurrenceUpdateDialog implements OnInit, OnDestroy {
       oldCauseId: this.snapshot.cause?.id,
       newTypeId: type?.id,
       newCauseId: cause?.id,
+      queuedId: this.pendingUpdates.queuedId(),
     };
     void this.writePending(occurrence, entry);
     showToast(translateNow('occurrence.message.updated', occurrence));

@@ -11,12 +11,14 @@ import { translateNow } from '../../core/translate-now';
 import { FakeOverlayController, fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
 import { EventBus } from '../../events/event-bus';
 import { AUTO_SAVE_DELAY_MS } from '../../events/reactive-store';
+import { RELOAD_IN_APP } from '../../events/event-names';
 import { OperationStateService } from '../../operations/operation-state.service';
 import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { SessionService } from '../../session/session.service';
 import { OccurrenceRegistrationDialog } from '../occurrence-new-dlg/occurrence-new-dlg.component';
 import { OccurrenceListDialog, type RefreshControl } from './select-occurrence-dlg.component';
 import { settle } from '../../../testing/settle';
+import { PendingUpdatesService } from '../pending-updates.service';
 
 @Component({ selector: 'app-chat-dlg', template: '' })
 class ChatStandIn {}
@@ -228,6 +230,62 @@ describe('pending-update reconciliation', () => {
     // The occurrence 600 is not in the answer: its entry waits for a load that reports it.
     expect(JSON.parse(storage.data.get(KEY)!)).toEqual({ 600: entry });
     expect(tag()).toBeNull();
+  });
+
+  it('a refused change ends: answered by the control centre after its record was acknowledged, the old ids remove it', async () => {
+    const queue = { lastQueuedId: 9, lastProcessedId: 5, hasMessages: () => true };
+    Object.assign(TestBed.inject(ApiService), { queue });
+    TestBed.inject(PendingUpdatesService);
+    const acked = { ...entry, queuedId: 5 };
+    const waiting = { ...entry, queuedId: 9 };
+    storage.data.set(KEY, JSON.stringify({ 501: acked, 600: waiting }));
+    const open600 = { ...open501(), id: 600 };
+    getData.mockResolvedValue([open501(), open600]);
+    const { fixture } = await openList();
+    await saved();
+    const stored = () => JSON.parse(storage.data.get(KEY)!);
+    // Opening the list is no decision: both stay.
+    expect(stored()).toEqual({ 501: acked, 600: waiting });
+
+    TestBed.inject(EventBus).publish('OCURRENCY_RELOAD', {});
+    await saved();
+    await settle();
+    // 501's record had been acknowledged: still the old ids, so refused. 600's had not reached the server.
+    expect(stored()).toEqual({ 600: waiting });
+    fixture.detectChanges();
+
+    // The driver's own pull to refresh is no decision either.
+    queue.lastProcessedId = 9;
+    TestBed.inject(EventBus).publish('OCURRENCY_RELOAD', { ...RELOAD_IN_APP });
+    await saved();
+    await settle();
+    expect(stored()).toEqual({ 600: waiting });
+
+    TestBed.inject(EventBus).publish('OCURRENCY_RELOAD', {});
+    await saved();
+    await settle();
+    expect(stored()).toEqual({});
+  });
+
+  it('an entry kept from before entries had their record id is answered once nothing waits on the queue', async () => {
+    const queue = {
+      lastQueuedId: 4,
+      lastProcessedId: 3,
+      hasMessages: () => queue.lastProcessedId < queue.lastQueuedId,
+    };
+    Object.assign(TestBed.inject(ApiService), { queue });
+    TestBed.inject(PendingUpdatesService);
+    storage.data.set(KEY, JSON.stringify({ 501: entry }));
+    await openList();
+    TestBed.inject(EventBus).publish('OCURRENCY_RELOAD', {});
+    await saved();
+    await settle();
+    expect(JSON.parse(storage.data.get(KEY)!)).toEqual({ 501: entry });
+    queue.lastProcessedId = 4;
+    TestBed.inject(EventBus).publish('OCURRENCY_RELOAD', {});
+    await saved();
+    await settle();
+    expect(JSON.parse(storage.data.get(KEY)!)).toEqual({});
   });
 
   it('a map not read yet when the first answer arrives counts as empty', async () => {
