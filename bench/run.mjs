@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pickerFigures } from './picker.mjs';
+import { dayFigures } from './day.mjs';
 import { registrationFigures } from './registration.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -100,6 +101,7 @@ try {
 
   await pickerFigures(browser, print);
   await registrationFigures(browser, print, server);
+  if (!(await dayFigures(browser, print, server)).ok) process.exitCode = 1;
 } finally {
   await browser.close();
   await server.close();
