@@ -194,6 +194,8 @@ export function processBatch(
       } catch (err) {
         // A record that trips the server is kept and acknowledged: sending it again would not help.
         logFailure(ctx.log, `[batch] falha ao aplicar registro ${entry.id} (${stream})`, err);
+        // Whatever it changed in the kept shipments before failing is written with the batch.
+        ctx.store.shipments.saveAllKept();
         note = 'erro interno ao aplicar o registro';
       }
       ctx.store.received.insert({
