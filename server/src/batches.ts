@@ -13,6 +13,7 @@ import {
   storeFile,
 } from './domain';
 import { depthOf, isRecord, toPositiveInt, type Json, type JsonObject } from './json';
+import type { DriverRecord } from './model';
 import { logFailure, shown } from './text';
 import { digitsOf, normalizePhone } from './validation';
 
@@ -82,7 +83,7 @@ function phoneOf(value: Json | undefined): string {
 function applyRecord(
   ctx: Context,
   stream: Stream,
-  driverPhone: string,
+  driver: DriverRecord | undefined,
   shipmentId: number | undefined,
   data: JsonObject,
 ): { note: string; uuid?: Json } {
@@ -94,11 +95,10 @@ function applyRecord(
     return storeChatMessage(ctx, shipmentId, payload);
   }
   // Only a known driver's records take effect; a known one has validated, or the batch was refused.
-  const driver = ctx.store.drivers.byPhone(driverPhone);
   if (!driver) return { note: UNKNOWN_DRIVER_NOTE };
   switch (stream) {
     case 'positions':
-      ctx.store.positions.insert(driverPhone, payload);
+      ctx.store.positions.insert(driver.phoneNumber, payload);
       return { note: 'posição gravada' };
     case 'files':
     case 'upload': {
@@ -156,13 +156,19 @@ export function processBatch(
 
   // A known driver's records are taken only once the phone has validated; the queue keeps them
   // until then. Records of no known driver are acknowledged without effect, as before.
+  // Each phone's driver is looked up once per batch.
+  const drivers = new Map<string, DriverRecord | undefined>();
+  const knownDriver = (phone: string): DriverRecord | undefined => {
+    if (!drivers.has(phone)) drivers.set(phone, ctx.store.drivers.byPhone(phone));
+    return drivers.get(phone);
+  };
   const checked = new Set<string>();
   for (const entry of entries) {
     if (entry.kind !== 'record') continue;
     const phone = driverOf(streamOf(action, entry.data), entry.data);
     if (checked.has(phone)) continue;
     checked.add(phone);
-    if (ctx.store.drivers.byPhone(phone) && !ctx.store.drivers.isValidated(phone)) {
+    if (knownDriver(phone) && !ctx.store.drivers.isValidated(phone)) {
       throw new ClientError('Telefone não validado: confirme o código recebido por SMS antes de enviar dados.');
     }
   }
@@ -188,7 +194,7 @@ export function processBatch(
       try {
         const result = entry.tooDeep
           ? { note: TOO_DEEP_NOTE }
-          : applyRecord(ctx, stream, driverPhone, chatShipment(entry.data), entry.data);
+          : applyRecord(ctx, stream, knownDriver(driverPhone), chatShipment(entry.data), entry.data);
         note = result.note;
         if (result.uuid !== undefined) receivedMsgIds.push(result.uuid);
       } catch (err) {
