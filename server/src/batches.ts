@@ -121,6 +121,34 @@ function applyRecord(
   }
 }
 
+type ReplayCheck = (driverPhone: string, stream: Stream, id: number, text: string) => boolean;
+
+/**
+ * Whether a record is already stored, checked against one read per driver and stream of the texts
+ * under the batch's ids; a batch whose ids are far from consecutive is checked record by record.
+ * Records stored by the batch itself count once checked, as they did when each was looked up.
+ */
+function replayCheck(ctx: Context, entries: Entry[]): ReplayCheck {
+  const ids = entries.flatMap((e) => (e.kind === 'record' ? [e.id] : []));
+  const low = Math.min(...ids);
+  const high = Math.max(...ids);
+  if (ids.length === 0 || high - low > 2 * entries.length) {
+    return (driverPhone, stream, id, text) => ctx.store.received.has(driverPhone, stream, id, text);
+  }
+  const stored = new Map<string, Map<number, Set<string>>>();
+  return (driverPhone, stream, id, text) => {
+    const key = `${stream}\n${driverPhone}`;
+    let texts = stored.get(key);
+    if (!texts) stored.set(key, (texts = ctx.store.received.textsByIds(driverPhone, stream, low, high)));
+    let set = texts.get(id);
+    if (set?.has(text)) return true;
+    if (!set) texts.set(id, (set = new Set()));
+    // Stored by this batch in a moment: the same record again later in the batch is a replay.
+    set.add(text);
+    return false;
+  };
+}
+
 /**
  * Stores and applies a batch, once per (driver, stream, record id): a record already stored with the
  * same text is a replay and is only acknowledged again; a different text under a known id means the
@@ -173,6 +201,8 @@ export function processBatch(
     }
   }
 
+  const isReplay = replayCheck(ctx, entries);
+
   ctx.store.transaction(() => {
     for (const entry of entries) {
       const id = idOf(entry);
@@ -185,7 +215,7 @@ export function processBatch(
       const driverPhone = driverOf(stream, entry.data);
       const uuid =
         stream === 'chat' && !entry.tooDeep && isRecord(entry.data.payload) ? entry.data.payload.uuid : undefined;
-      if (ctx.store.received.has(driverPhone, stream, entry.id, entry.text)) {
+      if (isReplay(driverPhone, stream, entry.id, entry.text)) {
         ctx.store.received.bumpCounter(driverPhone, stream, 'replays');
         if (uuid !== undefined) receivedMsgIds.push(uuid);
         continue;

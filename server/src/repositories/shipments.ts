@@ -57,6 +57,8 @@ export class ShipmentRepository {
   private readonly kept = new Map<number, ShipmentRow>();
   /** Records saved inside the running transaction and not yet written. */
   private readonly unwritten = new Set<number>();
+  /** Each driver's shipment ids in the order `ofDriver` gives them. */
+  private readonly idsOfDriver = new Map<number, { id: number }[]>();
 
   constructor(
     private readonly sql: Sql,
@@ -70,6 +72,7 @@ export class ShipmentRepository {
   forget(): void {
     this.kept.clear();
     this.unwritten.clear();
+    this.idsOfDriver.clear();
   }
 
   /**
@@ -102,6 +105,7 @@ export class ShipmentRepository {
       .statement(`INSERT INTO shipments (id, driver_id, status, created_at, doc) VALUES (?, ?, ?, ?, ?)`)
       .run(s.id, s.driverId, s.status, s.createdAt, JSON.stringify(s.doc));
     this.kept.delete(s.id);
+    this.idsOfDriver.clear();
   }
 
   byId(id: number): ShipmentRow | undefined {
@@ -115,11 +119,14 @@ export class ShipmentRepository {
 
   /** The driver's shipments, the one in progress first, then scheduled ones, then finished ones. */
   ofDriver(driverId: number): ShipmentRow[] {
-    return this.rows(
-      this.sql.statement(`SELECT id FROM shipments WHERE driver_id = ? ORDER BY ${STATUS_ORDER}, id`).all(driverId) as {
-        id: number;
-      }[],
-    );
+    let ids = this.idsOfDriver.get(driverId);
+    if (!ids) {
+      ids = this.sql
+        .statement(`SELECT id FROM shipments WHERE driver_id = ? ORDER BY ${STATUS_ORDER}, id`)
+        .all(driverId) as { id: number }[];
+      this.idsOfDriver.set(driverId, ids);
+    }
+    return this.rows(ids);
   }
 
   all(): ShipmentRow[] {
@@ -149,6 +156,7 @@ export class ShipmentRepository {
       .run(status, finishedAt, JSON.stringify(row.doc), id);
     row.status = status;
     row.finishedAt = finishedAt;
+    this.idsOfDriver.delete(row.driverId);
     this.unwritten.delete(id);
   }
 
