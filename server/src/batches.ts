@@ -13,6 +13,7 @@ import {
   storeFile,
 } from './domain';
 import { depthOf, isRecord, toPositiveInt, type Json, type JsonObject } from './json';
+import type { DriverRecord } from './model';
 import { logFailure, shown } from './text';
 import { digitsOf, normalizePhone } from './validation';
 
@@ -82,7 +83,7 @@ function phoneOf(value: Json | undefined): string {
 function applyRecord(
   ctx: Context,
   stream: Stream,
-  driverPhone: string,
+  driver: DriverRecord | undefined,
   shipmentId: number | undefined,
   data: JsonObject,
 ): { note: string; uuid?: Json } {
@@ -94,11 +95,10 @@ function applyRecord(
     return storeChatMessage(ctx, shipmentId, payload);
   }
   // Only a known driver's records take effect; a known one has validated, or the batch was refused.
-  const driver = ctx.store.drivers.byPhone(driverPhone);
   if (!driver) return { note: UNKNOWN_DRIVER_NOTE };
   switch (stream) {
     case 'positions':
-      ctx.store.positions.insert(driverPhone, payload);
+      ctx.store.positions.insert(driver.phoneNumber, payload);
       return { note: 'posição gravada' };
     case 'files':
     case 'upload': {
@@ -119,6 +119,34 @@ function applyRecord(
       return { note: `ação desconhecida: ${shown(action || '(nenhuma)')}; registro guardado sem efeito` };
     }
   }
+}
+
+type ReplayCheck = (driverPhone: string, stream: Stream, id: number, text: string) => boolean;
+
+/**
+ * Whether a record is already stored, checked against one read per driver and stream of the texts
+ * under the batch's ids; a batch whose ids are far from consecutive is checked record by record.
+ * Records stored by the batch itself count once checked, as they did when each was looked up.
+ */
+function replayCheck(ctx: Context, entries: Entry[]): ReplayCheck {
+  const ids = entries.flatMap((e) => (e.kind === 'record' ? [e.id] : []));
+  const low = Math.min(...ids);
+  const high = Math.max(...ids);
+  if (ids.length === 0 || high - low > 2 * entries.length) {
+    return (driverPhone, stream, id, text) => ctx.store.received.has(driverPhone, stream, id, text);
+  }
+  const stored = new Map<string, Map<number, Set<string>>>();
+  return (driverPhone, stream, id, text) => {
+    const key = `${stream}\n${driverPhone}`;
+    let texts = stored.get(key);
+    if (!texts) stored.set(key, (texts = ctx.store.received.textsByIds(driverPhone, stream, low, high)));
+    let set = texts.get(id);
+    if (set?.has(text)) return true;
+    if (!set) texts.set(id, (set = new Set()));
+    // Stored by this batch in a moment: the same record again later in the batch is a replay.
+    set.add(text);
+    return false;
+  };
 }
 
 /**
@@ -156,16 +184,24 @@ export function processBatch(
 
   // A known driver's records are taken only once the phone has validated; the queue keeps them
   // until then. Records of no known driver are acknowledged without effect, as before.
+  // Each phone's driver is looked up once per batch.
+  const drivers = new Map<string, DriverRecord | undefined>();
+  const knownDriver = (phone: string): DriverRecord | undefined => {
+    if (!drivers.has(phone)) drivers.set(phone, ctx.store.drivers.byPhone(phone));
+    return drivers.get(phone);
+  };
   const checked = new Set<string>();
   for (const entry of entries) {
     if (entry.kind !== 'record') continue;
     const phone = driverOf(streamOf(action, entry.data), entry.data);
     if (checked.has(phone)) continue;
     checked.add(phone);
-    if (ctx.store.drivers.byPhone(phone) && !ctx.store.drivers.isValidated(phone)) {
+    if (knownDriver(phone) && !ctx.store.drivers.isValidated(phone)) {
       throw new ClientError('Telefone não validado: confirme o código recebido por SMS antes de enviar dados.');
     }
   }
+
+  const isReplay = replayCheck(ctx, entries);
 
   ctx.store.transaction(() => {
     for (const entry of entries) {
@@ -179,7 +215,7 @@ export function processBatch(
       const driverPhone = driverOf(stream, entry.data);
       const uuid =
         stream === 'chat' && !entry.tooDeep && isRecord(entry.data.payload) ? entry.data.payload.uuid : undefined;
-      if (ctx.store.received.has(driverPhone, stream, entry.id, entry.text)) {
+      if (isReplay(driverPhone, stream, entry.id, entry.text)) {
         ctx.store.received.bumpCounter(driverPhone, stream, 'replays');
         if (uuid !== undefined) receivedMsgIds.push(uuid);
         continue;
@@ -188,12 +224,14 @@ export function processBatch(
       try {
         const result = entry.tooDeep
           ? { note: TOO_DEEP_NOTE }
-          : applyRecord(ctx, stream, driverPhone, chatShipment(entry.data), entry.data);
+          : applyRecord(ctx, stream, knownDriver(driverPhone), chatShipment(entry.data), entry.data);
         note = result.note;
         if (result.uuid !== undefined) receivedMsgIds.push(result.uuid);
       } catch (err) {
         // A record that trips the server is kept and acknowledged: sending it again would not help.
         logFailure(ctx.log, `[batch] falha ao aplicar registro ${entry.id} (${stream})`, err);
+        // Whatever it changed in the kept shipments before failing is written with the batch.
+        ctx.store.shipments.saveAllKept();
         note = 'erro interno ao aplicar o registro';
       }
       ctx.store.received.insert({

@@ -86,6 +86,7 @@ export class Store {
     this.transaction(() => {
       for (const table of DATA_TABLES) this.sql.statement(`DELETE FROM ${table}`).run();
       this.sql.statement(`DELETE FROM sqlite_sequence`).run();
+      this.shipments.forget();
       this.seed(data);
     });
   }

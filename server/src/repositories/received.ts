@@ -34,6 +34,23 @@ export class ReceivedRepository {
     );
   }
 
+  /** The texts stored under each id from `fromId` to `toId` of one driver's stream. */
+  textsByIds(driverPhone: string, stream: string, fromId: number, toId: number): Map<number, Set<string>> {
+    const rows = this.sql
+      .statement(
+        `SELECT record_id, record_text FROM received
+         WHERE driver_phone = ? AND stream = ? AND record_id BETWEEN ? AND ?`,
+      )
+      .all(driverPhone, stream, fromId, toId) as { record_id: number; record_text: string }[];
+    const texts = new Map<number, Set<string>>();
+    for (const r of rows) {
+      let set = texts.get(r.record_id);
+      if (!set) texts.set(r.record_id, (set = new Set()));
+      set.add(r.record_text);
+    }
+    return texts;
+  }
+
   insert(row: Omit<ReceivedRow, 'seq' | 'receivedAt'>): void {
     this.sql
       .statement(

@@ -45,36 +45,92 @@ function shipmentFrom(row: unknown): ShipmentRow | undefined {
   };
 }
 
-/** Shipments, stored as the JSON record the app reads, with their operations and steps inside. */
+/**
+ * Shipments, stored as the JSON record the app reads, with their operations and steps inside.
+ *
+ * Each record is parsed once and kept: a batch's step records would otherwise parse the driver's
+ * whole shipments for every step. The rows handed out are the kept copies, so a caller changes a
+ * record only to save it with `saveDoc`. Inside a transaction the saves of a record are written
+ * once, just before the commit; a rolled-back transaction drops the kept copies.
+ */
 export class ShipmentRepository {
+  private readonly kept = new Map<number, ShipmentRow>();
+  /** Records saved inside the running transaction and not yet written. */
+  private readonly unwritten = new Set<number>();
+  /** Each driver's shipment ids in the order `ofDriver` gives them. */
+  private readonly idsOfDriver = new Map<number, { id: number }[]>();
+
   constructor(
     private readonly sql: Sql,
     private readonly drivers: DriverRepository,
-  ) {}
+  ) {
+    sql.onCommit(() => this.writeSaved());
+    sql.onRollback(() => this.forget());
+  }
+
+  /** Drops the kept copies, so that every record is read again from the database. */
+  forget(): void {
+    this.kept.clear();
+    this.unwritten.clear();
+    this.idsOfDriver.clear();
+  }
+
+  /**
+   * Marks every kept record to be written at the commit: after a record that failed half-way the
+   * database then holds what memory holds, whatever that record had changed.
+   */
+  saveAllKept(): void {
+    if (!this.sql.inTransaction) return;
+    for (const id of this.kept.keys()) this.unwritten.add(id);
+  }
+
+  private writeSaved(): void {
+    for (const id of this.unwritten) {
+      const row = this.kept.get(id);
+      if (row) this.writeDoc(id, row.doc);
+    }
+    this.unwritten.clear();
+  }
+
+  private writeDoc(id: number, doc: JsonObject): void {
+    this.sql.statement(`UPDATE shipments SET doc = ? WHERE id = ?`).run(JSON.stringify(doc), id);
+  }
+
+  private rows(ids: { id: number }[]): ShipmentRow[] {
+    return ids.map(({ id }) => this.byId(id)).filter((row): row is ShipmentRow => row !== undefined);
+  }
 
   insert(s: ShipmentRecord): void {
     this.sql
       .statement(`INSERT INTO shipments (id, driver_id, status, created_at, doc) VALUES (?, ?, ?, ?, ?)`)
       .run(s.id, s.driverId, s.status, s.createdAt, JSON.stringify(s.doc));
+    this.kept.delete(s.id);
+    this.idsOfDriver.clear();
   }
 
   byId(id: number): ShipmentRow | undefined {
-    return shipmentFrom(this.sql.statement(`SELECT * FROM shipments WHERE id = ?`).get(id));
+    let row = this.kept.get(id);
+    if (!row) {
+      row = shipmentFrom(this.sql.statement(`SELECT * FROM shipments WHERE id = ?`).get(id));
+      if (row) this.kept.set(id, row);
+    }
+    return row;
   }
 
   /** The driver's shipments, the one in progress first, then scheduled ones, then finished ones. */
   ofDriver(driverId: number): ShipmentRow[] {
-    return this.sql
-      .statement(`SELECT * FROM shipments WHERE driver_id = ? ORDER BY ${STATUS_ORDER}, id`)
-      .all(driverId)
-      .map((r) => shipmentFrom(r)!);
+    let ids = this.idsOfDriver.get(driverId);
+    if (!ids) {
+      ids = this.sql
+        .statement(`SELECT id FROM shipments WHERE driver_id = ? ORDER BY ${STATUS_ORDER}, id`)
+        .all(driverId) as { id: number }[];
+      this.idsOfDriver.set(driverId, ids);
+    }
+    return this.rows(ids);
   }
 
   all(): ShipmentRow[] {
-    return this.sql
-      .statement(`SELECT * FROM shipments ORDER BY id`)
-      .all()
-      .map((r) => shipmentFrom(r)!);
+    return this.rows(this.sql.statement(`SELECT id FROM shipments ORDER BY id`).all() as { id: number }[]);
   }
 
   nextId(min: number): number {
@@ -83,7 +139,11 @@ export class ShipmentRepository {
   }
 
   saveDoc(id: number, doc: JsonObject): void {
-    this.sql.statement(`UPDATE shipments SET doc = ? WHERE id = ?`).run(JSON.stringify(doc), id);
+    const row = this.byId(id);
+    if (!row) return;
+    row.doc = doc;
+    if (this.sql.inTransaction) this.unwritten.add(id);
+    else this.writeDoc(id, doc);
   }
 
   setStatus(id: number, status: string): void {
@@ -94,6 +154,10 @@ export class ShipmentRepository {
     this.sql
       .statement(`UPDATE shipments SET status = ?, finished_at = ?, doc = ? WHERE id = ?`)
       .run(status, finishedAt, JSON.stringify(row.doc), id);
+    row.status = status;
+    row.finishedAt = finishedAt;
+    this.idsOfDriver.delete(row.driverId);
+    this.unwritten.delete(id);
   }
 
   /** The shipment as the app receives it: the stored record plus its driver and the next scheduled shipment. */
@@ -121,10 +185,7 @@ export class ShipmentRepository {
 
   private toSearch(driverId: number | undefined): ShipmentRow[] {
     return driverId === undefined
-      ? this.sql
-          .statement(`SELECT * FROM shipments ORDER BY ${STATUS_ORDER}, id`)
-          .all()
-          .map((r) => shipmentFrom(r)!)
+      ? this.rows(this.sql.statement(`SELECT id FROM shipments ORDER BY ${STATUS_ORDER}, id`).all() as { id: number }[])
       : this.ofDriver(driverId);
   }
 

@@ -8,13 +8,13 @@ export class Sql {
   private readonly statements = new Map<string, Statement>();
 
   /** One wrapper for every transaction: making one prepares its BEGIN and COMMIT statements anew. */
-  private readonly inTransaction: (fn: () => unknown) => unknown;
+  private readonly run: (fn: () => unknown) => unknown;
 
   constructor(
     readonly db: Db,
     readonly now: () => number,
   ) {
-    this.inTransaction = db.transaction((fn: () => unknown) => fn());
+    this.run = db.transaction((fn: () => unknown) => fn());
   }
 
   statement(text: string): Statement {
@@ -26,8 +26,40 @@ export class Sql {
     return statement;
   }
 
+  private depth = 0;
+  private readonly beforeCommit: (() => void)[] = [];
+  private readonly afterRollback: (() => void)[] = [];
+
+  /** True inside a transaction, where a repository may hold its writes until the commit. */
+  get inTransaction(): boolean {
+    return this.depth > 0;
+  }
+
+  /** Runs `fn` inside the outermost transaction, just before it commits. */
+  onCommit(fn: () => void): void {
+    this.beforeCommit.push(fn);
+  }
+
+  /** Runs `fn` after the outermost transaction was rolled back. */
+  onRollback(fn: () => void): void {
+    this.afterRollback.push(fn);
+  }
+
   transaction<T>(fn: () => T): T {
-    return this.inTransaction(fn) as T;
+    const outermost = this.depth === 0;
+    this.depth++;
+    try {
+      return this.run(() => {
+        const result = fn();
+        if (outermost) for (const hook of this.beforeCommit) hook();
+        return result;
+      }) as T;
+    } catch (err) {
+      if (outermost) for (const hook of this.afterRollback) hook();
+      throw err;
+    } finally {
+      this.depth--;
+    }
   }
 }
 
