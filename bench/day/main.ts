@@ -28,7 +28,7 @@ import { MessageQueues } from '../../src/app/core/queue/message-queues';
 import { provideServiceLocator } from '../../src/app/core/root-injector';
 import { PositionService } from '../../src/app/events/position.service';
 import { OperationStateService } from '../../src/app/operations/operation-state.service';
-import type { Operation, Shipment, Step } from '../../src/app/operations/shipment.model';
+import type { Operation, Shipment, Step } from '../../src/app/core/shipment.model';
 import { StepRegistrationService } from '../../src/app/operations/step-registration.service';
 import {
   type GeoCallback,
