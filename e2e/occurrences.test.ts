@@ -246,6 +246,41 @@ test.describe('occurrences', () => {
     expect(JSON.parse((await storedValue(page, 'OPERATION_STATE')) ?? '{}')['op1']).toEqual({ status: 'in-progress' });
   });
 
+  test('a refused update request ends: the tag goes and the occurrence can be changed again', async ({
+    page,
+    server,
+  }) => {
+    const driver = await signIn(page, server, ARRIVED, 'host');
+    await openOccurrences(page);
+    const row501 = occurrenceRows(page).nth(0);
+    await row501.click();
+    const chat = page.locator('app-chat-dlg');
+    const chatCard = chat.getByTestId('chat-occurrence');
+    await chatCard.getByTestId('edit-occurrence').click();
+    const update = page.locator('app-occurrence-upd-dlg');
+    await update.getByTestId('occurrence-cause').click();
+    await pickCause(page, 'doca', 'Doca ocupada');
+    const input = update.locator('app-list-input-data ion-item').filter({ hasText: 'Doca ocupada' });
+    await input.click();
+    await enterValue(page, '12');
+    await footerAction(update).click();
+    await answer(page, 'Confirma registro de atualização da ocorrência 501?', 'Sim');
+    await expect(update).toHaveCount(0);
+    await expectToast(page, 'Alteração de tipo/motivo da ocorrência 501 enviada para o servidor');
+    await expect(chatCard.getByTestId('pending-update')).toHaveText('Ag. Registro de Alterações');
+    await expect.poll(() => receivedPayloads(server, driver, 'occurrence-upd')).toHaveLength(1);
+
+    const [request] = await server.admin<UpdateRequest[]>('GET', '/admin/occurrence-updates?status=pending');
+    await server.admin('POST', `/admin/occurrence-updates/${request.id}/reject`, { reason: 'Doca livre' });
+
+    // The server keeps the old cause; the control centre's reload ends the request all the same.
+    await expect(row501).toContainText('CT-E PENDENTE');
+    await expect(chatCard.getByTestId('pending-update')).toHaveCount(0);
+    await expect.poll(async () => JSON.parse((await storedValue(page, 'OCURRENCY_UPDATES')) ?? '{}')).toEqual({});
+    await chatCard.getByTestId('edit-occurrence').click();
+    await expect(update.getByTestId('header-title')).toHaveText('Alterar Ocorrência 501');
+  });
+
   test('an update request shows as pending until the control centre approves it', async ({ page, server }) => {
     // The edit button sits above an occurrence's conversation: the host stands in for the chat screen.
     const driver = await signIn(page, server, ARRIVED, 'host');
@@ -297,7 +332,7 @@ test.describe('occurrences', () => {
     await expect
       .poll(async () => JSON.parse((await storedValue(page, 'OCURRENCY_UPDATES')) ?? '{}'))
       .toEqual({
-        501: { oldTypeId: 1, oldCauseId: 12, newTypeId: 2, newCauseId: 21 },
+        501: { oldTypeId: 1, oldCauseId: 12, newTypeId: 2, newCauseId: 21, queuedId: expect.any(Number) },
       });
 
     // A second change waits for the first.
@@ -307,8 +342,10 @@ test.describe('occurrences', () => {
     await expect(page.locator('app-occurrence-upd-dlg')).toHaveCount(0);
     await footerBack(chat).click();
 
-    // The server still reports the old cause after a reload: the list keeps the tag.
-    await server.admin('POST', '/admin/push', { action: 'OCURRENCY_RELOAD', payload: {} });
+    // Undecided, the server still reports the old cause when the list loads again: the list keeps the tag.
+    await footerBack(occurrenceList(page)).click();
+    await expect(occurrenceList(page)).toHaveCount(0);
+    await footerAction(page.locator('app-operation-dlg')).click();
     await expect(row501).toContainText('CT-E PENDENTE');
     await expect(row501.getByTestId('pending-update')).toHaveText('Ag. Registro de Alterações');
 

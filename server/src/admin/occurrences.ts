@@ -38,7 +38,7 @@ export const OCCURRENCE_ROUTES: Route[] = [
   {
     method: 'POST',
     pattern: /^\/admin\/occurrence-updates\/([^/]+)\/reject$/,
-    summary: 'recusa a alteração {reason?}; avisa no chat da ocorrência',
+    summary: 'recusa a alteração {reason?}; avisa no chat da ocorrência; envia OCURRENCY_RELOAD',
     run: async (ctx, r) =>
       rejectOccurrenceUpdate(ctx, idParam(r.params[0], 'Alteração'), optionalText(await r.body(), 'reason')),
   },

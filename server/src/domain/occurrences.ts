@@ -151,6 +151,8 @@ export function rejectOccurrenceUpdate(ctx: Context, updateId: number, reason: s
   if (row) {
     const text = `Alteração da ocorrência ${row.id} recusada${reason ? `: ${reason}` : ''}`;
     addControlCentreMessage(ctx, row.shipmentId, text, { ocur: row.id, type: 'alert' });
+    // As for an approval: the phone learns that the request has been decided.
+    pushToShipmentDriver(ctx, row.shipmentId, 'OCURRENCY_RELOAD', {});
   }
   return { id: updateId, status: 'rejected' };
 }
