@@ -1,6 +1,8 @@
 // Control-centre API for demos and browser tests: JSON over HTTP under /admin.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MAX_RECORD_DEPTH, STREAMS, type Stream } from './batches';
+import { noteAdminChange } from './console/events';
+import { checkedFileType, downloadName } from './console/files';
 import { ClientError, type Context } from './context';
 import {
   addControlCentreMessage,
@@ -449,11 +451,14 @@ const ROUTES: Route[] = [
     run: (ctx, r) => {
       const file = ctx.store.fileBytes(idParam(r.params[0], 'Arquivo'));
       if (!file) throw new ClientError(`Arquivo ${r.params[0]} não encontrado`, 404);
+      // The phone's claimed type is not trusted: HTML served here would run on the console's origin.
+      const type = checkedFileType(file.bytes);
       r.res.writeHead(200, {
-        'Content-Type': file.mime,
+        'Content-Type': type,
         'Content-Length': file.bytes.length,
-        'Content-Disposition': `inline; filename="${file.fileName.replace(/[^\w.-]/g, '_')}"`,
+        'Content-Disposition': `${type.startsWith('image/') ? 'inline' : 'attachment'}; filename="${downloadName(file.fileName, type)}"`,
         'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': "default-src 'none'; sandbox",
       });
       r.res.end(file.bytes);
     },
@@ -504,6 +509,7 @@ export async function handleAdmin(
     const params = route.pattern.exec(url.pathname)!.slice(1);
     const result = await route.run(ctx, { req, res, query: url.searchParams, params, body });
     if (!res.headersSent) sendJson(res, 200, result ?? { ok: true }, headers);
+    if (req.method !== 'GET') noteAdminChange(ctx, req.method ?? '', url.pathname);
   } catch (err) {
     if (err instanceof ClientError) sendJson(res, err.status, { error: answerText(err.message) }, headers);
     else {
