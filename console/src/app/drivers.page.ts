@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { ConsoleApi, type Overview } from './console-api';
-import { ageOf, dateTime } from './format';
+import { ageOf, dateTime, plain } from './format';
 import { TextPipe } from './texts';
 
 @Component({
@@ -29,7 +29,7 @@ import { TextPipe } from './texts';
       <tbody>
         @for (d of overview()?.drivers ?? []; track d.id) {
           <tr [attr.data-phone]="d.canonicalPhone">
-            <td>{{ d.fullName }}</td>
+            <td>{{ plain(d.fullName) }}</td>
             <td>{{ d.phoneNumber }}</td>
             <td>
               @if (d.shipment; as s) {
@@ -49,7 +49,7 @@ import { TextPipe } from './texts';
                 <span class="muted">—</span>
               }
             </td>
-            <td>{{ d.appVersion ?? '—' }}</td>
+            <td>{{ d.appVersion ? plain(d.appVersion) : '—' }}</td>
             <td>
               <span class="pill" [class.ok]="d.pushConnected" data-testid="push-state">
                 {{ (d.pushConnected ? 'drivers.push-on' : 'drivers.push-off') | t }}
@@ -94,6 +94,7 @@ export class DriversPage {
   readonly api = inject(ConsoleApi);
   readonly overview = signal<Overview | undefined>(undefined);
   readonly error = signal('');
+  readonly plain = plain;
   private readonly clock = signal(Date.now());
 
   constructor() {

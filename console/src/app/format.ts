@@ -21,14 +21,21 @@ export function dateTime(at: unknown): string {
   return new Date(ms).toLocaleString('pt-BR');
 }
 
+/** Longer texts are cut for the screen: a browser lays out a 100,000-letter word for seconds. */
+export const SHOWN_CHARS = 2000;
+
+function cut(text: string): string {
+  return text.length > SHOWN_CHARS ? `${text.slice(0, SHOWN_CHARS)}… (+${text.length - SHOWN_CHARS} caracteres)` : text;
+}
+
 /** Any value as a short line of text. */
 export function plain(value: unknown): string {
   if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return cut(value);
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   try {
     const json = JSON.stringify(value);
-    return json.length > 500 ? json.slice(0, 500) + '…' : json;
+    return cut(json);
   } catch {
     return String(value);
   }

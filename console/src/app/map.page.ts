@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, effect, inject, signal } 
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { ConsoleApi, type Overview } from './console-api';
-import { ageOf } from './format';
+import { ageOf, plain } from './format';
 import { fitView, isPlotPoint, type PlotPoint } from './map-plot';
 import { TextPipe } from './texts';
 
@@ -93,7 +93,7 @@ export class MapPage {
         return {
           id: d.id,
           phone: d.canonicalPhone,
-          name: d.fullName,
+          name: plain(d.fullName),
           shipmentId: d.shipment?.id,
           colour: COLOURS[i % COLOURS.length],
           track: (d.track ?? []).length > 1 ? track : '',

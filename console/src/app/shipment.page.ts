@@ -56,7 +56,7 @@ const SHIPMENT_PUSHES = ['SHIPMENT_NEW', 'SHIPMENT_SCHEDULED', 'SHIPMENT_PENDING
         {{ 'shipment.title' | t: { id: id() } }} <small class="pill">{{ d.status }}</small>
       </h1>
       @if (d.driver; as driver) {
-        <p>{{ driver.fullName }} · {{ driver.phoneNumber }}</p>
+        <p>{{ plain(driver.fullName) }} · {{ driver.phoneNumber }}</p>
       }
 
       <section class="panel actions" data-testid="actions">
@@ -264,6 +264,7 @@ export class ShipmentPage {
   readonly notice = signal('');
   readonly confirmFinish = signal(false);
   readonly shipmentPushes = SHIPMENT_PUSHES;
+  readonly plain = plain;
   message = '';
   target: number | undefined;
   resolutions: Record<number, string> = {};

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ConsoleApi } from './console-api';
-import { dateTime } from './format';
+import { dateTime, plain } from './format';
 import { text, TextPipe } from './texts';
 
 interface Code {
@@ -52,7 +52,7 @@ const FAULTS = [
         <tbody>
           @for (c of codes(); track c.phoneNumber) {
             <tr>
-              <td>{{ c.fullName }}</td>
+              <td>{{ plain(c.fullName) }}</td>
               <td>{{ c.phoneNumber }}</td>
               <td>
                 <code class="code">{{ c.code }}</code>
@@ -125,6 +125,7 @@ export class ToolsPage {
   readonly error = signal('');
   readonly notice = signal('');
   readonly confirmReset = signal(false);
+  readonly plain = plain;
   form: Record<string, number | null> = {};
   actions = '';
   private seq = 0;
