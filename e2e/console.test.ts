@@ -52,11 +52,20 @@ async function received(server: LocalServer, stream: string, phone: string): Pro
   return server.admin<Received>('GET', `/admin/received?stream=${stream}&phoneNumber=${phone}`);
 }
 
-/** Opens the first operation, made the next one, and registers its arrival. */
-async function registerArrival(page: Page): Promise<void> {
+/** Opens the first operation, made the next one (the server is asked). */
+async function openFirstOperation(page: Page): Promise<void> {
   await list(page).getByTestId('operation-row').first().click();
   await answer(page, 'Deseja definir como próxima Carregamento?', 'Sim');
   await expect(operationDialog(page)).toBeVisible();
+}
+
+/** Opens the first operation and registers its arrival. */
+async function registerArrival(page: Page): Promise<void> {
+  await openFirstOperation(page);
+  await registerArrivalStep(page);
+}
+
+async function registerArrivalStep(page: Page): Promise<void> {
   await nextStep(page).getByRole('button', { name: 'Registrar' }).click();
   await answer(page, 'Confirma registro da etapaChegada?', 'Sim');
   await answer(page, /colete refletivo/, 'OK');
@@ -184,8 +193,9 @@ test.describe('the console beside the driver', () => {
     };
     await expect.poll(async () => Number(await today.textContent()) === (await stored())).toBe(true);
 
+    await openFirstOperation(page);
     await page.context().setOffline(true);
-    await registerArrival(page);
+    await registerArrivalStep(page);
     await page.waitForTimeout(3_000);
     expect((await received(server, 'integration', driver.canonicalPhone)).count).toBe(0);
     await page.context().setOffline(false);

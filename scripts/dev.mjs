@@ -27,5 +27,8 @@ run('server', 'node_modules/.bin/tsx', ['server/src/main.ts'], {
   ADMIN_API: 'on',
 });
 run('app', 'node_modules/.bin/ng', ['serve']);
+// The control centre's console is served by the local server from its build, kept fresh here.
+run('console', 'node_modules/.bin/ng', ['build', 'console', '--watch', '--configuration', 'development']);
 
-console.log('\nOpen http://localhost:4200 and sign in with the demo driver printed by the server.\n');
+console.log('\nOpen http://localhost:4200 and sign in with the demo driver printed by the server.');
+console.log(`The control centre's console: http://localhost:${serverPort}/console/\n`);
