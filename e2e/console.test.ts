@@ -174,6 +174,65 @@ test.describe('the console beside the driver', () => {
     await expect(list(page).getByTestId('operation-row').first()).toContainText(/Jundiaí|Ceará/i, { timeout: 20_000 });
   });
 
+  test('the driver reports a blocking occurrence; the console closes it and selects the operation; the driver registers again', async ({
+    page,
+    browser,
+    server,
+  }) => {
+    test.setTimeout(90_000);
+    const driver = await server.admin<Driver>('GET', '/admin/driver');
+    await page.goto('/');
+    // The arrival was registered earlier, so the first operation is in progress.
+    await seedStore(page, {
+      ...signInEntries(driver.canonicalPhone),
+      getShipment: JSON.stringify(await server.admin('GET', '/admin/shipment/1001')),
+      OPERATION_STATE: JSON.stringify({ 'op1-s1': { status: 'done', doneAt: Date.now() - 3_600_000 } }),
+    });
+    await page.goto('/operation-list');
+    await untilPushListening(server, driver.canonicalPhone);
+    const footerAction = (scope: ReturnType<Page['locator']>) =>
+      scope.locator('app-footer-toolbar').getByTestId('footer-action');
+    const register = nextStep(page).getByRole('button', { name: 'Registrar' });
+
+    await list(page).getByTestId('operation-row').first().click();
+    await expect(register).toBeVisible();
+    await footerAction(operationDialog(page)).click();
+    const occurrenceList = page.locator('app-select-occurrence-dlg');
+    await expect(occurrenceList.getByTestId('occurrence-row')).toHaveCount(2);
+    await footerAction(occurrenceList).click();
+    const picker = page.locator('app-occurrence-types-dlg');
+    await expect(picker.getByTestId('type-cause-row').first()).toBeVisible();
+    await picker.locator('ion-searchbar input').fill('NÃO separada');
+    await expect(picker.getByTestId('type-cause-row')).toHaveCount(1);
+    await picker.getByRole('button', { name: 'Carga não separada' }).click();
+    const dialog = page.locator('app-occurrence-new-dlg');
+    await footerAction(dialog).click();
+    await answer(page, 'Confirma registro de ocorrência?', 'Sim');
+    await expect(dialog).toHaveCount(0);
+    await page.locator('ion-toast').getByRole('button', { name: 'OK' }).click();
+    await occurrenceList.locator('app-footer-toolbar').getByTestId('footer-back').click();
+    await expect(register).toHaveCount(0);
+
+    const console$ = await consolePage(browser, server, 'shipment/1001');
+    const blocking = console$.locator('article.occurrence').filter({ hasText: 'Carga não separada' });
+    await expect(blocking).toContainText('Bloqueia a operação', { timeout: 30_000 });
+    await expect(console$.locator('article.operation[data-uid="op1"]')).toContainText('Bloqueada');
+    await blocking.getByRole('textbox', { name: 'Resolução' }).fill('carga liberada');
+    await expect(blocking.getByRole('checkbox')).toBeChecked();
+    await blocking.getByTestId('close-occurrence').click();
+    await expect(blocking).toContainText('Encerrada');
+    await expect(console$.locator('article.operation[data-uid="op1"]')).not.toContainText('Bloqueada');
+
+    // The selection's prompt, then the operation is the driver's again.
+    const prompt = page.locator('ion-alert');
+    await expect(prompt).toBeVisible();
+    await prompt.getByRole('button').last().click();
+    await expect(prompt).toHaveCount(0);
+    await expect(list(page).getByTestId('operation-row').first()).toContainText('Em andamento');
+    if ((await operationDialog(page).count()) === 0) await list(page).getByTestId('operation-row').first().click();
+    await expect(register).toBeVisible();
+  });
+
   test('records the driver made offline show once in the console when the phone is back', async ({
     page,
     browser,
