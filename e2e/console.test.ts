@@ -251,6 +251,10 @@ test.describe('the console beside the driver', () => {
       return Object.values(all).reduce((n, s) => n + s.count, 0);
     };
     await expect.poll(async () => Number(await today.textContent()) === (await stored())).toBe(true);
+    // The app's push stream is open, and its version came with its calls.
+    const row = console$.locator(`tr[data-phone="${driver.canonicalPhone}"]`);
+    await expect(row.getByTestId('push-state')).toHaveText('Conectado');
+    await expect(row.getByTestId('app-version')).not.toHaveText('—');
 
     await openFirstOperation(page);
     await page.context().setOffline(true);

@@ -49,7 +49,7 @@ import { TextPipe } from './texts';
                 <span class="muted">—</span>
               }
             </td>
-            <td>{{ d.appVersion ? plain(d.appVersion) : '—' }}</td>
+            <td data-testid="app-version">{{ d.appVersion ? plain(d.appVersion) : '—' }}</td>
             <td>
               <span class="pill" [class.ok]="d.pushConnected" data-testid="push-state">
                 {{ (d.pushConnected ? 'drivers.push-on' : 'drivers.push-off') | t }}
