@@ -189,6 +189,23 @@ describe('the console', () => {
       recordsToday: 2,
     });
     expect(body.drivers.length).toBeGreaterThanOrEqual(2);
+
+    // A later batch, a replay of the first one and a chat message: the count follows once per record.
+    await ok(server, 'integration', {
+      messages: [
+        record(1, message('gpsPosition', { latitude: -23.5, longitude: -46.6 })),
+        record(2, message('gpsPosition', { latitude: -23.4, longitude: -46.5 })),
+        record(3, message('gpsPosition', { latitude: -23.3, longitude: -46.4 })),
+      ],
+    });
+    await ok(server, 'sendMessages', {
+      shipmentId: 1001,
+      messages: [
+        record(1, { date: Date.now(), action: 'message', shipmentId: 1001, payload: { uuid: 'u-2', text: 'b' } }),
+      ],
+    });
+    const again = await admin<{ drivers: Record<string, unknown>[] }>(server, 'GET', '/console/api/overview');
+    expect(again.body.drivers.find((d) => d.canonicalPhone === PHONE)).toMatchObject({ recordsToday: 4 });
   });
 
   it('marks the driver messages of a conversation unread until the console reads it', async () => {

@@ -111,7 +111,13 @@ function driverSummary(ctx: Context, driver: DriverRecord, today: number): JsonO
     .map((p) => [p.latitude, p.longitude] as Json);
   const tokens = ctx.store.tokensOf(driver.phoneNumber);
   const signIn = ctx.store.signIn(driver.phoneNumber);
-  const recordsToday = ctx.store.received(undefined, driver.phoneNumber).filter((r) => r.receivedAt >= today).length;
+  let counted = hub.recordsToday.get(driver.phoneNumber);
+  if (counted?.day !== today) {
+    // Reads the stored texts too: kept until the phone's next batch rather than read on every event.
+    const count = ctx.store.received(undefined, driver.phoneNumber).filter((r) => r.receivedAt >= today).length;
+    hub.recordsToday.set(driver.phoneNumber, (counted = { day: today, count }));
+  }
+  const recordsToday = counted.count;
   const unread = current ? Object.values(unreadOf(ctx, current.id)).reduce((a, b) => a + b, 0) : 0;
   return {
     id: driver.id,

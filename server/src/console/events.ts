@@ -28,6 +28,8 @@ export class ConsoleHub {
   readonly appVersions = new Map<string, string>();
   /** When each phone last called the endpoint. */
   readonly lastSeen = new Map<string, number>();
+  /** Records received today per phone, counted again only after a batch of that phone. */
+  readonly recordsToday = new Map<string, { day: number; count: number }>();
   private seq = 0;
 
   constructor(private readonly heartbeatMs = 25_000) {}
@@ -136,7 +138,10 @@ export function noteEndpointCall(ctx: Context, action: string, params: JsonObjec
       events.push({ kind: 'seen', phone, appVersion: version.slice(0, 40) });
     }
   }
-  for (const event of events) hub.emit(event, now);
+  for (const event of events) {
+    if (event.kind === 'records') hub.recordsToday.delete(event.phone);
+    hub.emit(event, now);
+  }
 }
 
 /** Hook of the admin API, called after a change (any method but GET) succeeded. */
@@ -145,6 +150,7 @@ export function noteAdminChange(ctx: Context, method: string, path: string): voi
     const hub = consoleHub(ctx);
     hub.appVersions.clear();
     hub.lastSeen.clear();
+    hub.recordsToday.clear();
   }
   consoleHub(ctx).emit({ kind: 'admin', method, path: path.slice(0, 200) }, ctx.now());
 }
