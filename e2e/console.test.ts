@@ -427,3 +427,67 @@ test('attack texts a driver sends run nothing in the console: names, values, not
   expect(res.headers.get('content-disposition')).toMatch(/^attachment;/);
   await context.close();
 });
+
+test.describe('the console on its own', () => {
+  test('decides change requests, marks driver messages read, and shows the development helpers', async ({
+    browser,
+    server,
+  }) => {
+    const driver = await server.admin<Driver>('GET', '/admin/driver');
+    const phone = driver.canonicalPhone;
+    const record = (id: number, data: Record<string, unknown>) => JSON.stringify({ id, data });
+    await endpoint(server, 'integration', {
+      messages: [
+        record(1, {
+          date: Date.now(),
+          action: 'occurrence-upd',
+          phoneNumber: phone,
+          payload: { occurrenceId: 501, operationId: 'op1', typeId: 2, causeId: 21, inputs: [] },
+        }),
+      ],
+    });
+    await endpoint(server, 'sendMessages', {
+      shipmentId: 1001,
+      messages: [
+        record(1, {
+          date: Date.now(),
+          action: 'message',
+          shipmentId: 1001,
+          payload: { uuid: 'drv-1', text: 'Estou na portaria', ocur: 501 },
+        }),
+      ],
+    });
+
+    const page = await consolePage(browser, server, 'shipment/1001');
+    const occurrence = page.locator('article.occurrence[data-id="501"]');
+    const conversation = occurrence.locator('.conversation[data-ocur="501"]');
+    await expect(conversation.locator('li.unread').filter({ hasText: 'Estou na portaria' })).toHaveCount(1);
+    await expect(conversation.getByTestId('unread')).toBeVisible();
+    await conversation.getByRole('button', { name: 'Marcar como lidas' }).click();
+    await expect(conversation.getByTestId('unread')).toHaveCount(0);
+    await expect(conversation.locator('li.unread')).toHaveCount(0);
+
+    const update = occurrence.locator('.update');
+    await expect(update).toContainText('pendente');
+    await update.getByRole('button', { name: 'Aprovar' }).click();
+    await expect(update).toContainText('aprovado');
+    await expect(occurrence).toContainText('Doca ocupada');
+    const updates = await server.admin<Array<{ status: string }>>('GET', '/admin/occurrence-updates');
+    expect(updates.map((u) => u.status)).toEqual(['approved']);
+
+    // The helpers: a waiting SMS code, the fault switches, the reset.
+    await endpoint(server, 'requestSMS', { phoneNumber: phone });
+    const sms = await server.admin<{ code: string }>('GET', `/admin/sms?phoneNumber=${phone}`);
+    await page.getByRole('link', { name: 'Ferramentas' }).click();
+    await expect(page.getByTestId('sms')).toContainText(sms.code);
+    await page.getByLabel(/failRate/).fill('0.3');
+    await page.getByLabel(/actions/).fill('integration');
+    await page.getByRole('button', { name: 'Aplicar' }).click();
+    await expect(page.getByTestId('faults-in-force')).toContainText('"failRate":0.3');
+    expect(await server.admin('GET', '/admin/faults')).toMatchObject({ failRate: 0.3, actions: ['integration'] });
+    await page.getByRole('button', { name: 'Restaurar dados de demonstração' }).click();
+    await page.getByRole('button', { name: 'Confirmar restauração' }).click();
+    await expect(page.getByTestId('sms')).toContainText('Nenhum código aguardando.');
+    expect(await server.admin('GET', '/admin/faults')).toMatchObject({ failRate: 0 });
+  });
+});
