@@ -3,6 +3,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Context } from '../context';
 import { isRecord, toPositiveInt, type Json, type JsonObject } from '../json';
+import { logFailure } from '../text';
 import { normalizePhone } from '../validation';
 
 export type ConsoleEvent =
@@ -113,8 +114,16 @@ function batchEvents(ctx: Context, action: string, params: JsonObject): ConsoleE
   }));
 }
 
-/** Hook of the service endpoint, called after an action answered with success. */
+/** Hook of the service endpoint, called after an action answered with success; never fails the call. */
 export function noteEndpointCall(ctx: Context, action: string, params: JsonObject, url: URL): void {
+  try {
+    tellEndpointCall(ctx, action, params, url);
+  } catch (err) {
+    logFailure(ctx.log, '[console] evento não enviado', err);
+  }
+}
+
+function tellEndpointCall(ctx: Context, action: string, params: JsonObject, url: URL): void {
   const hub = consoleHub(ctx);
   const now = ctx.now();
   let phone = phoneOfValue(params.phoneNumber);
