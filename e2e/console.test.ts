@@ -469,6 +469,7 @@ test.describe('the console on its own', () => {
 
     const update = occurrence.locator('.update');
     await expect(update).toContainText('pendente');
+    await expect(update).toContainText('Atraso na coleta — Doca ocupada');
     await update.getByRole('button', { name: 'Aprovar' }).click();
     await expect(update).toContainText('aprovado');
     await expect(occurrence).toContainText('Doca ocupada');

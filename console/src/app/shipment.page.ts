@@ -324,7 +324,10 @@ export class ShipmentPage {
             return {
               id: Number(u['id']),
               status: plain(u['status']),
-              summary: [plain(type['name'] ?? request['typeId']), plain(cause['name'] ?? request['causeId'])]
+              summary: [
+                plain(u['typeName'] ?? type['name'] ?? request['typeId']),
+                plain(u['causeName'] ?? cause['name'] ?? request['causeId']),
+              ]
                 .filter((x) => x !== '')
                 .join(' — '),
             };

@@ -166,6 +166,7 @@ function shipmentDetail(ctx: Context, id: number): JsonObject {
     .filter((u) => occurrenceIds.has(u.occurrenceId))
     .map((u) => ({
       ...u,
+      ...namesOf(ctx, u.request),
       requestedAt: iso(u.requestedAt),
       decidedAt: iso(u.decidedAt),
       request: withoutDataUrls(u.request),
@@ -189,6 +190,12 @@ function shipmentDetail(ctx: Context, id: number): JsonObject {
     files,
     updates,
   };
+}
+
+/** The type and cause a change request asks for, by name. */
+function namesOf(ctx: Context, request: JsonObject): { typeName: Json; causeName: Json } {
+  const { type, cause } = ctx.store.findTypeCause(request.typeId, request.causeId);
+  return { typeName: type?.name ?? null, causeName: cause?.name ?? null };
 }
 
 function waitingCodes(ctx: Context): JsonObject[] {
