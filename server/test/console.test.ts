@@ -208,6 +208,28 @@ describe('the console', () => {
     expect(again.body.drivers.find((d) => d.canonicalPhone === PHONE)).toMatchObject({ recordsToday: 4 });
   });
 
+  it("tells the console when a driver's push stream opens and closes", async () => {
+    const stream = await openConsoleStream(server);
+    const abort = new AbortController();
+    try {
+      await ok(server, 'updateToken', { phoneNumber: PHONE, fcmToken: 'tok-9' });
+      const push = await fetch(`${server.url}/push/events?token=tok-9`, { signal: abort.signal });
+      expect(push.status).toBe(200);
+      expect(await stream.event((e) => e.kind === 'pushStream')).toMatchObject({ open: true });
+      const connected = async () =>
+        (await admin<{ drivers: Record<string, unknown>[] }>(server, 'GET', '/console/api/overview')).body.drivers.find(
+          (d) => d.canonicalPhone === PHONE,
+        )!.pushConnected;
+      expect(await connected()).toBe(true);
+      abort.abort();
+      expect(await stream.event((e) => e.kind === 'pushStream')).toMatchObject({ open: false });
+      expect(await connected()).toBe(false);
+    } finally {
+      abort.abort();
+      stream.close();
+    }
+  });
+
   it('marks the driver messages of a conversation unread until the console reads it', async () => {
     await ok(server, 'sendMessages', {
       shipmentId: 1001,
