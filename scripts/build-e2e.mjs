@@ -1,10 +1,11 @@
-// The four builds the browser tests serve, side by side: each is mostly one process waiting on
+// The builds the browser tests serve, side by side: each is mostly one process waiting on
 // its own compiler, so together they take little longer than the largest alone. Each build's
 // output is printed when it ends; the first failure ends the run with its code.
 import { spawn } from 'node:child_process';
 
 const BUILDS = [
   ['app', []],
+  ['console', ['console']],
   ['dialog-host', ['--configuration', 'dialog-host']],
   ['occurrence-host', ['--configuration', 'occurrence-host']],
   ['chaos', ['--configuration', 'chaos']],

@@ -34,7 +34,11 @@ run('server', 'node_modules/.bin/tsx', ['server/src/main.ts'], {
 // The proxy settings (proxy.conf.mjs) read PORT to reach the server.
 run('app', 'node_modules/.bin/ng', ['serve', '--port', appPort], { PORT: serverPort });
 
+// The control centre's console is served by the local server from its build, kept fresh here.
+run('console', 'node_modules/.bin/ng', ['build', 'console', '--watch', '--configuration', 'development']);
+
 console.log(
   `\nOpen http://localhost:${appPort} and sign in with the demo driver printed by the server.\n` +
-    `http://localhost:${serverPort} serves the last production build (npm run build), not the code being edited.\n`,
+    `http://localhost:${serverPort} serves the last production build (npm run build), not the code being edited.\n` +
+    `The control centre's console: http://localhost:${serverPort}/console/\n`,
 );

@@ -10,6 +10,7 @@ import { PUSH_ROUTES, TOKEN_ROUTES } from './admin/push';
 import { RECEIVED_ROUTES } from './admin/received';
 import type { Route } from './admin/routes';
 import { SHIPMENT_ROUTES } from './admin/shipments';
+import { noteAdminChange } from './console/events';
 import { ClientError, type Context } from './context';
 import { readBody, sendJson } from './http';
 import { isRecord, type JsonObject } from './json';
@@ -78,6 +79,7 @@ export async function handleAdmin(
     const params = route.pattern.exec(url.pathname)!.slice(1);
     const result = await route.run(ctx, { req, res, query: url.searchParams, params, body });
     if (!res.headersSent) sendJson(res, 200, result ?? { ok: true }, headers);
+    if (req.method !== 'GET') noteAdminChange(ctx, req.method ?? '', url.pathname);
   } catch (err) {
     if (err instanceof ClientError) sendJson(res, err.status, { error: answerText(err.message) }, headers);
     else {

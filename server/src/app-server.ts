@@ -2,6 +2,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { accessRules, corsHeaders, hostAllowed, originVerdict } from './access';
 import { handleAdmin } from './admin';
+import { CONSOLE_PATH, handleConsole } from './console/api';
+import { notePushStream } from './console/events';
 import { DEFAULT_HOST, DEFAULT_MAX_BODY_MB, DEFAULT_STATIC_DIR, type ServerOptions } from './config';
 import type { Context } from './context';
 import { openDatabase } from './db';
@@ -79,6 +81,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return;
     }
     ctx.push.open(token, res, headers);
+    notePushStream(ctx, res);
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -113,6 +116,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (path === '/admin' || path.startsWith('/admin/')) {
       if (!adminApi) return sendJson(res, 404, { error: 'Rota não encontrada' }, headers);
       return handleAdmin(ctx, req, res, url, headers);
+    }
+    if (path === CONSOLE_PATH || path.startsWith(CONSOLE_PATH + '/')) {
+      if (!adminApi) return sendJson(res, 404, { error: 'Rota não encontrada' }, headers);
+      return handleConsole(ctx, req, res, url, headers);
     }
     if (path.startsWith('/php/') || path.startsWith('/push/')) {
       return sendJson(res, 404, { success: false, exception: 'Serviço não encontrado' }, headers);

@@ -2,6 +2,7 @@
 // answer in the envelope {success: true, payload} or {success: false, exception}.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ACTIONS, type Handler } from './actions';
+import { noteEndpointCall } from './console/events';
 import { ClientError, type Context } from './context';
 import { readBody, sendJson } from './http';
 import { isRecord, type Json, type JsonObject } from './json';
@@ -135,6 +136,7 @@ export async function handleEndpoint(
     const started = Date.now();
     const payload: Json = request.handler(ctx, request.params, request.action);
     sendJson(res, 200, { success: true, payload }, headers);
+    noteEndpointCall(ctx, request.action, request.params, url);
     ctx.log(`[api] ${request.action} ok (${Date.now() - started} ms)`);
   } catch (err) {
     if (err instanceof ClientError) {

@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     `  serviço:  ${server.url}${ENDPOINT}`,
     `  push:     ${server.url}/push/events?token=...`,
     `  admin:    ${server.adminApi ? `${server.url}/admin` : 'desligada (ADMIN_API=on para ligar)'}`,
+    `  central:  ${server.adminApi ? `${server.url}/console/` : 'desligada com a API admin'}`,
     `  app:      ${server.staticDir ?? `sem build em ${options.staticDir} (rode "npm run build")`}`,
     `  banco:    ${options.dbFile}`,
     `  motorista de demonstração: ${DEMO_DRIVER.fullName} — CPF ${DEMO_DRIVER.documentId}, telefone ${DEMO_DRIVER.phoneNumber}`,

@@ -1,0 +1,298 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../src/app-server';
+import { admin, message, ok, PHONE, record, start } from './helpers';
+
+interface Lines {
+  /** Waits for the next event whose data passes the test. */
+  event(test: (data: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<Record<string, unknown>>;
+  close(): void;
+}
+
+async function openConsoleStream(server: RunningServer): Promise<Lines> {
+  const abort = new AbortController();
+  const res = await fetch(`${server.url}/console/api/events`, { signal: abort.signal });
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  const events: Record<string, unknown>[] = [];
+  let buffer = '';
+  void (async () => {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        buffer += decoder.decode(value, { stream: true });
+        const parts = buffer.split('\n');
+        buffer = parts.pop()!;
+        for (const line of parts) if (line.startsWith('data: ')) events.push(JSON.parse(line.slice(6)));
+      }
+    } catch {
+      // aborted
+    }
+  })();
+  return {
+    async event(test, timeoutMs = 2_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const i = events.findIndex(test);
+        if (i >= 0) return events.splice(0, i + 1).pop()!;
+        if (Date.now() > deadline) throw new Error(`no matching event; got ${JSON.stringify(events)}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
+    close: () => abort.abort(),
+  };
+}
+
+const CONSOLE_PATHS = [
+  '/console',
+  '/console/',
+  '/console/drivers',
+  '/console/api/overview',
+  '/console/api/events',
+  '/console/api/files/1',
+];
+
+describe('the console while the admin API is off', () => {
+  it.each([
+    ['production without ADMIN_API', { dev: false, adminApi: undefined }],
+    ['development with the admin API off', { dev: true, adminApi: false }],
+  ])('is unreachable in %s', async (_name, options) => {
+    const server = await start(options);
+    try {
+      expect(server.adminApi).toBe(false);
+      for (const path of CONSOLE_PATHS) {
+        const res = await fetch(server.url + path, { redirect: 'manual' });
+        expect(res.status, path).toBe(404);
+        expect(res.headers.get('content-type'), path).toMatch(/^application\/json/);
+        expect(await res.text(), path).not.toMatch(/<html|event-stream/i);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the console', () => {
+  let server: RunningServer;
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'console-build-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Central</title><app-root></app-root>');
+    process.env.CONSOLE_DIR = dir;
+  });
+  afterAll(() => {
+    delete process.env.CONSOLE_DIR;
+    rmSync(dir, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    server = await start();
+  });
+  afterEach(() => server.close());
+
+  it('serves its page and client routes under /console/ with a policy that runs only its own scripts', async () => {
+    for (const path of ['/console/', '/console/shipment/1001']) {
+      const res = await fetch(server.url + path);
+      expect(res.status, path).toBe(200);
+      expect(await res.text()).toContain('<app-root>');
+      const csp = res.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+    }
+    const bare = await fetch(server.url + '/console', { redirect: 'manual' });
+    expect(bare.status).toBe(308);
+    expect(bare.headers.get('location')).toBe('/console/');
+  });
+
+  it('keeps to the admin API rules: another site and another host name are refused', async () => {
+    const { request } = await import('node:http');
+    const status = (headers: Record<string, string>): Promise<number> =>
+      new Promise((resolve, reject) => {
+        const req = request(`${server.url}/console/api/overview`, { headers }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    expect(await status({ Origin: 'http://evil.example' })).toBe(403);
+    expect(await status({ Host: 'evil.example' })).toBe(403);
+    expect(await status({ Origin: server.url })).toBe(200);
+  });
+
+  it('tells its stream of records per queue, sign-ins, push tokens and the control centre changes', async () => {
+    const stream = await openConsoleStream(server);
+    try {
+      await ok(server, 'integration', {
+        messages: [
+          record(1, message('registerStep', { uid: 'op1-s1', doneAt: Date.now(), inputs: [] })),
+          record(2, message('gpsPosition', { latitude: -23.5, longitude: -46.6 })),
+        ],
+      });
+      expect(await stream.event((e) => e.kind === 'records' && e.stream === 'integration')).toMatchObject({
+        phone: PHONE,
+        actions: ['registerStep'],
+        count: 1,
+      });
+      expect(await stream.event((e) => e.kind === 'records' && e.stream === 'positions')).toMatchObject({ count: 1 });
+      expect(await stream.event((e) => e.kind === 'seen')).toMatchObject({ phone: PHONE, appVersion: 'web' });
+
+      await ok(server, 'sendMessages', {
+        shipmentId: 1001,
+        messages: [
+          record(1, { date: Date.now(), action: 'message', shipmentId: 1001, payload: { uuid: 'u-1', text: 'oi' } }),
+        ],
+      });
+      expect(await stream.event((e) => e.kind === 'records' && e.stream === 'chat')).toMatchObject({
+        phone: PHONE,
+        shipmentId: 1001,
+      });
+
+      await ok(server, 'requestSMS', { phoneNumber: PHONE });
+      expect(await stream.event((e) => e.kind === 'sms')).toMatchObject({ phone: PHONE });
+      const { body: sms } = await admin<{ code: string }>(server, 'GET', '/admin/sms');
+      await ok(server, 'validate', { phoneNumber: PHONE, verificationCode: sms.code });
+      expect(await stream.event((e) => e.kind === 'signIn')).toMatchObject({ phone: PHONE });
+      await ok(server, 'updateToken', { phoneNumber: PHONE, fcmToken: 'tok-1' });
+      expect(await stream.event((e) => e.kind === 'token')).toMatchObject({ phone: PHONE });
+
+      await admin(server, 'POST', '/admin/chat', { shipmentId: 1001, text: 'Siga' });
+      expect(await stream.event((e) => e.kind === 'admin')).toMatchObject({ method: 'POST', path: '/admin/chat' });
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('lists each driver with the current shipment, last position, version, push stream and records of today', async () => {
+    await ok(server, 'integration', {
+      messages: [
+        record(1, message('gpsPosition', { latitude: -23.5, longitude: -46.6 })),
+        record(2, message('gpsPosition', { latitude: -23.4, longitude: -46.5 })),
+      ],
+    });
+    const { body } = await admin<{ drivers: Record<string, unknown>[] }>(server, 'GET', '/console/api/overview');
+    const demo = body.drivers.find((d) => d.canonicalPhone === PHONE)!;
+    expect(demo).toMatchObject({
+      phoneNumber: '11-987654321',
+      shipment: { id: 1001 },
+      lastPosition: { latitude: -23.4, longitude: -46.5 },
+      track: [
+        [-23.5, -46.6],
+        [-23.4, -46.5],
+      ],
+      appVersion: 'web',
+      pushConnected: false,
+      recordsToday: 2,
+    });
+    expect(body.drivers.length).toBeGreaterThanOrEqual(2);
+
+    // A later batch, a replay of the first one and a chat message: the count follows once per record.
+    await ok(server, 'integration', {
+      messages: [
+        record(1, message('gpsPosition', { latitude: -23.5, longitude: -46.6 })),
+        record(2, message('gpsPosition', { latitude: -23.4, longitude: -46.5 })),
+        record(3, message('gpsPosition', { latitude: -23.3, longitude: -46.4 })),
+      ],
+    });
+    await ok(server, 'sendMessages', {
+      shipmentId: 1001,
+      messages: [
+        record(1, { date: Date.now(), action: 'message', shipmentId: 1001, payload: { uuid: 'u-2', text: 'b' } }),
+      ],
+    });
+    const again = await admin<{ drivers: Record<string, unknown>[] }>(server, 'GET', '/console/api/overview');
+    expect(again.body.drivers.find((d) => d.canonicalPhone === PHONE)).toMatchObject({ recordsToday: 4 });
+  });
+
+  it("tells the console when a driver's push stream opens and closes", async () => {
+    const stream = await openConsoleStream(server);
+    const abort = new AbortController();
+    try {
+      await ok(server, 'updateToken', { phoneNumber: PHONE, fcmToken: 'tok-9' });
+      const push = await fetch(`${server.url}/push/events?token=tok-9`, { signal: abort.signal });
+      expect(push.status).toBe(200);
+      expect(await stream.event((e) => e.kind === 'pushStream')).toMatchObject({ open: true });
+      const connected = async () =>
+        (await admin<{ drivers: Record<string, unknown>[] }>(server, 'GET', '/console/api/overview')).body.drivers.find(
+          (d) => d.canonicalPhone === PHONE,
+        )!.pushConnected;
+      expect(await connected()).toBe(true);
+      abort.abort();
+      expect(await stream.event((e) => e.kind === 'pushStream')).toMatchObject({ open: false });
+      expect(await connected()).toBe(false);
+    } finally {
+      abort.abort();
+      stream.close();
+    }
+  });
+
+  it('marks the driver messages of a conversation unread until the console reads it', async () => {
+    await ok(server, 'sendMessages', {
+      shipmentId: 1001,
+      messages: [
+        record(1, {
+          date: Date.now(),
+          action: 'message',
+          shipmentId: 1001,
+          payload: { uuid: 'u-9', text: 'a', ocur: 501 },
+        }),
+      ],
+    });
+    const before = await admin<{ unread: Record<string, number> }>(server, 'GET', '/console/api/shipment/1001');
+    expect(before.body.unread['501']).toBeGreaterThanOrEqual(1);
+    const after = await admin<{ unread: Record<string, number> }>(server, 'POST', '/console/api/read', {
+      shipmentId: 1001,
+      ocur: 501,
+    });
+    expect(after.body.unread['501']).toBeUndefined();
+  });
+
+  it.each([
+    // [what the phone claimed, bytes, expected type, inline?]
+    ['a JPEG named as HTML', 'image/jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), 'image/jpeg', true],
+    [
+      'HTML claimed as a JPEG',
+      'image/jpeg',
+      Buffer.from('<html><script>alert(1)</script>'),
+      'application/octet-stream',
+      false,
+    ],
+    [
+      'an SVG with a script',
+      'image/svg+xml',
+      Buffer.from('<svg onload="alert(1)"/>'),
+      'application/octet-stream',
+      false,
+    ],
+  ])('serves %s with its checked type', async (_name, claimed, bytes, type, inline) => {
+    await ok(server, 'uploadImages', {
+      messages: [
+        record(
+          1,
+          message('upload', {
+            dataUrl: `data:${claimed};base64,${bytes.toString('base64')}`,
+            fileName: '"><img src=x onerror=alert(1)>.html',
+          }),
+        ),
+      ],
+    });
+    const { body: files } = await admin<Array<{ id: number }>>(server, 'GET', '/admin/files');
+    const id = files.at(-1)!.id;
+    const routes = [`/console/api/files/${id}`, `/console/api/files/${id}?download=1`, `/admin/files/${id}`];
+    for (const route of routes) {
+      const download = route.endsWith('download=1');
+      const res = await fetch(server.url + route);
+      expect(res.headers.get('content-type')).toBe(type);
+      const disposition = res.headers.get('content-disposition') ?? '';
+      expect(disposition.startsWith(inline && !download ? 'inline;' : 'attachment;')).toBe(true);
+      expect(disposition).toMatch(/^[a-z]+; filename="[\w.-]+"$/);
+      expect(disposition).not.toMatch(/\.html"/);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+    }
+  });
+});
