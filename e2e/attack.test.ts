@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { type AnsweringProxy, startAnsweringProxy } from './fuzz-proxy';
-import { ATTACKS } from './support/attack-texts';
+import { ATTACKS, fetched } from './support/attack-texts';
 import { expect, seedStore, test, type LocalServer } from './support/fixtures';
 
 // One table of known attack texts, run through every place where a text of the server reaches the

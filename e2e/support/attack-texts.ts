@@ -1,7 +1,7 @@
 // The one table of attack texts, shared by the app's and the console's attack tests.
 
 const call = (id: string) => `__attack('${id}')`;
-const fetched = (id: string) => `/attack/${id}`;
+export const fetched = (id: string) => `/attack/${id}`;
 
 /** Name and text; the texts name themselves so that the report says which one got through. */
 export const ATTACKS: ReadonlyArray<readonly [string, string]> = [
@@ -38,6 +38,9 @@ export const ATTACKS: ReadonlyArray<readonly [string, string]> = [
   ['css-value', `red;background-image:url("${fetched('css-value')}")`],
   ['img-src', `<img src="${fetched('img-src')}">`],
   ['link-css', `<link rel=stylesheet href="${fetched('link-css')}">`],
+  ['attrs-style', `style=background-image:url(${fetched('attrs-style')})`],
+  ['attrs-style-escaped', `style=background:u\\rl(${fetched('attrs-style-escaped')})`],
+  ['attrs-src', `src=${fetched('attrs-src')} srcset=${fetched('attrs-srcset')} background=${fetched('attrs-bg')}`],
   ['template-constructor', `{{constructor.constructor('${call('template-constructor')}')()}}`],
   ['template-dollar', `\${${call('template-dollar')}}`],
   ['template-angular', `{{ $any(this).constructor.constructor("${call('template-angular')}")() }}`],

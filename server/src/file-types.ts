@@ -15,3 +15,27 @@ export const ACCEPTED_FILE_TYPES = SIGNATURES.map((s) => s.type);
 export function fileTypeOf(bytes: Buffer): FileType | undefined {
   return SIGNATURES.find((s) => bytes.length >= s.bytes.length && s.bytes.every((b, i) => bytes[i] === b))?.type;
 }
+
+// The first is given to a name whose extension does not match its bytes.
+const EXTENSIONS: Record<FileType, string[]> = {
+  'application/pdf': ['.pdf'],
+  'image/jpeg': ['.jpg', '.jpeg'],
+  'image/png': ['.png'],
+};
+
+/** The type the bytes show, or `application/octet-stream` for anything else (or nothing). */
+export function checkedFileType(bytes: Buffer | undefined): string {
+  return (bytes && fileTypeOf(bytes)) ?? 'application/octet-stream';
+}
+
+/** A header-safe file name whose extension matches the checked type, so that no opener guesses otherwise. */
+export function downloadName(fileName: string, type: string): string {
+  const extensions = EXTENSIONS[type as FileType] ?? ['.bin'];
+  const own = /\.[^.]*$/.exec(fileName)?.[0].toLowerCase() ?? '';
+  const base =
+    fileName
+      .replace(/\.[^.]*$/, '')
+      .replace(/[^\w.-]/g, '_')
+      .slice(0, 80) || 'arquivo';
+  return base + (extensions.includes(own) ? own : extensions[0]);
+}

@@ -251,25 +251,8 @@ describe('the console', () => {
     expect(after.body.unread['501']).toBeUndefined();
   });
 
-  it.each([
-    // [what the phone claimed, bytes, expected type, inline?]
-    ['a JPEG named as HTML', 'image/jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), 'image/jpeg', true],
-    [
-      'HTML claimed as a JPEG',
-      'image/jpeg',
-      Buffer.from('<html><script>alert(1)</script>'),
-      'application/octet-stream',
-      false,
-    ],
-    [
-      'an SVG with a script',
-      'image/svg+xml',
-      Buffer.from('<svg onload="alert(1)"/>'),
-      'application/octet-stream',
-      false,
-    ],
-  ])('serves %s with its checked type', async (_name, claimed, bytes, type, inline) => {
-    await ok(server, 'uploadImages', {
+  const upload = (claimed: string, bytes: Buffer) =>
+    ok(server, 'uploadImages', {
       messages: [
         record(
           1,
@@ -280,19 +263,35 @@ describe('the console', () => {
         ),
       ],
     });
+
+  it('serves a JPEG named as HTML with its checked type: a picture shows in the console, downloads elsewhere', async () => {
+    const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
+    await upload('image/jpeg', bytes);
     const { body: files } = await admin<Array<{ id: number }>>(server, 'GET', '/admin/files');
     const id = files.at(-1)!.id;
-    const routes = [`/console/api/files/${id}`, `/console/api/files/${id}?download=1`, `/admin/files/${id}`];
-    for (const route of routes) {
-      const download = route.endsWith('download=1');
+    for (const [route, inline] of [
+      [`/console/api/files/${id}`, true],
+      [`/console/api/files/${id}?download=1`, false],
+      [`/admin/files/${id}`, false],
+    ] as const) {
       const res = await fetch(server.url + route);
-      expect(res.headers.get('content-type')).toBe(type);
+      expect(res.headers.get('content-type')).toBe('image/jpeg');
       const disposition = res.headers.get('content-disposition') ?? '';
-      expect(disposition.startsWith(inline && !download ? 'inline;' : 'attachment;')).toBe(true);
+      expect(disposition.startsWith(inline ? 'inline;' : 'attachment;')).toBe(true);
       expect(disposition).toMatch(/^[a-z]+; filename="[\w.-]+"$/);
       expect(disposition).not.toMatch(/\.html"/);
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
       expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
     }
+  });
+
+  it.each([
+    ['HTML claimed as a JPEG', 'image/jpeg', Buffer.from('<html><script>alert(1)</script>')],
+    ['an SVG with a script', 'image/svg+xml', Buffer.from('<svg onload="alert(1)"/>')],
+  ])('keeps no file for %s, so neither the console nor the admin API can serve it', async (_name, claimed, bytes) => {
+    const { body: before } = await admin<unknown[]>(server, 'GET', '/admin/files');
+    await upload(claimed, bytes);
+    const { body: after } = await admin<unknown[]>(server, 'GET', '/admin/files');
+    expect(after).toHaveLength(before.length);
   });
 });

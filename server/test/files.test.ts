@@ -117,10 +117,11 @@ describe('received files', () => {
     ['JPEG', 'image/jpeg', JPEG, 'foto.jpeg'],
     ['PNG', 'image/png', PNG, 'foto.png'],
     // The bytes tell the type, not the sender's word.
-    ['PNG declared as a JPEG', 'image/jpeg', PNG, 'foto.jpeg'],
+    ['PNG declared as a JPEG', 'image/jpeg', PNG, 'foto.jpeg', 'foto.png'],
+    ['page named as a PDF', 'application/pdf', PDF, 'nota.html', 'nota.pdf'],
   ])(
     'serves a %s as a download of its checked type that no browser runs',
-    async (_label, declared, bytes, fileName) => {
+    async (_label, declared, bytes, fileName, servedName = fileName) => {
       await ok(server, 'uploadImages', {
         messages: [record(1, message('upload', { dataUrl: dataUrl(declared, bytes), fileName }))],
       });
@@ -130,7 +131,7 @@ describe('received files', () => {
       const res = await fetch(`${server.url}/admin/files/${file.id}`);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe(expected);
-      expect(res.headers.get('content-disposition')).toBe(`attachment; filename="${fileName}"`);
+      expect(res.headers.get('content-disposition')).toBe(`attachment; filename="${servedName}"`);
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
       expect(res.headers.get('content-security-policy')).toBe('sandbox');
       expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);

@@ -1,6 +1,6 @@
 // Admin routes of received files.
 import { ClientError } from '../context';
-import { fileTypeOf } from '../file-types';
+import { downloadName, fileTypeOf } from '../file-types';
 import { idParam, type Route } from './routes';
 
 export const FILE_ROUTES: Route[] = [
@@ -23,7 +23,7 @@ export const FILE_ROUTES: Route[] = [
       r.res.writeHead(200, {
         'Content-Type': type,
         'Content-Length': file.bytes.length,
-        'Content-Disposition': `attachment; filename="${file.fileName.replace(/[^\w.-]/g, '_')}"`,
+        'Content-Disposition': `attachment; filename="${downloadName(file.fileName, type)}"`,
         'X-Content-Type-Options': 'nosniff',
         'Content-Security-Policy': 'sandbox',
         'Cache-Control': 'no-store',

@@ -13,7 +13,7 @@ import { serveStatic, staticRootExists } from '../static';
 import { answerText, logFailure, shown } from '../text';
 import { maskCpf, maskPhone } from '../validation';
 import { consoleHub } from './events';
-import { checkedFileType, downloadName } from './files';
+import { checkedFileType, downloadName } from '../file-types';
 
 export const CONSOLE_PATH = '/console';
 export const DEFAULT_CONSOLE_DIR = resolve(SERVER_DIR, '..', 'dist', 'console', 'browser');
