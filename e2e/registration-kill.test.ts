@@ -34,11 +34,46 @@ const cameraDialog = (page: Page) => page.locator('app-camera-dlg');
 const doneSteps = (page: Page) => operationDialog(page).getByTestId('done-step');
 const inputRow = (page: Page, label: string) => stepData(page).locator('ion-item').filter({ hasText: label });
 
-// The kill moments after the driver's "Sim", in ms: first across the whole registration, then in
-// small steps over the moments just before the record is first delivered, where its writes happen.
-const COARSE = Array.from({ length: 13 }, (_, i) => i * 40);
-const FINE_SPAN = 42;
-const FINE_STEP = 3;
+// Kill moments after the driver's "Sim": in ms across the whole registration, and then exactly after
+// each of the store's writes from that tap on (a timer alone jitters by more than a write lasts).
+const TIMED_MS = Array.from({ length: 11 }, (_, i) => i * 50);
+const MOST_WRITES = 40;
+
+/** A kill moment: so many ms after the tap, or right after the n-th store write since it. */
+type KillAt = { ms: number } | { afterWrite: number };
+
+declare global {
+  interface Window {
+    killWatch?: { armed: boolean; writes: number; killAfter: number };
+    killNow?: () => void;
+  }
+}
+
+/**
+ * In the page: counts the store's committed writes once armed, and at the chosen one freezes the
+ * page's thread (so that nothing further is written) and asks the test to kill it.
+ */
+function watchWrites(): void {
+  const watch = { armed: false, writes: 0, killAfter: 0 };
+  window.killWatch = watch;
+  const open = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
+    const tx = open.apply(this, args);
+    if (args[1] === 'readwrite') {
+      tx.addEventListener('complete', () => {
+        if (!watch.armed) return;
+        watch.writes++;
+        if (watch.writes !== watch.killAfter) return;
+        window.killNow?.();
+        const until = Date.now() + 30_000;
+        while (Date.now() < until) {
+          // Held here until the renderer dies.
+        }
+      });
+    }
+    return tx;
+  } as typeof open;
+}
 
 async function received(server: LocalServer, phone: string, stream: string): Promise<Received> {
   return server.admin<Received>('GET', `/admin/received?stream=${stream}&phoneNumber=${phone}&full=1`);
@@ -75,8 +110,11 @@ async function openFirstOperation(page: Page): Promise<void> {
   }).toPass();
 }
 
-/** Registers the third step (a choice, a seal number and a photo) up to the question, and answers "Sim" offline. */
-async function registerWithPhoto(page: Page): Promise<void> {
+/**
+ * Registers the third step (a choice, a seal number and a photo) up to the question, and answers
+ * "Sim" offline; the page is then killed after `killAfterWrite` store writes (0: never).
+ */
+async function registerWithPhoto(page: Page, killAfterWrite = 0): Promise<void> {
   await openFirstOperation(page);
   await expect(doneSteps(page)).toHaveCount(2);
   await operationDialog(page).getByTestId('next-step').getByRole('button', { name: 'Registrar' }).click();
@@ -103,6 +141,10 @@ async function registerWithPhoto(page: Page): Promise<void> {
   await expect(yes).toBeVisible();
   // The sheets' code is loaded by now: from here on the phone has no signal, so nothing is sent before the kill.
   await page.context().setOffline(true);
+  await page.evaluate(
+    (n) => Object.assign(window.killWatch!, { armed: true, writes: 0, killAfter: n }),
+    killAfterWrite,
+  );
   await yes.click();
 }
 
@@ -111,14 +153,13 @@ test.describe('a registration killed while its writes are under way', () => {
     browser,
     server,
   }) => {
-    test.setTimeout((COARSE.length + FINE_SPAN / FINE_STEP) * 25_000);
+    test.setTimeout(30 * 60_000);
     const outcomes: string[] = [];
 
-    /** One run: register, kill at `killAt` ms, reopen online; whether the record reached the server. */
-    const registerAndKill = async (killAt: number): Promise<boolean> => {
+    /** A phone of its own, signed in with the seeded run: the same settings as the other tests' pages. */
+    const newPhone = async () => {
       await server.admin('POST', '/admin/reset');
       const phone = (await server.admin<Driver>('GET', '/admin/driver')).canonicalPhone;
-      // A phone of its own for each moment: the same settings as the other tests' pages.
       const context = await browser.newContext({
         ...devices['Pixel 7'],
         baseURL: server.url,
@@ -128,14 +169,39 @@ test.describe('a registration killed while its writes are under way', () => {
         permissions: ['geolocation'],
         serviceWorkers: 'block',
       });
-      let page = await context.newPage();
+      await context.addInitScript(watchWrites);
+      let killNow!: () => void;
+      const killAsked = new Promise<void>((ok) => (killNow = ok));
+      await context.exposeBinding('killNow', () => killNow());
+      const page = await context.newPage();
       await seedRun(page, server, phone);
       await page.goto('/operation-list');
+      return { context, phone, killAsked };
+    };
+
+    /** The store writes of a whole registration, from the tap until a second after the step shows done. */
+    const countWrites = async (): Promise<number> => {
+      const { context } = await newPhone();
+      const page = context.pages()[0];
       await registerWithPhoto(page);
+      await expect(doneSteps(page)).toHaveCount(3);
+      await page.waitForTimeout(1000);
+      const writes = await page.evaluate(() => window.killWatch!.writes);
+      await context.close();
+      return writes;
+    };
+
+    /** One run: register, kill at `at`, reopen online; whether the record reached the server. */
+    const registerAndKill = async (at: KillAt): Promise<boolean> => {
+      const killAt = 'ms' in at ? `${at.ms} ms` : `write ${at.afterWrite}`;
+      const { context, phone, killAsked } = await newPhone();
+      let page = context.pages()[0];
+      const cdp = await context.newCDPSession(page);
+      await registerWithPhoto(page, 'afterWrite' in at ? at.afterWrite : 0);
 
       // The renderer dies with the registration's writes under way.
-      await page.waitForTimeout(killAt);
-      const cdp = await context.newCDPSession(page);
+      if ('ms' in at) await page.waitForTimeout(at.ms);
+      else await killAsked;
       const crashed = new Promise((ok) => page.once('crash', ok));
       void cdp.send('Page.crash').catch(() => undefined);
       await crashed;
@@ -162,7 +228,7 @@ test.describe('a registration killed while its writes are under way', () => {
 
       const integration = await received(server, phone, 'integration');
       const upload = await received(server, phone, 'upload');
-      expect.soft(integration.nullCount + upload.nullCount, `null records after a kill at ${killAt} ms`).toBe(0);
+      expect.soft(integration.nullCount + upload.nullCount, `null records after a kill at ${killAt}`).toBe(0);
       const arrived = integration.records.some(
         (r) => r.action === 'registerStep' && r.data.payload['uid'] === 'op1-s3',
       );
@@ -170,22 +236,20 @@ test.describe('a registration killed while its writes are under way', () => {
       await openFirstOperation(page);
       await expect(doneSteps(page).first()).toBeVisible();
       const shownDone = (await doneSteps(page).count()) === 3;
-      outcomes.push(`${killAt} ms: ${arrived ? 'delivered' : 'not delivered'}, ${shownDone ? 'done' : 'not done'}`);
-      expect.soft(shownDone && !arrived, `step shown done without its record after a kill at ${killAt} ms`).toBe(false);
+      outcomes.push(`${killAt}: ${arrived ? 'delivered' : 'not delivered'}, ${shownDone ? 'done' : 'not done'}`);
+      expect.soft(shownDone && !arrived, `step shown done without its record after a kill at ${killAt}`).toBe(false);
       await context.close();
       return arrived;
     };
 
-    let firstDelivered: number | undefined;
-    for (const at of COARSE) {
-      if ((await registerAndKill(at)) && firstDelivered === undefined) firstDelivered = at;
-    }
-    expect(firstDelivered, 'a kill late enough lets the record through').toBeDefined();
-    for (let at = Math.max(0, firstDelivered! - FINE_SPAN); at < firstDelivered!; at += FINE_STEP)
-      await registerAndKill(at);
-    // The sweep spans the registration: early kills leave nothing, late ones deliver it.
+    for (const ms of TIMED_MS) await registerAndKill({ ms });
+    expect(outcomes[0], 'a kill at the tap leaves nothing').toContain('not delivered');
+    expect(outcomes.at(-1), 'a kill late enough lets the record through').toContain(' delivered, done');
+
+    // How many writes the whole registration makes, on a page left alive.
+    const writes = await countWrites();
+    expect(writes).toBeGreaterThan(2);
+    for (let n = 1; n <= Math.min(writes, MOST_WRITES); n++) await registerAndKill({ afterWrite: n });
     console.log(outcomes.join('\n'));
-    expect(outcomes[0]).toContain('not delivered');
-    expect(outcomes[COARSE.length - 1]).toContain(' delivered, done');
   });
 });
