@@ -37,7 +37,8 @@ export type RegistrationOutcome =
  * cache and queues a record that the server marked with `$action` on "integration".
  *
  * Nothing is shown done before its messages are stored: without a phone number nothing is written
- * at all, and a message that could not be stored leaves the step as it was on screen.
+ * at all, and a message that could not be stored is tried again while the step stays as it was on
+ * screen; it shows done once stored. The cached shipment says done only after the messages, too.
  */
 @Injectable({ providedIn: 'root' })
 export class StepRegistrationService {
