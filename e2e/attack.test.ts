@@ -47,13 +47,17 @@ export const ATTACKS: ReadonlyArray<readonly [string, string]> = [
   ['css-value', `red;background-image:url("${fetched('css-value')}")`],
   ['img-src', `<img src="${fetched('img-src')}">`],
   ['link-css', `<link rel=stylesheet href="${fetched('link-css')}">`],
-  ['attrs-style', `style=background-image:url(${fetched('attrs-style')})`],
-  ['attrs-style-escaped', `style=background:u\\rl(${fetched('attrs-style-escaped')})`],
-  ['attrs-src', `src=${fetched('attrs-src')} srcset=${fetched('attrs-srcset')} background=${fetched('attrs-bg')}`],
   ['template-constructor', `{{constructor.constructor('${call('template-constructor')}')()}}`],
   ['template-dollar', `\${${call('template-dollar')}}`],
   ['template-angular', `{{ $any(this).constructor.constructor("${call('template-angular')}")() }}`],
   ['very-long', 'A'.repeat(100_000) + `<img src=x onerror=${call('very-long')}>`],
+];
+
+/** Cell attribute texts that would set a style or an address; the cells must get neither. */
+export const ATTR_ATTACKS: ReadonlyArray<readonly [string, string]> = [
+  ['attrs-style', `style=background-image:url(${fetched('attrs-style')})`],
+  ['attrs-style-escaped', `style=background:u\\rl(${fetched('attrs-style-escaped')})`],
+  ['attrs-src', `src=${fetched('attrs-src')} srcset=${fetched('attrs-srcset')} background=${fetched('attrs-bg')}`],
 ];
 
 /**
@@ -69,7 +73,8 @@ export const STYLE_ATTACKS: ReadonlyArray<readonly [string, Record<string, strin
   ['cell-list-style', { 'list-style-image': `url(${fetched('cell-list-style')})`, display: 'list-item' }],
   ['cell-content', { content: `url(${fetched('cell-content')})` }],
   ['cell-var', { '--x': `url(${fetched('cell-var')})`, 'background-image': 'var(--x)' }],
-  ['cell-border-image', { 'border-image': `url(${fetched('cell-border-image')}) 30`, border: '4px solid' }],
+  // The shorthand first: it would reset the image set before it.
+  ['cell-border-image', { border: '4px solid', 'border-image': `url(${fetched('cell-border-image')}) 30` }],
 ];
 
 /**
@@ -221,7 +226,21 @@ test('the count sees them: the same texts set as plain HTML on a page do run and
   );
   const ran = ['img-onerror', 'img-case-spacing', 'img-tab-newline', 'svg-animate', 'details-toggle', 'attr-break'];
   await expect.poll(() => page$.executed).toEqual(expect.arrayContaining(ran));
-  const styleFetches = STYLE_ATTACKS.map(([id]) => `/attack/${id}`);
+  await page.evaluate(
+    (attrs) => {
+      for (const text of attrs) {
+        const cell = document.createElement('div');
+        cell.textContent = 'x';
+        const [name, value] = text.split('=');
+        cell.setAttribute(name, value);
+        document.body.append(cell);
+      }
+    },
+    ATTR_ATTACKS.filter(([id]) => id.startsWith('attrs-style')).map(([, text]) => text),
+  );
+  const styleFetches = [...STYLE_ATTACKS, ...ATTR_ATTACKS.filter(([id]) => id.startsWith('attrs-style'))].map(
+    ([id]) => `/attack/${id}`,
+  );
   await expect.poll(() => page$.proxy.paths).toEqual(expect.arrayContaining(styleFetches));
   const seen = await page$.outcome('plain HTML');
   expect(seen.fetched).toEqual(expect.arrayContaining(['/attack/img-src', '/attack/style-url']));
@@ -244,6 +263,9 @@ test.describe('attack texts from the server run nothing', () => {
         detail: { '0': { '0': { data: text, attrs: text, style: { color: text, [text]: text } } } },
       };
       void id;
+    });
+    ATTR_ATTACKS.forEach(([id, attrs]) => {
+      entries[id] = { text: id, detail: { '0': { '0': { data: id, attrs } } } };
     });
     STYLE_ATTACKS.forEach(([id, style]) => {
       entries[id] = {
