@@ -12,6 +12,13 @@ type Json = Record<string, unknown>;
 
 export { ATTACKS };
 
+/** Cell attribute texts that would set a style or an address; the cells must get neither. */
+export const ATTR_ATTACKS: ReadonlyArray<readonly [string, string]> = [
+  ['attrs-style', `style=background-image:url(${fetched('attrs-style')})`],
+  ['attrs-style-escaped', `style=background:u\\rl(${fetched('attrs-style-escaped')})`],
+  ['attrs-src', `src=${fetched('attrs-src')} srcset=${fetched('attrs-srcset')} background=${fetched('attrs-bg')}`],
+];
+
 /**
  * Style maps of detail-grid cells that would make the phone fetch an address, one per way of
  * writing it: plain, in capitals, escaped, in `content`, through a custom property.
@@ -25,7 +32,8 @@ export const STYLE_ATTACKS: ReadonlyArray<readonly [string, Record<string, strin
   ['cell-list-style', { 'list-style-image': `url(${fetched('cell-list-style')})`, display: 'list-item' }],
   ['cell-content', { content: `url(${fetched('cell-content')})` }],
   ['cell-var', { '--x': `url(${fetched('cell-var')})`, 'background-image': 'var(--x)' }],
-  ['cell-border-image', { 'border-image': `url(${fetched('cell-border-image')}) 30`, border: '4px solid' }],
+  // The shorthand first: it would reset the image set before it.
+  ['cell-border-image', { border: '4px solid', 'border-image': `url(${fetched('cell-border-image')}) 30` }],
 ];
 
 /**
@@ -177,7 +185,21 @@ test('the count sees them: the same texts set as plain HTML on a page do run and
   );
   const ran = ['img-onerror', 'img-case-spacing', 'img-tab-newline', 'svg-animate', 'details-toggle', 'attr-break'];
   await expect.poll(() => page$.executed).toEqual(expect.arrayContaining(ran));
-  const styleFetches = STYLE_ATTACKS.map(([id]) => `/attack/${id}`);
+  await page.evaluate(
+    (attrs) => {
+      for (const text of attrs) {
+        const cell = document.createElement('div');
+        cell.textContent = 'x';
+        const [name, value] = text.split('=');
+        cell.setAttribute(name, value);
+        document.body.append(cell);
+      }
+    },
+    ATTR_ATTACKS.filter(([id]) => id.startsWith('attrs-style')).map(([, text]) => text),
+  );
+  const styleFetches = [...STYLE_ATTACKS, ...ATTR_ATTACKS.filter(([id]) => id.startsWith('attrs-style'))].map(
+    ([id]) => `/attack/${id}`,
+  );
   await expect.poll(() => page$.proxy.paths).toEqual(expect.arrayContaining(styleFetches));
   const seen = await page$.outcome('plain HTML');
   expect(seen.fetched).toEqual(expect.arrayContaining(['/attack/img-src', '/attack/style-url']));
@@ -200,6 +222,9 @@ test.describe('attack texts from the server run nothing', () => {
         detail: { '0': { '0': { data: text, attrs: text, style: { color: text, [text]: text } } } },
       };
       void id;
+    });
+    ATTR_ATTACKS.forEach(([id, attrs]) => {
+      entries[id] = { text: id, detail: { '0': { '0': { data: id, attrs } } } };
     });
     STYLE_ATTACKS.forEach(([id, style]) => {
       entries[id] = {

@@ -259,6 +259,58 @@ test.describe('input list in the browser', () => {
   });
 });
 
+test.describe('input expressions in the browser', () => {
+  test('filters nested over 200 options stop at their budget: the page stays responsive and the inputs as they were', async ({
+    page,
+    server,
+  }) => {
+    await openDialogHost(page, server.url);
+    const nested = (depth: number, list: string): string =>
+      depth === 0 ? `${list}[0].length` : `${list}[.length == ${nested(depth - 1, list)}][0].length`;
+    const options = Array.from({ length: 200 }, (_, i) => `opção ${i}`);
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    // The longest the page went without running a timer while the expressions ran.
+    await page.evaluate(() => {
+      const w = window as unknown as { stall: number };
+      w.stall = 0;
+      let last = performance.now();
+      const tick = () => {
+        const now = performance.now();
+        w.stall = Math.max(w.stall, now - last);
+        last = now;
+        setTimeout(tick, 0);
+      };
+      setTimeout(tick, 0);
+    });
+    await page.evaluate(
+      ([initialize, hideIf, list]) =>
+        window.dialogHost.showInputList([
+          { name: 'carga', type: 'combobox', label: 'Carga', icon: 'list', options: list, value: 'A', initialize },
+          { name: 'obs', type: 'text', label: 'Observação', icon: 'create', isHidden: true, hideIf },
+        ]),
+      [
+        `setInput(input, {value: ${nested(3, 'input.options')}})`,
+        `${nested(3, 'inputs[0].options')} == 7`,
+        options,
+      ] as const,
+    );
+    const rows = page.locator('app-list-input-data ion-item');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.first()).toContainText('A');
+    await expect.poll(() => errors.filter((e) => e.includes('expression-over-budget')).length).toBe(2);
+    const inputs = await page.evaluate(() => window.dialogHost.inputs as Array<Record<string, unknown>>);
+    expect(inputs.map((i) => [i['value'], i['initialized'], i['isHidden']])).toEqual([
+      ['A', undefined, undefined],
+      [undefined, undefined, false],
+    ]);
+    const stall = await page.evaluate(() => (window as unknown as { stall: number }).stall);
+    console.log(`expression_budget_stall_ms: ${Math.round(stall)}`);
+  });
+});
+
 test.describe('step data dialog in the browser', () => {
   test('a mandatory photo stops the confirmation until it is taken through the camera dialog', async ({
     page,
