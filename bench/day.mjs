@@ -27,7 +27,7 @@ const DAY = {
   pdfs: Object.fromEntries(
     Array.from({ length: 10 }, (_, i) => [4 * i + 3, Math.round((0.5 + i * 0.5) * 1024 * 1024)]),
   ),
-  saveRounds: 21,
+  saveRounds: 51,
   /** Photo steps whose registration times make the start and the end figure. */
   stepSamples: 8,
   drainTimeoutMs: 240000,

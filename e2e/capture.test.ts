@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import { build } from 'esbuild';
+import { resolve } from 'node:path';
 import { openDialogHost } from './support/dialog-host';
 import { expect, seedStore, test } from './support/fixtures';
 
@@ -351,5 +353,55 @@ test.describe('step data dialog in the browser', () => {
       format: 'jpeg',
       dataUrl: expect.stringMatching(/^data:image\/jpeg;base64,/),
     });
+  });
+});
+
+test.describe('scanned pages in the browser', () => {
+  test("a scanner's page is redrawn as a JPEG at most 1600 px wide, its shape kept; a narrow one stays as it was", async ({
+    page,
+    server,
+  }) => {
+    const script = (
+      await build({
+        entryPoints: [resolve(__dirname, '../src/app/capture/jpeg-scaling.ts')],
+        bundle: true,
+        write: false,
+        format: 'iife',
+        globalName: 'scaling',
+        target: 'es2022',
+        logLevel: 'silent',
+      })
+    ).outputFiles[0].text;
+    const url = `${server.url}/__scaling`;
+    await page.route(url, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }),
+    );
+    await page.goto(url);
+    await page.addScriptTag({ content: script });
+
+    const results = await page.evaluate(async () => {
+      const scale = (window as unknown as { scaling: typeof import('../src/app/capture/jpeg-scaling') }).scaling;
+      const sheet = (width: number, height: number) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        const context = canvas.getContext('2d')!;
+        context.fillStyle = '#eee';
+        context.fillRect(0, 0, width, height);
+        context.fillStyle = '#123';
+        for (let y = 40; y < height; y += 50) context.fillRect(60, y, width - 120, 12);
+        return canvas.toDataURL('image/jpeg', 0.95);
+      };
+      const a4 = sheet(2480, 3508);
+      const narrow = sheet(1200, 900);
+      return {
+        a4: { before: a4.length, after: await scale.scaleJpegDataUrl(a4, 1600, 0.85) },
+        narrow: { before: narrow, after: await scale.scaleJpegDataUrl(narrow, 1600, 0.85) },
+      };
+    });
+    expect(results.a4.after).toMatch(/^data:image\/jpeg;base64,/);
+    expect(await pictureSize(page, results.a4.after)).toEqual([1600, 2263]);
+    expect(results.a4.after.length).toBeLessThan(results.a4.before);
+    expect(results.narrow.after).toBe(results.narrow.before);
   });
 });

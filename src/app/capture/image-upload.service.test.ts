@@ -227,11 +227,12 @@ describe('picture data stored once', () => {
     expect(uploadRecords(store)).toEqual([]);
   });
 
-  it("rejects when a picture's own key cannot be written", async () => {
+  it("rejects and queues nothing when a picture's own key cannot be written", async () => {
     serve(() => json({ success: false }));
     const { uploads, store } = setup();
     store.failNext('set', (k) => k.startsWith('IMG:'));
-    await expect(uploads.enqueueImages([PHOTO])).rejects.toMatchObject({ name: 'StorageError' });
+    await expect(uploads.enqueueImages([PHOTO, SCAN])).rejects.toMatchObject({ name: 'StorageError' });
+    expect(uploadRecords(store)).toEqual([]);
   });
 });
 

@@ -48,8 +48,7 @@ export class ImageUploadService {
       given.map(async (image) => (await withPictureData(this.store, [image]))[0] ?? image),
     );
     const queued: ImageReference[] = [];
-    const stores: Array<Promise<void>> = [];
-    // Queued side by side: the queue keeps call order, so the ids follow the pictures.
+    const fresh: ImageReference[] = [];
     for (const picture of pictures) {
       if (isStoredReference(picture)) {
         queued.push(new ImageReference(picture.name, picture.format, ''));
@@ -58,19 +57,21 @@ export class ImageUploadService {
       const { dataUrl, format } = picture as CapturedImage;
       const image = new ImageReference(imageFileName(this.nextStamp(), format), format, dataUrl);
       queued.push(image);
-      stores.push(this.store.set(pictureKey(image.name), dataUrl));
-      stores.push(
+      fresh.push(image);
+    }
+    // The data first: a picture whose data could not be kept is not queued, and the caller is told.
+    await settledAll(fresh.map((image) => this.store.set(pictureKey(image.name), image.dataUrl)));
+    // Queued side by side: the queue keeps call order, so the ids follow the pictures.
+    await settledAll(
+      fresh.map((image) =>
         this.queue.enqueueMessage({
           date: nowStamp(),
           action: UPLOAD_MESSAGE_ACTION,
           payload: { dataUrl: image.dataUrl, fileName: image.name },
           phoneNumber,
         } satisfies QueueMessage),
-      );
-    }
-    const stored = await Promise.allSettled(stores);
-    const fault = stored.find((r) => r.status === 'rejected');
-    if (fault) throw fault.reason;
+      ),
+    );
     return queued;
   }
 
@@ -87,4 +88,10 @@ export class ImageUploadService {
     this.lastNamed = Math.max(nowStamp(), this.lastNamed + 1);
     return this.lastNamed;
   }
+}
+
+/** Waits for every store to settle, then rejects with the first fault if there was one. */
+async function settledAll(stores: Array<Promise<void>>): Promise<void> {
+  const fault = (await Promise.allSettled(stores)).find((r) => r.status === 'rejected');
+  if (fault) throw fault.reason;
 }
