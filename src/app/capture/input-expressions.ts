@@ -32,8 +32,12 @@ const RUN = '#run';
 const STEP = '#step';
 const WIDTH = '#width';
 
-/** Steps (tree elements evaluated) and milliseconds one evaluation may take. */
-export const EXPRESSION_BUDGET = { steps: 5_000, ms: 100 };
+/**
+ * Steps (tree elements evaluated) and milliseconds one evaluation may take. The steps stop a runaway
+ * expression; the time is a wider backstop, since the evaluations of one list run interleaved and a
+ * busy phone stretches each of them.
+ */
+export const EXPRESSION_BUDGET = { steps: 5_000, ms: 1_000 };
 
 export class ExpressionRefused extends Error {
   constructor(reason: string) {
