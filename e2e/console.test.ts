@@ -377,15 +377,28 @@ test('attack texts a driver sends run nothing in the console: names, values, not
       record(i + 1, { date, action: 'message', shipmentId, payload: { uuid: `a-${i}`, text, user: text, date } }),
     ),
   });
+  // Real pictures under the attack names, and one page posing as a picture, which the server keeps not.
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]).toString('base64');
   await endpoint(server, 'uploadImages', {
-    messages: short.map(([, text], i) =>
-      record(i + 1, {
+    messages: [
+      ...short.map(([, text], i) =>
+        record(i + 1, {
+          date,
+          action: 'upload',
+          phoneNumber: phone,
+          payload: { fileName: text, dataUrl: `data:image/png;base64,${png}` },
+        }),
+      ),
+      record(short.length + 1, {
         date,
         action: 'upload',
         phoneNumber: phone,
-        payload: { fileName: text, dataUrl: `data:text/html;base64,${Buffer.from(text).toString('base64')}` },
+        payload: {
+          fileName: 'pagina.jpg',
+          dataUrl: `data:image/jpeg;base64,${Buffer.from(short[0][1]).toString('base64')}`,
+        },
       }),
-    ),
+    ],
   });
 
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
@@ -418,13 +431,14 @@ test('attack texts a driver sends run nothing in the console: names, values, not
     );
     expect({ path, executed, fetched, live }).toEqual({ path, executed: [], fetched: [], live: [] });
   }
-  // A driver's HTML "image" is not served as HTML.
+  // A driver's HTML "image" is not kept; the pictures are served as what their bytes show.
   const files = await server.admin<Array<{ id: number; driverPhone: string }>>('GET', '/admin/files');
   const mine = files.filter((f) => f.driverPhone === phone);
   expect(mine.length).toBe(short.length);
-  const res = await fetch(`${server.url}/console/api/files/${mine[0].id}`);
-  expect(res.headers.get('content-type')).toBe('application/octet-stream');
-  expect(res.headers.get('content-disposition')).toMatch(/^attachment;/);
+  const res = await fetch(`${server.url}/console/api/files/${mine[0].id}?download=1`);
+  expect(res.headers.get('content-type')).toBe('image/png');
+  expect(res.headers.get('content-disposition')).toMatch(/^attachment; filename="[\w.-]+\.png"$/);
+  expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   await context.close();
 });
 
