@@ -394,6 +394,28 @@ describe('StepRegistrationService', () => {
     expect(integration()).toEqual([]);
   });
 
+  it('the registration saves the cached shipment once, after its messages are stored', async () => {
+    const inputs = [
+      { name: 'a', type: 'text', label: 'A', $action: 'registerInput' },
+      { name: 'b', type: 'text', label: 'B' },
+      { name: 'c', type: 'text', label: 'C' },
+    ];
+    await setup(shipmentOf([step('s1', { inputs }), step('s2')]));
+    const writes: string[] = [];
+    const set = store.set.bind(store);
+    vi.spyOn(store, 'set').mockImplementation((key, value) => (writes.push(key), set(key, value)));
+    const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
+    const { sheet, inputs: copies } = await stepDataDialog();
+    copies.forEach((copy, i) => (copy['value'] = `v${i}`));
+    await sheet.dismiss(copies);
+
+    await expect(run).resolves.toBe('step-done');
+    const shipmentSaves = writes.filter((k) => k === 'getShipment');
+    expect(shipmentSaves).toHaveLength(1);
+    expect(writes.indexOf('getShipment')).toBeGreaterThan(writes.lastIndexOf('Q:integration:lastQueuedId'));
+    expect(cachedStep(0).doneAt).toBe(NOW);
+  });
+
   it('a step without an action is shown done while nothing new is queued', async () => {
     const unmarked = step('s1');
     delete unmarked.$action;
