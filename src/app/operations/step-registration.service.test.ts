@@ -471,6 +471,23 @@ describe('StepRegistrationService', () => {
       expect(state.getDoneAt('s1')).toBe(NOW);
       expect(errorToasts()).toHaveLength(1);
     });
+
+    it('while its messages wait for the store, the same step cannot be registered a second time', async () => {
+      await setup(shipmentOf([step('s1'), step('s2')]));
+      store.failNext('set', (key) => key.startsWith('Q:integration:'));
+      const first = service.register(operation.steps![0], () => operation, StepDataDialogStub);
+      await answer('Sim');
+      await until(() => errorToasts().length > 0, 'the storing failure');
+
+      // The driver closes the dialog and opens it again: a second "Registrar" asks nothing.
+      const asked = overlays.alerts.created.length;
+      await expect(service.register(operation.steps![0], () => operation, StepDataDialogStub)).resolves.toBe(
+        'cancelled',
+      );
+      expect(overlays.alerts.created).toHaveLength(asked);
+      await expect(first).resolves.toBe('step-done');
+      expect(integration().map((m) => m.action)).toEqual(['registerStep']);
+    });
   });
 });
 
