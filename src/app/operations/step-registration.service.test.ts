@@ -396,6 +396,28 @@ describe('StepRegistrationService', () => {
     expect(integration()).toEqual([]);
   });
 
+  it('the registration saves the cached shipment once, after its messages are stored', async () => {
+    const inputs = [
+      { name: 'a', type: 'text', label: 'A', $action: 'registerInput' },
+      { name: 'b', type: 'text', label: 'B' },
+      { name: 'c', type: 'text', label: 'C' },
+    ];
+    await setup(shipmentOf([step('s1', { inputs }), step('s2')]));
+    const writes: string[] = [];
+    const set = store.set.bind(store);
+    vi.spyOn(store, 'set').mockImplementation((key, value) => (writes.push(key), set(key, value)));
+    const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
+    const { sheet, inputs: copies } = await stepDataDialog();
+    copies.forEach((copy, i) => (copy['value'] = `v${i}`));
+    await sheet.dismiss(copies);
+
+    await expect(run).resolves.toBe('step-done');
+    const shipmentSaves = writes.filter((k) => k === 'getShipment');
+    expect(shipmentSaves).toHaveLength(1);
+    expect(writes.indexOf('getShipment')).toBeGreaterThan(writes.lastIndexOf('Q:integration:lastQueuedId'));
+    expect(cachedStep(0).doneAt).toBe(NOW);
+  });
+
   it('a step without an action is shown done while nothing new is queued', async () => {
     const unmarked = step('s1');
     delete unmarked.$action;
@@ -450,6 +472,23 @@ describe('StepRegistrationService', () => {
       expect(cachedStep(0).doneAt).toBe(NOW);
       expect(state.getDoneAt('s1')).toBe(NOW);
       expect(errorToasts()).toHaveLength(1);
+    });
+
+    it('while its messages wait for the store, the same step cannot be registered a second time', async () => {
+      await setup(shipmentOf([step('s1'), step('s2')]));
+      store.failNext('set', (key) => key.startsWith('Q:integration:'));
+      const first = service.register(operation.steps![0], () => operation, StepDataDialogStub);
+      await answer('Sim');
+      await until(() => errorToasts().length > 0, 'the storing failure');
+
+      // The driver closes the dialog and opens it again: a second "Registrar" asks nothing.
+      const asked = overlays.alerts.created.length;
+      await expect(service.register(operation.steps![0], () => operation, StepDataDialogStub)).resolves.toBe(
+        'cancelled',
+      );
+      expect(overlays.alerts.created).toHaveLength(asked);
+      await expect(first).resolves.toBe('step-done');
+      expect(integration().map((m) => m.action)).toEqual(['registerStep']);
     });
   });
 });

@@ -47,6 +47,8 @@ export class StepRegistrationService {
   private readonly state = inject(OperationStateService);
   private readonly images = inject(ImageUploadService);
   private readonly notices = inject(Notices);
+  // Steps whose registration has not ended (their messages may wait for a failing store).
+  private readonly registering = new Set<unknown>();
 
   /**
    * Registers `step`. `operation` gives the operation record of the moment: a reload may replace
@@ -55,6 +57,23 @@ export class StepRegistrationService {
    * closes with the working copies when the driver confirms. `card` is the operation's card it shows.
    */
   async register(
+    step: Step,
+    operation: () => Operation,
+    stepDataDialog: Type<unknown>,
+    card?: Type<unknown>,
+  ): Promise<RegistrationOutcome> {
+    // A dialog opened again while the step's messages still wait must not register it twice.
+    const key = step.uid ?? step;
+    if (this.registering.has(key)) return 'cancelled';
+    this.registering.add(key);
+    try {
+      return await this.registerOnce(step, operation, stepDataDialog, card);
+    } finally {
+      this.registering.delete(key);
+    }
+  }
+
+  private async registerOnce(
     step: Step,
     operation: () => Operation,
     stepDataDialog: Type<unknown>,
