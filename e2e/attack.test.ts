@@ -263,6 +263,8 @@ test.describe('attack texts from the server run nothing', () => {
     page,
     server,
   }) => {
+    // About fifty seconds of alerts on an idle machine: the default minute is not enough on a busy one.
+    test.setTimeout(180_000);
     const shipment = await server.admin<Json>('GET', '/admin/shipment/1001');
     const operations = shipment['operations'] as Json[];
     // One operation per attack, each depending on the first with the attack as its message.
