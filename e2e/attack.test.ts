@@ -317,6 +317,8 @@ test.describe('attack texts from the server run nothing', () => {
   });
 
   test('in error toasts: the server exception of a failed read', async ({ page, server }) => {
+    // Forty to fifty seconds of toasts on an idle machine, like the alerts above.
+    test.setTimeout(180_000);
     let next = 0;
     const page$ = await attackPage(page, server, {
       getShipments: () => JSON.stringify({ success: false, exception: texts[next++ % texts.length] }),
