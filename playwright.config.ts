@@ -1,4 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
+import { cpus } from 'node:os';
 
 // Browser tests drive Debian's Chromium; Playwright never downloads a browser of its own here.
 const chromiumPath = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
@@ -9,7 +10,8 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
-  workers: process.env['CI'] ? 4 : undefined,
+  // Half the cores, as locally, but never fewer than four: each worker mostly waits on its browser.
+  workers: process.env['CI'] ? Math.max(4, Math.floor(cpus().length / 2)) : undefined,
   // On a loaded machine a few flows with the service worker and the 2 s queue rhythm can overrun their
   // waits; CI tries such a test again and reports it as flaky rather than hiding it.
   retries: process.env['CI'] ? 2 : 0,

@@ -283,6 +283,8 @@ test.describe('attack texts from the server run nothing', () => {
     page,
     server,
   }) => {
+    // About fifty seconds of alerts on an idle machine: the default minute is not enough on a busy one.
+    test.setTimeout(180_000);
     const shipment = await server.admin<Json>('GET', '/admin/shipment/1001');
     const operations = shipment['operations'] as Json[];
     // One operation per attack, each depending on the first with the attack as its message.
@@ -335,6 +337,8 @@ test.describe('attack texts from the server run nothing', () => {
   });
 
   test('in error toasts: the server exception of a failed read', async ({ page, server }) => {
+    // Forty to fifty seconds of toasts on an idle machine, like the alerts above.
+    test.setTimeout(180_000);
     let next = 0;
     const page$ = await attackPage(page, server, {
       getShipments: () => JSON.stringify({ success: false, exception: texts[next++ % texts.length] }),
