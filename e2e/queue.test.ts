@@ -100,6 +100,54 @@ test.describe('durable queue on IndexedDB against the local server', () => {
     expect(left.records).toEqual([null, null, null]);
   });
 
+  test('a front that refuses large bodies with HTTP 413 gets smaller batches, each record once and in order', async ({
+    page,
+    server,
+  }) => {
+    const phoneNumber = await demoPhone(server);
+    await openHarness(page, server.url);
+    // 40 records of about 6 KB: about 240 KB in one batch, for a front that takes 50 KB.
+    await page.evaluate(
+      async ({ phoneNumber, timings }) => {
+        const { MessageQueue, IndexedDbKeyValueStore } = window.harness;
+        const queue = new MessageQueue('integration', async () => false, new IndexedDbKeyValueStore(), { timings });
+        const pad = 'x'.repeat(6000);
+        const all = [];
+        for (let n = 1; n <= 40; n++) {
+          all.push(queue.enqueueMessage({ date: Date.now(), action: 'queueCheck', payload: { n, pad }, phoneNumber }));
+        }
+        await Promise.all(all);
+      },
+      { phoneNumber, timings: FAST },
+    );
+    const limit = 50_000;
+    const batches: Array<{ records: number; refused: boolean }> = [];
+    await page.route(`**${API_PATH}?*`, async (route) => {
+      const body = route.request().postData() ?? '';
+      const records = ((JSON.parse(body) as { messages?: unknown[] }).messages ?? []).length;
+      const refused = body.length > limit;
+      batches.push({ records, refused });
+      if (!refused) return route.continue();
+      return route.fulfill({
+        status: 413,
+        contentType: 'application/json',
+        body: JSON.stringify({ success: false, exception: 'Requisição muito grande' }),
+      });
+    });
+
+    await openHarness(page, server.url);
+    await openOnline(page, server, 5000);
+
+    await expect.poll(async () => (await received(server)).count, { timeout: 20_000 }).toBe(40);
+    const got = await received(server);
+    expect(got.records.map((r) => r.id)).toEqual(range(40));
+    expect(got.records.map((r) => r.data.payload.n)).toEqual(range(40));
+    expect(got.nullCount).toBe(0);
+    expect(batches[0]).toEqual({ records: 40, refused: true });
+    expect(batches.filter((b) => b.refused).map((b) => b.records)).toEqual([40, 20, 10]);
+    expect(batches.filter((b) => !b.refused).reduce((n, b) => n + b.records, 0)).toBe(40);
+  });
+
   test('through failures, time-outs, broken bodies and short acknowledgements, every record arrives once and in id order', async ({
     page,
     server,

@@ -113,6 +113,8 @@ export class MessageQueue {
   private readonly onError: (label: string, error: unknown) => void;
   // Lowered for the rest of the run each time the server refuses a batch as too large.
   private batchBytes: number;
+  // The largest record of the last batch read: how many of the next ones to read at once.
+  private recordBytes = 0;
   private tooLargeTold = 0;
 
   constructor(
@@ -315,8 +317,8 @@ export class MessageQueue {
 
   /**
    * The records from `first` on, oldest first, as many as fit the byte bound but at least one, and
-   * none past `most`. Read a few at a time, as many as the largest seen so far says may still fit,
-   * so that a queue of large files is not read into memory whole.
+   * none past `most`. Read a few at a time, as many as the largest seen so far (in this batch or
+   * the last) says may still fit, so that a queue of large files is not read into memory whole.
    */
   private async readBatch(first: number, most: number): Promise<{ records: Array<string | null>; bytes: number }> {
     const budget = Math.max(0, this.batchBytes - ENVELOPE_BYTES);
@@ -326,19 +328,24 @@ export class MessageQueue {
     let next = first;
     while (next <= most) {
       const room = budget - bytes;
-      const count = largest === 0 ? 1 : Math.max(1, Math.min(most - next + 1, Math.floor(room / largest)));
+      const guess = largest || this.recordBytes;
+      const count = guess === 0 ? 1 : Math.max(1, Math.min(most - next + 1, Math.floor(room / guess)));
       const texts = await Promise.all(
         range(next, next + count - 1).map((id) => this.store.get(this.getQueueKey(`M:${id}`))),
       );
       for (const text of texts) {
         const size = listedBytes(text) + (records.length > 0 ? 1 : 0);
-        if (records.length > 0 && bytes + size > budget) return { records, bytes };
+        if (records.length > 0 && bytes + size > budget) {
+          this.recordBytes = largest;
+          return { records, bytes };
+        }
         records.push(text);
         bytes += size;
         largest = Math.max(largest, size);
       }
       next += count;
     }
+    this.recordBytes = largest;
     return { records, bytes };
   }
 
