@@ -32,8 +32,12 @@ const RUN = '#run';
 const STEP = '#step';
 const WIDTH = '#width';
 
-/** Steps (tree elements evaluated) and milliseconds one evaluation may take. */
-export const EXPRESSION_BUDGET = { steps: 5_000, ms: 100 };
+/**
+ * Steps (tree elements evaluated) and milliseconds one evaluation may take. Time counts only
+ * after `timedAfter` steps: an ordinary expression takes a few dozen, a filter over 200 options a
+ * few hundred, and a busy phone must not fail them for the time it spent elsewhere.
+ */
+export const EXPRESSION_BUDGET = { steps: 5_000, ms: 100, timedAfter: 2_000 };
 
 export class ExpressionRefused extends Error {
   constructor(reason: string) {
@@ -115,7 +119,11 @@ function spend(b: Run, count: number): void {
   const before = b.steps;
   b.steps -= count;
   if (b.steps < 0) b.spent = new ExpressionOverBudget(`more than ${EXPRESSION_BUDGET.steps} steps`);
-  else if ((before >> 6 !== b.steps >> 6 || count > 1) && performance.now() > b.deadline) {
+  else if (
+    EXPRESSION_BUDGET.steps - b.steps > EXPRESSION_BUDGET.timedAfter &&
+    (before >> 6 !== b.steps >> 6 || count > 1) &&
+    performance.now() > b.deadline
+  ) {
     b.spent = new ExpressionOverBudget(`more than ${EXPRESSION_BUDGET.ms} ms`);
   }
   if (b.spent) throw b.spent;
