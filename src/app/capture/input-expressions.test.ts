@@ -162,6 +162,16 @@ describe('expression budget', () => {
     },
   );
 
+  it('an ordinary evaluation is not failed for time the page spent elsewhere', async () => {
+    let now = 0;
+    // Every look at the clock finds a second gone, as on a phone busy with other work.
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 1000));
+    const inputs = manyOptions();
+    await expect(run('input.options[.length == 8][0]', inputs)).resolves.toBe('opção 10');
+    await expect(run('inputs[.name == "carga"][0].value', inputs)).resolves.toBe('A');
+    await expect(run(nested(3), inputs)).rejects.toThrow(/more than 100 ms/);
+  });
+
   it('takes back what setInput wrote before the budget ran out', async () => {
     const inputs = manyOptions();
     const text = `[setInput(input, {value: "B", label: "novo"}), setInput(inputs[1], {value: 1}), ${nested(3)}]`;

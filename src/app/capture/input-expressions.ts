@@ -1,9 +1,9 @@
 import jexl from 'jexl';
 import { isRecord } from '../core/collections';
-import { DONE_TIMES } from '../core/feature-tokens/done-times';
-import { currentRootInjector } from '../core/root-injector';
-import { formatIso, parseDate, type IsoFormatOptions } from '../core/dates';
-import { hasTime } from '../core/shipment.model';
+import { resolveService } from '../core/resolve-service';
+import { formatIso, parseDate, type IsoFormatOptions } from '../display/dates';
+import { OperationStateService } from '../operations/operation-state.service';
+import { hasTime } from '../operations/shipment.model';
 import type { InputDefinition } from './capture.model';
 
 /**
@@ -33,11 +33,11 @@ const STEP = '#step';
 const WIDTH = '#width';
 
 /**
- * Steps (tree elements evaluated) and milliseconds one evaluation may take. The steps stop a runaway
- * expression; the time is a wider backstop, since the evaluations of one list run interleaved and a
- * busy phone stretches each of them.
+ * Steps (tree elements evaluated) and milliseconds one evaluation may take. Time counts only
+ * after `timedAfter` steps: an ordinary expression takes a few dozen, a filter over 200 options a
+ * few hundred, and a busy phone must not fail them for the time it spent elsewhere.
  */
-export const EXPRESSION_BUDGET = { steps: 5_000, ms: 1_000 };
+export const EXPRESSION_BUDGET = { steps: 5_000, ms: 100, timedAfter: 2_000 };
 
 export class ExpressionRefused extends Error {
   constructor(reason: string) {
@@ -119,7 +119,11 @@ function spend(b: Run, count: number): void {
   const before = b.steps;
   b.steps -= count;
   if (b.steps < 0) b.spent = new ExpressionOverBudget(`more than ${EXPRESSION_BUDGET.steps} steps`);
-  else if ((before >> 6 !== b.steps >> 6 || count > 1) && performance.now() > b.deadline) {
+  else if (
+    EXPRESSION_BUDGET.steps - b.steps > EXPRESSION_BUDGET.timedAfter &&
+    (before >> 6 !== b.steps >> 6 || count > 1) &&
+    performance.now() > b.deadline
+  ) {
     b.spent = new ExpressionOverBudget(`more than ${EXPRESSION_BUDGET.ms} ms`);
   }
   if (b.spent) throw b.spent;
@@ -140,11 +144,8 @@ function width(subject: unknown, run: unknown): unknown {
   return subject;
 }
 
-/** Undefined where no operation state is provided (as in a test page of the dialogs alone). */
-async function getDoneAt(uid: unknown): Promise<unknown> {
-  const load = currentRootInjector()?.get(DONE_TIMES, null, { optional: true }) ?? null;
-  if (load === null) return undefined;
-  const time = (await load()).getDoneAt(uid);
+function getDoneAt(uid: unknown): unknown {
+  const time = resolveService(OperationStateService).getDoneAt(uid);
   return hasTime(time) ? time : undefined;
 }
 
