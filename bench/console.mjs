@@ -1,24 +1,14 @@
 // How soon the control centre's console shows what a driver sent: a chat message posted to the
 // service endpoint, timed in the console's page until its text is on screen. Prints "name: value".
 import { chromium } from '@playwright/test';
-import { build } from 'esbuild';
-import { createRequire } from 'node:module';
+import { loadServer } from './server-bundle.mjs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const serverFile = resolve(root, 'dist/spine/bench/console-server.cjs');
-await build({
-  entryPoints: [resolve(root, 'server/src/app-server.ts')],
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  packages: 'external',
-  outfile: serverFile,
-  logLevel: 'silent',
-});
 process.env.CONSOLE_DIR ??= resolve(root, 'dist/console/browser');
-const { startServer } = createRequire(import.meta.url)(serverFile);
+const { startServer } = await loadServer(serverFile);
 const server = await startServer({ port: 0, host: '127.0.0.1', dbFile: ':memory:', adminApi: true, log: () => {} });
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',

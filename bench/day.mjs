@@ -5,7 +5,7 @@
 // hours of ten) offline, then online until every queue is empty. Prints "name: value" lines.
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { build } from 'esbuild';
+import { loadServer } from './server-bundle.mjs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, extname, resolve, sep } from 'node:path';
@@ -199,16 +199,7 @@ export async function dayFigures(browser, print, server) {
 // Run by itself: its own local server and browser.
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const out = resolve(root, 'dist/bench-day-run');
-  await build({
-    entryPoints: [resolve(root, 'server/src/app-server.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    packages: 'external',
-    outfile: resolve(out, 'server.cjs'),
-    logLevel: 'silent',
-  });
-  const { startServer } = require(resolve(out, 'server.cjs'));
+  const { startServer } = await loadServer(resolve(out, 'server.cjs'));
   const server = await startServer({ port: 0, host: '127.0.0.1', dbFile: ':memory:', adminApi: true, log: () => {} });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',

@@ -4,28 +4,18 @@ import { chromium } from '@playwright/test';
 import { coldStart, initialJsGzipKib, lighthouseFigures } from './lighthouse.mjs';
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pickerFigures } from './picker.mjs';
 import { dayFigures } from './day.mjs';
 import { registrationFigures } from './registration.mjs';
+import { loadServer } from './server-bundle.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = resolve(root, 'dist/spine/bench');
 
-// The server is TypeScript: bundled here so that plain Node runs it, its packages left to node_modules.
 const serverFile = resolve(out, 'server.cjs');
-await build({
-  entryPoints: [resolve(root, 'server/src/app-server.ts')],
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  packages: 'external',
-  outfile: serverFile,
-  logLevel: 'silent',
-});
-const { startServer } = createRequire(import.meta.url)(serverFile);
+const { startServer } = await loadServer(serverFile);
 
 const pageScript = (
   await build({

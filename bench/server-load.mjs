@@ -5,7 +5,7 @@
 // stored once. Prints one "name: value" a line; run alone with `npm run bench:server`.
 // SERVER_LOAD_SECONDS shortens the run.
 import Database from 'better-sqlite3';
-import { build } from 'esbuild';
+import { loadServer } from './server-bundle.mjs';
 import { fork } from 'node:child_process';
 import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -176,15 +176,7 @@ export async function runServerLoad({ print, seconds = Number(process.env.SERVER
   const say = print ?? ((name, value) => console.log(`${name}: ${value}`));
   const out = resolve(root, 'dist/spine/bench');
   const bundle = resolve(out, 'server-load-server.cjs');
-  await build({
-    entryPoints: [resolve(root, 'server/src/app-server.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    packages: 'external',
-    outfile: bundle,
-    logLevel: 'silent',
-  });
+  await loadServer(bundle);
   const dir = mkdtempSync(join(tmpdir(), 'tx5haul-load-'));
   const dbFile = join(dir, 'load.db');
   const server = startChild(bundle, dbFile);

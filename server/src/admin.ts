@@ -44,6 +44,25 @@ const ROUTES: Route[] = [
   ...TOKEN_ROUTES,
 ];
 
+/** A request's JSON object body (empty for none), within `limit` bytes and the server's body budget. */
+export async function readJsonBody(ctx: Context, req: IncomingMessage, limit: number): Promise<JsonObject> {
+  const result = await readBody(req, limit, ctx.bodies);
+  if (!result.ok && result.reason === 'busy')
+    throw new ClientError('Servidor ocupado. Tente novamente em instantes.', 503);
+  if (!result.ok) throw new ClientError('Corpo da requisição muito grande', 413);
+  const text = result.body.toString('utf8').trim();
+  result.release();
+  if (text === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ClientError('Corpo da requisição não é um JSON válido', 400);
+  }
+  if (!isRecord(value)) throw new ClientError('Corpo da requisição deve ser um objeto JSON', 400);
+  return value;
+}
+
 export async function handleAdmin(
   ctx: Context,
   req: IncomingMessage,
@@ -58,23 +77,7 @@ export async function handleAdmin(
     return;
   }
   let bodyRead: Promise<JsonObject> | undefined;
-  const body = (): Promise<JsonObject> =>
-    (bodyRead ??= readBody(req, ADMIN_BODY_LIMIT, ctx.bodies).then((result) => {
-      if (!result.ok && result.reason === 'busy')
-        throw new ClientError('Servidor ocupado. Tente novamente em instantes.', 503);
-      if (!result.ok) throw new ClientError('Corpo da requisição muito grande', 413);
-      const text = result.body.toString('utf8').trim();
-      result.release();
-      if (text === '') return {};
-      let value: unknown;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        throw new ClientError('Corpo da requisição não é um JSON válido', 400);
-      }
-      if (!isRecord(value)) throw new ClientError('Corpo da requisição deve ser um objeto JSON', 400);
-      return value;
-    }));
+  const body = (): Promise<JsonObject> => (bodyRead ??= readJsonBody(ctx, req, ADMIN_BODY_LIMIT));
   try {
     const params = route.pattern.exec(url.pathname)!.slice(1);
     const result = await route.run(ctx, { req, res, query: url.searchParams, params, body });

@@ -7,11 +7,12 @@ import { SERVER_DIR } from '../config';
 import { ClientError, type Context } from '../context';
 import { presentOccurrence } from '../domain';
 import { sendJson } from '../http';
-import { isRecord, toEpochMs, toPositiveInt, type Json, type JsonObject } from '../json';
+import { toEpochMs, toPositiveInt, type Json, type JsonObject } from '../json';
 import { SHIPMENT_STATUS, type DriverRecord } from '../model';
 import { serveStatic, staticRootExists } from '../static';
 import { answerText, logFailure, shown } from '../text';
 import { maskCpf, maskPhone } from '../validation';
+import { readJsonBody } from '../admin';
 import { consoleHub } from './events';
 import { checkedFileType, downloadName } from '../file-types';
 
@@ -237,26 +238,6 @@ function serveFile(ctx: Context, res: ServerResponse, id: number, download: bool
   res.end(file.bytes);
 }
 
-async function readJson(req: IncomingMessage): Promise<JsonObject> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > 16 * 1024) throw new ClientError('Corpo da requisição muito grande', 413);
-    chunks.push(chunk);
-  }
-  const text = Buffer.concat(chunks).toString('utf8').trim();
-  if (text === '') return {};
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new ClientError('Corpo da requisição não é um JSON válido', 400);
-  }
-  if (!isRecord(value)) throw new ClientError('Corpo da requisição deve ser um objeto JSON', 400);
-  return value;
-}
-
 async function api(
   ctx: Context,
   req: IncomingMessage,
@@ -282,7 +263,7 @@ async function api(
     return serveFile(ctx, res, id, url.searchParams.get('download') === '1');
   }
   if (path === 'read' && method === 'POST') {
-    const body = await readJson(req);
+    const body = await readJsonBody(ctx, req, 16 * 1024);
     const shipmentId = toPositiveInt(body.shipmentId);
     if (shipmentId === undefined || !ctx.store.shipments.byId(shipmentId)) {
       throw new ClientError('shipmentId deve ser um embarque conhecido', 400);
