@@ -1,9 +1,9 @@
 import jexl from 'jexl';
 import { isRecord } from '../core/collections';
-import { resolveService } from '../core/resolve-service';
-import { formatIso, parseDate, type IsoFormatOptions } from '../display/dates';
-import { OperationStateService } from '../operations/operation-state.service';
-import { hasTime } from '../operations/shipment.model';
+import { DONE_TIMES } from '../core/feature-tokens/done-times';
+import { currentRootInjector } from '../core/root-injector';
+import { formatIso, parseDate, type IsoFormatOptions } from '../core/dates';
+import { hasTime } from '../core/shipment.model';
 import type { InputDefinition } from './capture.model';
 
 /**
@@ -144,8 +144,11 @@ function width(subject: unknown, run: unknown): unknown {
   return subject;
 }
 
-function getDoneAt(uid: unknown): unknown {
-  const time = resolveService(OperationStateService).getDoneAt(uid);
+/** Undefined where no operation state is provided (as in a test page of the dialogs alone). */
+async function getDoneAt(uid: unknown): Promise<unknown> {
+  const load = currentRootInjector()?.get(DONE_TIMES, null, { optional: true }) ?? null;
+  if (load === null) return undefined;
+  const time = (await load()).getDoneAt(uid);
   return hasTime(time) ? time : undefined;
 }
 
