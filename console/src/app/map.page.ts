@@ -133,16 +133,10 @@ export class MapPage {
 
   private showTiles(map: LeafletMap, template: string | undefined): void {
     this.tilesFailing.set(false);
-    if (!template) {
-      this.layer?.remove();
-      this.layer = undefined;
-      return;
-    }
+    this.layer?.remove();
+    this.layer = undefined;
+    if (!template) return;
     const attribution = /openstreetmap\.org/i.test(template) ? escaped(text('map.attribution')) : '';
-    if (this.layer) {
-      this.layer.remove();
-      this.layer = undefined;
-    }
     // A tile that fails stays hidden, so without network the map is an empty background.
     this.layer = tileLayer(template, { maxZoom: 19, attribution })
       .on('tileerror', () => this.tilesFailing.set(true))
