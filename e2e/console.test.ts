@@ -443,6 +443,103 @@ test('attack texts a driver sends run nothing in the console: names, values, not
 });
 
 test.describe('the console on its own', () => {
+  test('the map draws a marker per driver with a position and today’s tracks, live, while every tile fails', async ({
+    browser,
+    server,
+  }) => {
+    const demo = await server.admin<Driver>('GET', '/admin/driver');
+    const created = async (fullName: string) =>
+      (await server.admin<Driver>('POST', '/admin/drivers', { fullName })).canonicalPhone;
+    const walker = await created('Motorista Parado');
+    const late = await created('Motorista Atrasado');
+    let id = 0;
+    const positions = (phone: string, points: Array<[number, number]>) =>
+      endpoint(server, 'integration', {
+        messages: points.map(([latitude, longitude]) =>
+          JSON.stringify({
+            id: ++id,
+            data: { date: Date.now(), action: 'gpsPosition', phoneNumber: phone, payload: { latitude, longitude } },
+          }),
+        ),
+      });
+    await positions(demo.canonicalPhone, [
+      [-23.55, -46.63],
+      [-23.4, -46.8],
+      [-22.9, -47.06],
+    ]);
+    await positions(walker, [[-23.6, -46.7]]);
+
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'pt-BR' });
+    // No network: every request that is not the local server's fails, the tiles first.
+    const origin = new URL(server.url).origin;
+    let tilesFailed = 0;
+    await context.route(
+      (url) => url.origin !== origin,
+      (route) => route.abort('internetdisconnected'),
+    );
+    context.on('requestfailed', (r) => {
+      if (new URL(r.url()).origin !== origin) tilesFailed++;
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${server.url}/console/map`);
+    await expect(page.getByTestId('live')).toHaveText('Ao vivo');
+
+    const overview = async () =>
+      (await (await fetch(`${server.url}/console/api/overview`)).json()).drivers as Array<{
+        canonicalPhone: string;
+        lastPosition: unknown;
+        track: unknown[];
+      }>;
+    const map = page.getByTestId('map');
+    const markers = map.locator('path.marker');
+    const tracks = map.locator('path.track');
+    const phonesOf = async (items: typeof markers) =>
+      (await items.evaluateAll((els) => els.map((el) => el.getAttribute('data-phone')))).sort();
+    const expected = async () => {
+      const drivers = await overview();
+      return {
+        markers: drivers
+          .filter((d) => d.lastPosition)
+          .map((d) => d.canonicalPhone)
+          .sort(),
+        tracks: drivers
+          .filter((d) => d.track.length > 1)
+          .map((d) => d.canonicalPhone)
+          .sort(),
+      };
+    };
+    let want = await expected();
+    expect(want.markers).toEqual(expect.arrayContaining([demo.canonicalPhone, walker]));
+    expect(want.tracks).toContain(demo.canonicalPhone);
+    await expect.poll(() => phonesOf(markers)).toEqual(want.markers);
+    await expect.poll(() => phonesOf(tracks)).toEqual(want.tracks);
+    await expect(map.locator('.leaflet-tooltip').filter({ hasText: 'Motorista Parado · há' })).toHaveCount(1);
+    await expect(page.getByTestId('tiles-failed')).toBeVisible();
+    expect(tilesFailed).toBeGreaterThan(0);
+    await expect(map.locator('img.leaflet-tile-loaded')).toHaveCount(0);
+
+    // Live from the event stream, without a reload: a new driver's marker, a second position's track.
+    await positions(late, [[-23.1, -46.9]]);
+    await positions(walker, [[-23.62, -46.72]]);
+    want = await expected();
+    expect(want.markers).toContain(late);
+    expect(want.tracks).toContain(walker);
+    await expect.poll(() => phonesOf(markers), { timeout: 2_000 }).toEqual(want.markers);
+    await expect.poll(() => phonesOf(tracks), { timeout: 2_000 }).toEqual(want.tracks);
+
+    // A template Leaflet could not fill is refused, and the map goes on without a background.
+    await page.getByLabel('Servidor de mapas').fill('https://tiles.example/{z}/{x}/{y}.png?key={apikey}');
+    await expect(page.getByTestId('tiles-invalid')).toBeVisible();
+    await expect(map.locator('img.leaflet-tile')).toHaveCount(0);
+    await markers.first().click();
+    await expect(map.locator('.leaflet-popup-content')).toContainText('Posição há');
+    expect(await phonesOf(markers)).toEqual(want.markers);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test('decides change requests, marks driver messages read, and shows the development helpers', async ({
     browser,
     server,

@@ -1,52 +1,96 @@
-import { fitView } from './map-plot';
+import type { DriverSummary } from './console-api';
+import { COLOURS, driverMarks, pointsOf, tileTemplate } from './map-plot';
 
-const SAO_PAULO = { latitude: -23.5505, longitude: -46.6333 };
-const CAMPINAS = { latitude: -22.9056, longitude: -47.0608 };
-const RIO_CLARO = { latitude: -22.4149, longitude: -47.5651 };
+const NOW = Date.parse('2026-03-05T15:00:00Z');
 
-describe('the map plot', () => {
-  it('fits every point inside the view, as large as it goes', () => {
-    const view = fitView([SAO_PAULO, CAMPINAS, RIO_CLARO], 960, 600);
-    const px = [SAO_PAULO, CAMPINAS, RIO_CLARO].map((p) => view.project(p));
-    for (const p of px) {
-      expect(p.x).toBeGreaterThanOrEqual(0);
-      expect(p.x).toBeLessThanOrEqual(960);
-      expect(p.y).toBeGreaterThanOrEqual(0);
-      expect(p.y).toBeLessThanOrEqual(600);
-    }
-    // North is up and west is left.
-    expect(view.project(RIO_CLARO).y).toBeLessThan(view.project(SAO_PAULO).y);
-    expect(view.project(RIO_CLARO).x).toBeLessThan(view.project(SAO_PAULO).x);
-    // One zoom level more would not fit.
-    const wider = Math.max(...px.map((p) => p.x)) - Math.min(...px.map((p) => p.x));
-    expect(wider * 2).toBeGreaterThan(960 * 0.8 * 0.5);
-  });
+function driver(id: number, over: Partial<DriverSummary> = {}): DriverSummary {
+  return {
+    id,
+    fullName: `Motorista ${id}`,
+    documentId: '***',
+    phoneNumber: '(11) 9****-4321',
+    canonicalPhone: `1198765432${id}`,
+    validatedAt: null,
+    shipment: null,
+    shipments: [],
+    lastPosition: null,
+    track: [],
+    appVersion: null,
+    lastSeenAt: null,
+    pushConnected: false,
+    pushTokens: 0,
+    recordsToday: 0,
+    unread: 0,
+    ...over,
+  };
+}
 
+describe('the map', () => {
   it.each([
-    ['no point', []],
-    ['one point', [SAO_PAULO]],
+    ['the usual template', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', true],
     [
-      'points out of range and not numbers',
-      [
-        { latitude: 200, longitude: 0 },
-        { latitude: NaN, longitude: 1 },
-      ],
+      'subdomains, retina and an inverted y, with spaces around',
+      '  http://{s}.tiles.example/{z}/{x}/{-y}{r}.png ',
+      true,
     ],
-  ])('draws a view for %s', (_name, points) => {
-    const view = fitView(points as never, 960, 600);
-    expect(view.zoom).toBeLessThanOrEqual(12);
-    const centre = view.project(points.length === 1 ? SAO_PAULO : SAO_PAULO);
-    expect(Number.isFinite(centre.x) && Number.isFinite(centre.y)).toBe(true);
+    ['a placeholder Leaflet has no value for', 'https://tiles.example/{z}/{x}/{y}.png?key={apikey}', false],
+    ['a placeholder with a trailing space', 'https://tiles.example/{z }/{x}/{y}.png', false],
+    ['a script address', 'javascript:alert(1)//{z}/{x}/{y}', false],
+    ['a data address', 'data:image/png;base64,AAAA', false],
+    ['a page-relative path', '/tiles/{z}/{x}/{y}.png', false],
+    ['an address with a space inside', 'https://tiles.example/{z}/{x} /{y}.png', false],
+    ['nothing', '', false],
+  ])('takes tiles from %s: %s', (_name, value, taken) => {
+    expect(tileTemplate(value)).toBe(taken ? value.trim() : undefined);
   });
 
-  it('lays the tiles of a URL template over the whole view, and none for a template that is not a web address', () => {
-    const view = fitView([SAO_PAULO, CAMPINAS], 960, 600);
-    const tiles = view.tiles('https://tiles.example/{z}/{x}/{y}.png');
-    expect(tiles.length).toBeGreaterThanOrEqual(12);
-    for (const t of tiles) expect(t.href).toMatch(new RegExp(`^https://tiles\\.example/${view.zoom}/\\d+/\\d+\\.png$`));
-    expect(Math.min(...tiles.map((t) => t.x))).toBeLessThanOrEqual(0);
-    expect(Math.max(...tiles.map((t) => t.x + 256))).toBeGreaterThanOrEqual(960);
-    expect(view.tiles('javascript:alert(1)//{z}/{x}/{y}')).toEqual([]);
-    expect(view.tiles('')).toEqual([]);
+  it('draws each driver with a position as a marker with name and age, and joins two or more of today’s positions', () => {
+    const marks = driverMarks(
+      [
+        driver(1, {
+          fullName: '<img src=x onerror=alert(1)>',
+          lastPosition: { latitude: -22.9, longitude: -47.06, at: '2026-03-05T14:57:00Z' },
+          track: [
+            [-23.55, -46.63],
+            [-22.9, -47.06],
+          ],
+          shipment: { id: 1001, code: 'A', status: 'inProgress' },
+        }),
+        driver(2, { lastPosition: { latitude: -23.5, longitude: -46.6, at: null }, track: [[-23.5, -46.6]] }),
+        driver(3),
+      ],
+      NOW,
+    );
+    expect(marks.map((m) => [m.id, m.last, m.track.length, m.age])).toEqual([
+      [1, [-22.9, -47.06], 2, 'há 3 min'],
+      [2, [-23.5, -46.6], 0, '—'],
+      [3, undefined, 0, '—'],
+    ]);
+    expect(marks[0]).toMatchObject({ name: '<img src=x onerror=alert(1)>', phone: '11987654321', shipmentId: 1001 });
+    expect(marks.map((m) => m.colour)).toEqual(COLOURS.slice(0, 3));
+    expect(pointsOf(marks)).toHaveLength(4);
+  });
+
+  it('leaves out positions off the globe or not numbers, and a track that is not a list', () => {
+    const marks = driverMarks(
+      [
+        driver(1, {
+          lastPosition: { latitude: 200, longitude: 0, at: null },
+          track: [[-23.5, -46.6], [NaN, 1], 'x', [-23.6], null, [-23.4, 181], [-23.7, -46.7]] as never,
+        }),
+        driver(2, { lastPosition: { latitude: '-23' as never, longitude: -46, at: null }, track: 'x' as never }),
+      ],
+      NOW,
+    );
+    expect(marks.map((m) => [m.last, m.track])).toEqual([
+      [
+        undefined,
+        [
+          [-23.5, -46.6],
+          [-23.7, -46.7],
+        ],
+      ],
+      [undefined, []],
+    ]);
   });
 });

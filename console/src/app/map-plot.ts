@@ -1,43 +1,20 @@
-// Positions on a Web Mercator plane, with map tiles behind them when a tile server answers. Without
-// network the tiles simply fail to load and the markers and tracks still draw.
+// What the map draws, worked out from the overview apart from Leaflet: positions a driver's phone
+// sent may be anything, and a tile template Leaflet cannot fill throws in the middle of drawing.
+import type { DriverSummary } from './console-api';
+import { ageOf, plain } from './format';
 
 export interface PlotPoint {
   latitude: number;
   longitude: number;
 }
 
-export interface Projected {
-  x: number;
-  y: number;
-}
+/** Latitude, longitude: the order Leaflet takes. */
+export type LatLng = [number, number];
 
-export interface Tile {
-  href: string;
-  x: number;
-  y: number;
-}
-
-export interface PlotView {
-  zoom: number;
-  /** World pixel of the view's top left corner at `zoom`. */
-  originX: number;
-  originY: number;
-  project(p: PlotPoint): Projected;
-  tiles(template: string): Tile[];
-}
-
-const TILE = 256;
-const MAX_LAT = 85.05112878;
-
-function worldPixel(p: PlotPoint, zoom: number): Projected {
-  const scale = TILE * 2 ** zoom;
-  const lat = Math.max(-MAX_LAT, Math.min(MAX_LAT, p.latitude));
-  const sin = Math.sin((lat * Math.PI) / 180);
-  return {
-    x: ((p.longitude + 180) / 360) * scale,
-    y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * scale,
-  };
-}
+export const DEFAULT_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const COLOURS = ['#1565c0', '#c62828', '#2e7d32', '#6a1b9a', '#ef6c00', '#00838f', '#4e342e'];
+/** Shown while no driver has a position: São Paulo. */
+export const HOME: LatLng = [-23.5505, -46.6333];
 
 export function isPlotPoint(value: unknown): value is PlotPoint {
   const p = value as PlotPoint | null;
@@ -52,52 +29,57 @@ export function isPlotPoint(value: unknown): value is PlotPoint {
   );
 }
 
-/** The largest zoom at which every point fits in width × height, centred. */
-export function fitView(points: PlotPoint[], width: number, height: number, maxZoom = 16): PlotView {
-  const valid = points.filter(isPlotPoint);
-  const shown = valid.length ? valid : [{ latitude: -23.5505, longitude: -46.6333 }];
-  let zoom = maxZoom;
-  for (; zoom > 1; zoom--) {
-    const px = shown.map((p) => worldPixel(p, zoom));
-    const w = Math.max(...px.map((p) => p.x)) - Math.min(...px.map((p) => p.x));
-    const h = Math.max(...px.map((p) => p.y)) - Math.min(...px.map((p) => p.y));
-    if (w <= width * 0.8 && h <= height * 0.8) break;
-  }
-  if (valid.length <= 1) zoom = Math.min(zoom, 12);
-  const px = shown.map((p) => worldPixel(p, zoom));
-  const cx = (Math.max(...px.map((p) => p.x)) + Math.min(...px.map((p) => p.x))) / 2;
-  const cy = (Math.max(...px.map((p) => p.y)) + Math.min(...px.map((p) => p.y))) / 2;
-  const originX = cx - width / 2;
-  const originY = cy - height / 2;
-  return {
-    zoom,
-    originX,
-    originY,
-    project: (p) => {
-      const w = worldPixel(p, zoom);
-      return { x: w.x - originX, y: w.y - originY };
-    },
-    tiles: (template) => {
-      if (!/^https?:\/\//i.test(template.trim())) return [];
-      const count = 2 ** zoom;
-      const tiles: Tile[] = [];
-      for (let tx = Math.floor(originX / TILE); tx <= Math.floor((originX + width) / TILE); tx++) {
-        for (let ty = Math.floor(originY / TILE); ty <= Math.floor((originY + height) / TILE); ty++) {
-          if (ty < 0 || ty >= count) continue;
-          const wrapped = ((tx % count) + count) % count;
-          tiles.push({
-            href: template
-              .trim()
-              .replace('{z}', String(zoom))
-              .replace('{x}', String(wrapped))
-              .replace('{y}', String(ty))
-              .replace('{s}', 'a'),
-            x: tx * TILE - originX,
-            y: ty * TILE - originY,
-          });
-        }
-      }
-      return tiles;
-    },
-  };
+/** Leaflet's own placeholder pattern: any name it has no value for throws while tiles are laid. */
+const PLACEHOLDER = /\{ *([\w_ -]+) *\}/g;
+const KNOWN = new Set(['s', 'x', 'y', 'z', 'r', '-y']);
+
+/** The template tiles may be read from, or undefined for one that is not a web address Leaflet can fill. */
+export function tileTemplate(value: string): string | undefined {
+  const template = value.trim();
+  if (!/^https?:\/\/[^\s/?#]+\S*$/i.test(template)) return undefined;
+  for (const [, name] of template.matchAll(PLACEHOLDER)) if (!KNOWN.has(name)) return undefined;
+  return template;
+}
+
+export interface DriverMark {
+  id: number;
+  phone: string;
+  name: string;
+  phoneShown: string;
+  shipmentId?: number;
+  colour: string;
+  last?: LatLng;
+  age: string;
+  /** Today's positions, oldest first; empty unless there are two to join. */
+  track: LatLng[];
+}
+
+function pair(value: unknown): LatLng | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const p = { latitude: value[0], longitude: value[1] };
+  return isPlotPoint(p) ? [p.latitude, p.longitude] : undefined;
+}
+
+/** Each driver as the map draws them, with only the positions that lie on the globe. */
+export function driverMarks(drivers: DriverSummary[], now: number): DriverMark[] {
+  return drivers.map((d, i) => {
+    const track = (Array.isArray(d.track) ? d.track : []).map(pair).filter((p): p is LatLng => !!p);
+    const last = isPlotPoint(d.lastPosition) ? d.lastPosition : undefined;
+    return {
+      id: d.id,
+      phone: String(d.canonicalPhone ?? ''),
+      name: plain(d.fullName),
+      phoneShown: plain(d.phoneNumber),
+      shipmentId: d.shipment?.id,
+      colour: COLOURS[i % COLOURS.length],
+      last: last ? [last.latitude, last.longitude] : undefined,
+      age: ageOf(d.lastPosition?.at ?? null, now),
+      track: track.length > 1 ? track : [],
+    };
+  });
+}
+
+/** Every point drawn, for the view to take in. */
+export function pointsOf(marks: DriverMark[]): LatLng[] {
+  return marks.flatMap((m) => [...(m.last ? [m.last] : []), ...m.track]);
 }

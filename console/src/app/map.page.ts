@@ -1,17 +1,53 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, signal } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  effect,
+  type ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
+import {
+  circleMarker,
+  latLngBounds,
+  map as leafletMap,
+  polyline,
+  tileLayer,
+  type CircleMarker,
+  type Map as LeafletMap,
+  type Polyline,
+  type TileLayer,
+} from 'leaflet';
 import { ConsoleApi, type Overview } from './console-api';
-import { ageOf, plain } from './format';
-import { fitView, isPlotPoint, type PlotPoint } from './map-plot';
-import { TextPipe } from './texts';
-
-const WIDTH = 960;
-const HEIGHT = 600;
-const COLOURS = ['#1565c0', '#c62828', '#2e7d32', '#6a1b9a', '#ef6c00', '#00838f', '#4e342e'];
+import { DEFAULT_TILES, driverMarks, HOME, pointsOf, tileTemplate, type DriverMark } from './map-plot';
+import { text, TextPipe } from './texts';
 
 /** The tile server the map reads, kept while the console is open. */
-const tileSetting = signal('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
+const tileSetting = signal(DEFAULT_TILES);
+
+interface Drawn {
+  marker?: CircleMarker;
+  track?: Polyline;
+  label: HTMLElement;
+  popup: HTMLElement;
+}
+
+/** A line of plain text: what a driver typed never reaches Leaflet as markup. */
+function line(className: string, value: string): HTMLElement {
+  const el = document.createElement('div');
+  el.className = className;
+  el.textContent = value;
+  return el;
+}
+
+function escaped(value: string): string {
+  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
 
 @Component({
   selector: 'app-map-page',
@@ -23,34 +59,16 @@ const tileSetting = signal('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
       {{ 'map.tiles' | t }}
       <input name="tiles" [ngModel]="tiles()" (ngModelChange)="tiles.set($event)" size="60" />
     </label>
+    <button type="button" (click)="fit()" data-testid="map-fit">{{ 'map.fit' | t }}</button>
     <p class="muted">{{ 'map.tiles-help' | t }}</p>
-    <svg
-      class="map"
-      [attr.viewBox]="'0 0 ' + width + ' ' + height"
-      [attr.width]="width"
-      [attr.height]="height"
-      role="img"
-      [attr.aria-label]="'map.title' | t"
-      data-testid="map"
-    >
-      <rect x="0" y="0" [attr.width]="width" [attr.height]="height" fill="#eef2f5" />
-      @for (tile of plot().tiles; track tile.href) {
-        <image [attr.href]="tile.href" [attr.x]="tile.x" [attr.y]="tile.y" width="256" height="256" />
-      }
-      @for (d of plot().drivers; track d.id) {
-        @if (d.track.length > 1) {
-          <polyline [attr.points]="d.track" fill="none" [attr.stroke]="d.colour" stroke-width="3" opacity="0.7" />
-        }
-        @if (d.last; as p) {
-          <g [attr.transform]="'translate(' + p.x + ',' + p.y + ')'" [attr.data-phone]="d.phone" class="marker">
-            <circle r="8" [attr.fill]="d.colour" stroke="#fff" stroke-width="2" />
-            <text x="12" y="4">{{ d.name }} · {{ d.age }}</text>
-          </g>
-        }
-      }
-    </svg>
+    @if (!template()) {
+      <p class="error" data-testid="tiles-invalid">{{ 'map.tiles-invalid' | t }}</p>
+    } @else if (tilesFailing()) {
+      <p class="muted" data-testid="tiles-failed">{{ 'map.tiles-failed' | t }}</p>
+    }
+    <div #map class="map" data-testid="map" role="region" [attr.aria-label]="'map.title' | t"></div>
     <ul class="legend">
-      @for (d of plot().drivers; track d.id) {
+      @for (d of marks(); track d.id) {
         <li>
           <span class="swatch" [style.background]="d.colour"></span> {{ d.name }}
           @if (d.shipmentId) {
@@ -66,49 +84,123 @@ const tileSetting = signal('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
 })
 export class MapPage {
   private readonly api = inject(ConsoleApi);
-  readonly width = WIDTH;
-  readonly height = HEIGHT;
+  private readonly host = viewChild.required<ElementRef<HTMLElement>>('map');
   readonly tiles = tileSetting;
+  readonly template = computed(() => tileTemplate(this.tiles()));
+  readonly tilesFailing = signal(false);
   readonly overview = signal<Overview | undefined>(undefined);
+  private readonly clock = signal(Date.now());
+  readonly marks = computed(() => driverMarks(this.overview()?.drivers ?? [], this.clock()));
+  private readonly leaflet = signal<LeafletMap | undefined>(undefined);
+  private layer?: TileLayer;
+  private readonly drawn = new Map<number, Drawn>();
+  private fitted = false;
   private seq = 0;
-
-  readonly plot = computed(() => {
-    const drivers = this.overview()?.drivers ?? [];
-    const now = Date.now();
-    const all: PlotPoint[] = [];
-    for (const d of drivers) {
-      if (isPlotPoint(d.lastPosition)) all.push(d.lastPosition);
-      for (const [latitude, longitude] of d.track ?? []) all.push({ latitude, longitude });
-    }
-    const view = fitView(all, WIDTH, HEIGHT);
-    return {
-      tiles: view.tiles(this.tiles()),
-      drivers: drivers.map((d, i) => {
-        const track = (d.track ?? [])
-          .map(([latitude, longitude]) => ({ latitude, longitude }))
-          .filter(isPlotPoint)
-          .map((p) => view.project(p))
-          .map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`)
-          .join(' ');
-        return {
-          id: d.id,
-          phone: d.canonicalPhone,
-          name: plain(d.fullName),
-          shipmentId: d.shipment?.id,
-          colour: COLOURS[i % COLOURS.length],
-          track: (d.track ?? []).length > 1 ? track : '',
-          last: isPlotPoint(d.lastPosition) ? view.project(d.lastPosition) : undefined,
-          age: ageOf(d.lastPosition?.at ?? null, now),
-        };
-      }),
-    };
-  });
 
   constructor() {
     effect(() => {
       this.api.changes();
       void this.load();
     });
+    const timer = setInterval(() => this.clock.set(Date.now()), 5000);
+    afterNextRender(() => {
+      const map = leafletMap(this.host().nativeElement, { center: HOME, zoom: 10, zoomControl: true });
+      map.attributionControl.setPrefix(false);
+      this.leaflet.set(map);
+    });
+    inject(DestroyRef).onDestroy(() => {
+      clearInterval(timer);
+      this.leaflet()?.remove();
+    });
+    effect(() => {
+      const map = this.leaflet();
+      if (map) this.showTiles(map, this.template());
+    });
+    effect(() => {
+      const map = this.leaflet();
+      if (map) this.draw(map, this.marks());
+    });
+  }
+
+  /** Takes in every driver's position and track. */
+  fit(): void {
+    const map = this.leaflet();
+    const points = pointsOf(this.marks());
+    if (!map || !points.length) return;
+    map.fitBounds(latLngBounds(points), { padding: [40, 40], maxZoom: 14 });
+    this.fitted = true;
+  }
+
+  private showTiles(map: LeafletMap, template: string | undefined): void {
+    this.tilesFailing.set(false);
+    this.layer?.remove();
+    this.layer = undefined;
+    if (!template) return;
+    const attribution = /openstreetmap\.org/i.test(template) ? escaped(text('map.attribution')) : '';
+    // A tile that fails stays hidden, so without network the map is an empty background.
+    this.layer = tileLayer(template, { maxZoom: 19, attribution })
+      .on('tileerror', () => this.tilesFailing.set(true))
+      .on('tileload', () => this.tilesFailing.set(false))
+      .addTo(map);
+  }
+
+  private draw(map: LeafletMap, marks: DriverMark[]): void {
+    const seen = new Set<number>();
+    for (const m of marks) {
+      seen.add(m.id);
+      let d = this.drawn.get(m.id);
+      if (!d) {
+        d = { label: line('map-label', ''), popup: document.createElement('div') };
+        this.drawn.set(m.id, d);
+      }
+      d.label.textContent = `${m.name} · ${m.age}`;
+      d.popup.replaceChildren(
+        line('map-name', m.name),
+        line('map-phone', m.phoneShown),
+        line('map-age', `${text('map.position')} ${m.age}`),
+        ...(m.shipmentId ? [line('map-shipment', text('map.shipment', { id: m.shipmentId }))] : []),
+      );
+      d.marker?.getPopup()?.update();
+      if (m.track.length) {
+        if (d.track) d.track.setLatLngs(m.track).setStyle({ color: m.colour });
+        else {
+          d.track = polyline(m.track, { color: m.colour, weight: 3, opacity: 0.7, className: 'track' }).addTo(map);
+          d.track.getElement()?.setAttribute('data-phone', m.phone);
+        }
+      } else {
+        d.track?.remove();
+        d.track = undefined;
+      }
+      if (m.last) {
+        if (d.marker) d.marker.setLatLng(m.last).setStyle({ fillColor: m.colour });
+        else {
+          // Markers sit in their own pane above the tracks; a circle needs no icon images.
+          d.marker = circleMarker(m.last, {
+            pane: 'markerPane',
+            radius: 8,
+            color: '#fff',
+            weight: 2,
+            fillColor: m.colour,
+            fillOpacity: 1,
+            className: 'marker',
+          })
+            .bindTooltip(d.label, { permanent: true, direction: 'right', offset: [10, 0] })
+            .bindPopup(d.popup)
+            .addTo(map);
+          d.marker.getElement()?.setAttribute('data-phone', m.phone);
+        }
+      } else {
+        d.marker?.remove();
+        d.marker = undefined;
+      }
+    }
+    for (const [id, d] of this.drawn) {
+      if (seen.has(id)) continue;
+      d.marker?.remove();
+      d.track?.remove();
+      this.drawn.delete(id);
+    }
+    if (!this.fitted) this.fit();
   }
 
   private async load(): Promise<void> {
