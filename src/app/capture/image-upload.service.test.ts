@@ -5,8 +5,11 @@ import { Logger } from '../core/logger';
 import { AppInfo } from '../platform/app-info/app-info';
 import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { provideTestApp } from '../../testing/test-app';
+import { ApiService } from '../core/api/api.service';
 import { cacheText } from '../core/api/cache-form';
+import { providePictureData } from './capture.providers';
 import type { CapturedImage } from './capture.model';
+import { ImageReference } from './image-reference';
 import { imageFileName, ImageUploadService } from './image-upload.service';
 
 const PHONE = '11988887777';
@@ -45,6 +48,7 @@ function setup(entries: Record<string, string> = SIGNED_IN) {
       provideTestApp({ store }),
       provideHttpClient(withFetch()),
       { provide: AppInfo, useValue: { getInfo: () => Promise.resolve({ version: '1.0.0', build: '1' }) } },
+      providePictureData(),
     ],
   });
   return { uploads: TestBed.inject(ImageUploadService), store };
@@ -233,6 +237,101 @@ describe('picture data stored once', () => {
     store.failNext('set', (k) => k.startsWith('IMG:'));
     await expect(uploads.enqueueImages([PHOTO, SCAN])).rejects.toMatchObject({ name: 'StorageError' });
     expect(uploadRecords(store)).toEqual([]);
+  });
+});
+
+describe('pictures of the cached shipment after a restart', () => {
+  const FIRST = '20240305-143015-1230.jpeg';
+  const SECOND = '20240305-143015-1240.png';
+  const photo = (name: string, image: CapturedImage) => new ImageReference(name, image.format, image.dataUrl);
+
+  /** What an earlier run left: an operation, marked, whose first step (marked) was registered with two pictures. */
+  function earlierRun(extra: Record<string, string> = {}): Record<string, string> {
+    const shipment = {
+      id: 42,
+      operations: [
+        {
+          uid: 'op1',
+          $action: 'operation',
+          steps: [
+            {
+              uid: 's1',
+              $action: 'step',
+              doneAt: STAMP,
+              inputs: [{ type: 'image', name: 'fotos', images: [photo(FIRST, PHOTO), photo(SECOND, SCAN)] }],
+            },
+            { uid: 's2', $action: 'step', inputs: [] },
+          ],
+        },
+      ],
+    };
+    return {
+      ...SIGNED_IN,
+      getShipment: cacheText(shipment),
+      [`IMG:${FIRST}`]: PHOTO.dataUrl,
+      [`IMG:${SECOND}`]: SCAN.dataUrl,
+      ...extra,
+    };
+  }
+
+  const integrationPayloads = (store: MemoryKeyValueStore) =>
+    [...store.data.entries()]
+      .filter(([k]) => k.startsWith('Q:integration:M:'))
+      .map(([, text]) => (JSON.parse(text) as { data: { payload: Record<string, unknown> } }).data.payload);
+
+  it('the finish record carries the pictures whole, with their members in the order they always had', async () => {
+    serve(() => 'offline');
+    const { store } = setup(earlierRun());
+    const api = TestBed.inject(ApiService);
+    expect(store.data.get('getShipment')).not.toContain('base64');
+
+    const shipment = await api.getData<{ operations: Array<{ doneAt?: number; steps: Array<{ doneAt?: number }> }> }>({
+      action: 'getShipment',
+    });
+    await api.storedAfter(() => (shipment.operations[0].steps[1].doneAt = STAMP + 1));
+    await api.storedAfter(() => (shipment.operations[0].doneAt = STAMP + 1));
+
+    const [step, operation] = integrationPayloads(store);
+    expect(step['uid']).toBe('s2');
+    const images = JSON.stringify([
+      { name: FIRST, format: 'jpeg', dataUrl: PHOTO.dataUrl },
+      { name: SECOND, format: 'png', dataUrl: SCAN.dataUrl },
+    ]);
+    const steps = operation['steps'] as Array<{ inputs: Array<{ images: unknown }> }>;
+    expect(JSON.stringify(steps[0].inputs[0].images)).toBe(images);
+    // The cache still keeps names and formats only.
+    expect(store.data.get('getShipment')).not.toContain('base64');
+    expect(JSON.parse(store.data.get('getShipment')!).operations[0].doneAt).toBe(STAMP + 1);
+  });
+
+  it.each<[string, (store: MemoryKeyValueStore) => void, unknown[]]>([
+    [
+      'a picture whose data is gone stays a reference; the other one is whole',
+      (store) => store.data.delete(`IMG:${SECOND}`),
+      [
+        { name: FIRST, format: 'jpeg', dataUrl: PHOTO.dataUrl },
+        { name: SECOND, format: 'png' },
+      ],
+    ],
+    [
+      'a picture whose data cannot be read: the cache is used all the same, the other one whole',
+      (store) => store.failNext('get', (k) => k === `IMG:${FIRST}`),
+      [
+        { name: FIRST, format: 'jpeg' },
+        { name: SECOND, format: 'png', dataUrl: SCAN.dataUrl },
+      ],
+    ],
+  ])('%s', async (_name, fault, expected) => {
+    const sent = serve(() => 'offline');
+    const { store } = setup(earlierRun());
+    fault(store);
+    const api = TestBed.inject(ApiService);
+    const shipment = await api.getData<{ operations: Array<{ doneAt?: number }> }>({ action: 'getShipment' });
+    await api.storedAfter(() => (shipment.operations[0].doneAt = STAMP + 1));
+
+    expect(sent.filter((s) => s.body['_action'] === 'getShipment')).toEqual([]);
+    const steps = integrationPayloads(store)[0]['steps'] as Array<{ inputs: Array<{ images: unknown }> }>;
+    expect(steps[0].inputs[0].images).toEqual(expected);
   });
 });
 

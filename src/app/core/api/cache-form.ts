@@ -1,3 +1,5 @@
+import { InjectionToken } from '@angular/core';
+
 // Texts the cache keeps may leave out what is kept elsewhere in the store (a picture's data is kept
 // under its own key): a value's `toJSON` asks `inCacheForm` while `cacheText` is writing it.
 let writing = 0;
@@ -16,3 +18,12 @@ export function cacheText(value: unknown): string {
 export function inCacheForm(): boolean {
   return writing > 0;
 }
+
+/**
+ * Puts back into data just read from the cache what `cacheText` left out, before anyone sees it:
+ * messages later built from that data must carry what they carried before the app restarted.
+ * Provided by the owner of what was left out; may change the data in place.
+ */
+export type CacheRestore = (value: unknown) => Promise<void>;
+
+export const CACHE_RESTORE = new InjectionToken<CacheRestore>('CACHE_RESTORE');
