@@ -362,3 +362,28 @@ describe('ImageUploadService delivery', () => {
     await expect(uploads.processMessage(['{"id":7,"data":{}}'])).resolves.toBe(expected);
   });
 });
+
+describe('the list of picture keys', () => {
+  it('names every picture queued, before its data is stored', async () => {
+    serve(() => json({ success: false }));
+    const { uploads, store } = setup();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(STAMP);
+    await uploads.enqueueImages([PHOTO, SCAN]);
+    await uploads.enqueueImages([PHOTO]);
+    expect(JSON.parse(store.data.get('IMG_INDEX')!)).toEqual([
+      '20240305-143015-1230.jpeg',
+      '20240305-143015-1240.png',
+      '20240305-143015-1250.jpeg',
+    ]);
+  });
+
+  it('a list that cannot be written stores no data and queues nothing: no picture is left unlisted', async () => {
+    serve(() => json({ success: false }));
+    const { uploads, store } = setup();
+    store.failNext('set', (k) => k === 'IMG_INDEX');
+    await expect(uploads.enqueueImages([PHOTO])).rejects.toMatchObject({ name: 'StorageError' });
+    expect([...store.data.keys()].filter((k) => k.startsWith('IMG'))).toEqual([]);
+    expect(uploadRecords(store)).toEqual([]);
+  });
+});
