@@ -60,10 +60,8 @@ export async function withPictureData(store: KeyValueStore, images: readonly unk
  * not found stays as it is.
  */
 export async function restorePictureData(store: KeyValueStore, value: unknown): Promise<void> {
-  const lists: unknown[][] = [];
-  collectImageLists(value, lists);
   const reads: Array<Promise<void>> = [];
-  for (const list of lists) {
+  for (const list of imageLists(value)) {
     list.forEach((image, i) => {
       if (!isStoredReference(image) || typeof image.format !== 'string') return;
       reads.push(
@@ -76,6 +74,13 @@ export async function restorePictureData(store: KeyValueStore, value: unknown): 
   // Every picture that can be is filled; a read that failed is then reported to the caller.
   const fault = (await Promise.allSettled(reads)).find((r) => r.status === 'rejected');
   if (fault) throw fault.reason;
+}
+
+/** Every `images` list inside `value`, at any depth. */
+export function imageLists(value: unknown): unknown[][] {
+  const lists: unknown[][] = [];
+  collectImageLists(value, lists);
+  return lists;
 }
 
 function collectImageLists(value: unknown, lists: unknown[][]): void {

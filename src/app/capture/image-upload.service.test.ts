@@ -335,6 +335,69 @@ describe('pictures of the cached shipment after a restart', () => {
   });
 });
 
+describe('pictures the server sends back whole', () => {
+  const NAME = '20240305-143015-1230.jpeg';
+  const fromServer = (images: unknown[]) => ({
+    id: 42,
+    operations: [{ uid: 'op1', $action: 'operation', steps: [{ uid: 's1', inputs: [{ type: 'image', images }] }] }],
+  });
+  type Answer = ReturnType<typeof fromServer>;
+  const imagesOf = (shipment: Answer) => shipment.operations[0].steps[0].inputs[0].images;
+
+  it('are kept under their own key and listed; the cache names them, and a message carries them whole', async () => {
+    serve(() => json({ success: true, payload: fromServer([{ name: NAME, format: 'jpeg', dataUrl: PHOTO.dataUrl }]) }));
+    const { store } = setup();
+    const api = TestBed.inject(ApiService);
+
+    const shipment = await api.getData<Answer & { operations: Array<{ doneAt?: number }> }>({
+      action: 'getShipment',
+      forceReload: true,
+    });
+
+    expect(store.data.get('getShipment')).not.toContain('base64');
+    expect(store.data.get(`IMG:${NAME}`)).toBe(PHOTO.dataUrl);
+    expect(JSON.parse(store.data.get('IMG_INDEX')!)).toEqual([NAME]);
+    expect(JSON.stringify(imagesOf(shipment))).toBe(
+      JSON.stringify([{ name: NAME, format: 'jpeg', dataUrl: PHOTO.dataUrl }]),
+    );
+    await api.storedAfter(() => (shipment.operations[0].doneAt = STAMP));
+    expect(store.data.get('getShipment')).not.toContain('base64');
+    const record = [...store.data.entries()].find(([k]) => k.startsWith('Q:integration:M:'))![1];
+    expect(record).toContain(JSON.stringify({ name: NAME, format: 'jpeg', dataUrl: PHOTO.dataUrl }));
+  });
+
+  it.each<[string, unknown]>([
+    ['with a member of its own', { name: NAME, format: 'jpeg', dataUrl: PHOTO.dataUrl, size: 3 }],
+    ['with its members in another order', { dataUrl: PHOTO.dataUrl, name: NAME, format: 'jpeg' }],
+    ['without a name', { name: '', format: 'jpeg', dataUrl: PHOTO.dataUrl }],
+  ])('a picture %s stays as the server sent it', async (_name, image) => {
+    serve(() => json({ success: true, payload: fromServer([image]) }));
+    const { store } = setup();
+    const shipment = await TestBed.inject(ApiService).getData<Answer>({ action: 'getShipment', forceReload: true });
+    expect(JSON.stringify(imagesOf(shipment))).toBe(JSON.stringify([image]));
+    expect(JSON.parse(store.data.get('getShipment')!)).toEqual(fromServer([image]));
+    expect([...store.data.keys()].filter((k) => k.startsWith('IMG'))).toEqual([]);
+  });
+
+  it('an answer whose cache stays when the shipment goes keeps its pictures whole, as their keys would not stay', async () => {
+    const image = { name: NAME, format: 'jpeg', dataUrl: PHOTO.dataUrl };
+    serve(() => json({ success: true, payload: [{ id: 42, images: [image] }] }));
+    const { store } = setup();
+    await TestBed.inject(ApiService).getData({ action: 'getShipments', forceReload: true });
+    expect(JSON.parse(store.data.get('getShipments')!)).toEqual([{ id: 42, images: [image] }]);
+    expect([...store.data.keys()].filter((k) => k.startsWith('IMG'))).toEqual([]);
+  });
+
+  it('a picture whose data cannot be stored stays whole in the cache; the answer is still given and cached', async () => {
+    serve(() => json({ success: true, payload: fromServer([{ name: NAME, format: 'jpeg', dataUrl: PHOTO.dataUrl }]) }));
+    const { store } = setup();
+    store.failNext('set', (k) => k === `IMG:${NAME}`);
+    const shipment = await TestBed.inject(ApiService).getData<Answer>({ action: 'getShipment', forceReload: true });
+    expect(imagesOf(shipment)).toEqual([{ name: NAME, format: 'jpeg', dataUrl: PHOTO.dataUrl }]);
+    expect(store.data.get('getShipment')).toContain(PHOTO.dataUrl);
+  });
+});
+
 describe('ImageUploadService delivery', () => {
   it('sends the batch as the queue hands it under "uploadImages" and removes what the server took', async () => {
     const sent = serve(() => json({ success: true, payload: { lastProcessedId: 2 } }));

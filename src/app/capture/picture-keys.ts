@@ -2,7 +2,8 @@ import { inject, Injectable } from '@angular/core';
 import { INTEGRATION_QUEUE } from '../core/api/api.service';
 import { Logger } from '../core/logger';
 import { KeyValueStore } from '../platform/storage/key-value-store';
-import { pictureKey } from './image-reference';
+import type { QueuedImage } from './capture.model';
+import { ImageReference, imageLists, pictureKey } from './image-reference';
 
 export const UPLOAD_QUEUE = 'upload';
 
@@ -27,10 +28,35 @@ export class PictureKeys {
    */
   add(names: readonly string[]): Promise<void> {
     if (names.length === 0) return Promise.resolve();
+    return this.inTurn(() => this.addNow(names));
+  }
+
+  /**
+   * Pictures that come back whole from the server (its copy of a registration) are kept under their
+   * own key, listed, and become references in `value`, so that the cache does not hold their data
+   * again. One whose data could not be kept stays whole; the first fault is then rejected with.
+   */
+  keep(value: object): Promise<void> {
+    const found: Array<{ list: unknown[]; index: number; image: QueuedImage }> = [];
+    for (const list of imageLists(value)) {
+      list.forEach((image, index) => {
+        if (isWholePicture(image)) found.push({ list, index, image });
+      });
+    }
+    if (found.length === 0) return Promise.resolve();
     return this.inTurn(async () => {
-      const known = await this.read();
-      const added = names.filter((name) => !known.includes(name));
-      if (added.length > 0) await this.store.set(PICTURE_INDEX_KEY, JSON.stringify([...known, ...added]));
+      const known = new Set(await this.read());
+      const fresh = new Map<string, string>();
+      for (const { image } of found) if (!known.has(image.name)) fresh.set(image.name, image.dataUrl);
+      await this.addNow([...fresh.keys()]);
+      const names = [...fresh.keys()];
+      const stored = await Promise.allSettled(names.map((name) => this.store.set(pictureKey(name), fresh.get(name)!)));
+      for (const [i, name] of names.entries()) if (stored[i].status === 'fulfilled') known.add(name);
+      for (const { list, index, image } of found) {
+        if (known.has(image.name)) list[index] = new ImageReference(image.name, image.format, image.dataUrl);
+      }
+      const fault = stored.find((r) => r.status === 'rejected');
+      if (fault) throw fault.reason;
     });
   }
 
@@ -57,6 +83,13 @@ export class PictureKeys {
         Logger.error('picture-removal', e);
       }
     });
+  }
+
+  private async addNow(names: readonly string[]): Promise<void> {
+    if (names.length === 0) return;
+    const known = await this.read();
+    const added = names.filter((name) => !known.includes(name));
+    if (added.length > 0) await this.store.set(PICTURE_INDEX_KEY, JSON.stringify([...known, ...added]));
   }
 
   private inTurn<T>(task: () => Promise<T>): Promise<T> {
@@ -122,4 +155,19 @@ function collectNames(value: unknown, names: ReadonlySet<string>, found: Set<str
   } else if (typeof value === 'object' && value !== null) {
     for (const member of Object.values(value)) collectNames(member, names, found);
   }
+}
+
+/** A picture as the app sent it to the server: name, format and data, in that order and nothing else. */
+function isWholePicture(image: unknown): image is QueuedImage {
+  if (typeof image !== 'object' || image === null || image instanceof ImageReference) return false;
+  const keys = Object.keys(image);
+  if (keys.length !== 3 || keys[0] !== 'name' || keys[1] !== 'format' || keys[2] !== 'dataUrl') return false;
+  const { name, format, dataUrl } = image as Record<string, unknown>;
+  return (
+    typeof name === 'string' &&
+    name !== '' &&
+    typeof format === 'string' &&
+    typeof dataUrl === 'string' &&
+    dataUrl !== ''
+  );
 }

@@ -13,7 +13,7 @@ import { nowStamp } from '../now-stamp';
 import { MessageQueue } from '../queue/message-queue';
 import { MessageQueues } from '../queue/message-queues';
 import { translateNow } from '../translate-now';
-import { CACHE_RESTORE, cacheText } from './cache-form';
+import { CACHE_FORM, cacheText } from './cache-form';
 import { findByPath, liveData, type LiveWrite } from './live-data';
 import { acknowledgedId, actionBody, actionUrl, BodyTooLargeError, failedDelivery } from './request';
 
@@ -79,7 +79,7 @@ export class ApiService {
   private readonly http = inject(HttpClient);
   private readonly store = inject(KeyValueStore);
   private readonly injector = inject(Injector);
-  private readonly restore = inject(CACHE_RESTORE, { optional: true });
+  private readonly cacheForm = inject(CACHE_FORM, { optional: true });
 
   // Each enqueue joins the queue after the earlier ones, whatever order the phone-number reads end in.
   private enqueueTurn: Promise<unknown> = Promise.resolve();
@@ -161,8 +161,16 @@ export class ApiService {
     const payload = await this.postAction<unknown>(action, params);
     generation = this.generationOf(action) + 1;
     this.generations.set(action, generation);
+    if (this.cacheForm && isObject(payload)) {
+      try {
+        await this.cacheForm.keep(action, payload);
+      } catch (e) {
+        // What could not be kept elsewhere stays in the cache's text.
+        Logger.error('cache-keep', e);
+      }
+    }
     try {
-      await this.store.set(action, JSON.stringify(payload) ?? 'null');
+      await this.store.set(action, cacheText(payload) ?? 'null');
     } catch (e) {
       // The answer is good even if it could not be kept; the next read asks the server again.
       Logger.error('cache-write', e);
@@ -392,9 +400,9 @@ export class ApiService {
       Logger.error('cache-read', e instanceof Error ? `${action}: ${e.message}` : e);
       return undefined;
     }
-    if (this.restore && isObject(value)) {
+    if (this.cacheForm && isObject(value)) {
       try {
-        await this.restore(value);
+        await this.cacheForm.restore(value);
       } catch (e) {
         Logger.error('cache-restore', e);
       }

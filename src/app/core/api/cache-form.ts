@@ -20,10 +20,15 @@ export function inCacheForm(): boolean {
 }
 
 /**
- * Puts back into data just read from the cache what `cacheText` left out, before anyone sees it:
- * messages later built from that data must carry what they carried before the app restarted.
- * Provided by the owner of what was left out; may change the data in place.
+ * What the cache's text leaves out, kept elsewhere by its owner. `keep` runs on a server answer to
+ * `action` before it is cached and may change it in place so that `cacheText` leaves that part out
+ * (once it is kept elsewhere); `restore` puts it back into data just read from the cache, before
+ * anyone sees it: messages later built from that data must carry what they carried before the app
+ * restarted.
  */
-export type CacheRestore = (value: unknown) => Promise<void>;
+export interface CacheForm {
+  keep(action: string, value: object): Promise<void>;
+  restore(value: object): Promise<void>;
+}
 
-export const CACHE_RESTORE = new InjectionToken<CacheRestore>('CACHE_RESTORE');
+export const CACHE_FORM = new InjectionToken<CacheForm>('CACHE_FORM');
