@@ -56,6 +56,9 @@ test.describe('the restart after the control centre finished the shipment', () =
       CHAT_UNREAD_MSG_COUNT: '2',
       getOccurrences: '[]',
       getMessages: '[]',
+      // A picture of the shipment, sent long ago: its data goes with the shipment's.
+      IMG_INDEX: JSON.stringify(['20240101-080000-0000.jpeg']),
+      'IMG:20240101-080000-0000.jpeg': 'data:image/jpeg;base64,AAAA',
     });
     await page.goto('/operation-list');
     await expect(page.locator('app-operation-list')).toBeVisible();
@@ -78,6 +81,7 @@ test.describe('the restart after the control centre finished the shipment', () =
 
     const left = await storedEntries(page);
     for (const key of OPERATION_STATE_STORAGE_KEYS) expect(left, key).not.toHaveProperty(key);
+    expect(Object.keys(left).filter((key) => key.startsWith('IMG'))).toEqual([]);
     expect(left).toMatchObject({ ...signIn, ...queues, getShipments: shipments });
 
     await held!.continue();

@@ -236,5 +236,8 @@ test.describe("the driver's whole road", () => {
       .toEqual(['registerStep', 'finishOperation']);
     const again = await received(server, driver, 'integration');
     expect((again.records[5].data.payload as unknown as StepRecord).uid).toBe('op1-s4');
+    // Built from the shipment read back after the reload, the operation's record still carries the photo whole.
+    const finished = again.records[6].data.payload as { steps: StepRecord[] };
+    expect(input(finished.steps[2], 'fotosCarga')['images']).toEqual(photos);
   });
 });

@@ -15,7 +15,7 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { firstValueFrom } from 'rxjs';
 import { APP_LANGUAGE } from './app.component';
 import { routes } from './app.routes';
-import { provideUploadQueue } from './capture/capture.providers';
+import { providePictureData, provideUploadQueue } from './capture/capture.providers';
 import { CHAT_DIALOG } from './core/dialog-tokens/chat-dialog';
 import { OCCURRENCE_LIST_DIALOG } from './core/dialog-tokens/occurrence-list-dialog';
 import { DONE_TIMES } from './core/feature-tokens/done-times';
@@ -76,6 +76,7 @@ export const appConfig: ApplicationConfig = {
       useValue: () => import('./capture/input-data-dlg/input-data-dlg.component').then((m) => m.InputDataDialog),
     },
     provideUploadQueue(),
+    providePictureData(),
     // The operation state, for the server's expressions in the capture dialogs.
     {
       provide: DONE_TIMES,

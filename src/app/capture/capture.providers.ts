@@ -5,7 +5,12 @@ import {
   makeEnvironmentProviders,
   provideEnvironmentInitializer,
 } from '@angular/core';
+import { CACHE_FORM, type CacheForm } from '../core/api/cache-form';
 import { Logger } from '../core/logger';
+import { OPERATION_STATE_STORAGE_KEYS } from '../events/event-names';
+import { KeyValueStore } from '../platform/storage/key-value-store';
+import { restorePictureData } from './image-reference';
+import { PictureKeys } from './picture-keys';
 
 /**
  * Starts the "upload" queue with the app, so that it resumes sending the pictures an earlier run
@@ -19,5 +24,28 @@ export function provideUploadQueue(): EnvironmentProviders {
         .then((m) => injector.get(m.ImageUploadService))
         .catch((e) => Logger.error('upload-queue', e));
     }),
+  ]);
+}
+
+/**
+ * Pictures are kept once, under their own keys: the cache's text names them, and data read back
+ * from the cache gets their data again.
+ */
+export function providePictureData(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    {
+      provide: CACHE_FORM,
+      useFactory: (): CacheForm => {
+        const store = inject(KeyValueStore);
+        const keys = inject(PictureKeys);
+        return {
+          // Only for data removed with the shipment's, as the pictures' keys are.
+          keep: async (action, value) => {
+            if (OPERATION_STATE_STORAGE_KEYS.includes(action)) await keys.keep(value);
+          },
+          restore: (value) => restorePictureData(store, value),
+        };
+      },
+    },
   ]);
 }

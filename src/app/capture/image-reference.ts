@@ -52,3 +52,45 @@ export async function withPictureData(store: KeyValueStore, images: readonly unk
   );
   return filled.filter((image): image is CapturedImage => image !== null);
 }
+
+/**
+ * Gives the references inside data read back from the cache their data again, from each picture's
+ * own key, in place: a record queued from that data then carries its pictures whole, as it did
+ * before the restart. Only the members of an `images` list are looked at; a reference whose data is
+ * not found stays as it is.
+ */
+export async function restorePictureData(store: KeyValueStore, value: unknown): Promise<void> {
+  const reads: Array<Promise<void>> = [];
+  for (const list of imageLists(value)) {
+    list.forEach((image, i) => {
+      if (!isStoredReference(image) || typeof image.format !== 'string') return;
+      reads.push(
+        store.get(pictureKey(image.name)).then((dataUrl) => {
+          if (dataUrl) list[i] = new ImageReference(image.name, image.format, dataUrl);
+        }),
+      );
+    });
+  }
+  // Every picture that can be is filled; a read that failed is then reported to the caller.
+  const fault = (await Promise.allSettled(reads)).find((r) => r.status === 'rejected');
+  if (fault) throw fault.reason;
+}
+
+/** Every `images` list inside `value`, at any depth. */
+export function imageLists(value: unknown): unknown[][] {
+  const lists: unknown[][] = [];
+  collectImageLists(value, lists);
+  return lists;
+}
+
+function collectImageLists(value: unknown, lists: unknown[][]): void {
+  if (typeof value !== 'object' || value === null) return;
+  if (Array.isArray(value)) {
+    for (const member of value) collectImageLists(member, lists);
+    return;
+  }
+  for (const [key, member] of Object.entries(value)) {
+    if (key === 'images' && Array.isArray(member)) lists.push(member);
+    collectImageLists(member, lists);
+  }
+}

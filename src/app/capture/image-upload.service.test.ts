@@ -5,8 +5,11 @@ import { Logger } from '../core/logger';
 import { AppInfo } from '../platform/app-info/app-info';
 import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { provideTestApp } from '../../testing/test-app';
+import { ApiService } from '../core/api/api.service';
 import { cacheText } from '../core/api/cache-form';
+import { providePictureData } from './capture.providers';
 import type { CapturedImage } from './capture.model';
+import { ImageReference } from './image-reference';
 import { imageFileName, ImageUploadService } from './image-upload.service';
 
 const PHONE = '11988887777';
@@ -45,6 +48,7 @@ function setup(entries: Record<string, string> = SIGNED_IN) {
       provideTestApp({ store }),
       provideHttpClient(withFetch()),
       { provide: AppInfo, useValue: { getInfo: () => Promise.resolve({ version: '1.0.0', build: '1' }) } },
+      providePictureData(),
     ],
   });
   return { uploads: TestBed.inject(ImageUploadService), store };
@@ -236,6 +240,164 @@ describe('picture data stored once', () => {
   });
 });
 
+describe('pictures of the cached shipment after a restart', () => {
+  const FIRST = '20240305-143015-1230.jpeg';
+  const SECOND = '20240305-143015-1240.png';
+  const photo = (name: string, image: CapturedImage) => new ImageReference(name, image.format, image.dataUrl);
+
+  /** What an earlier run left: an operation, marked, whose first step (marked) was registered with two pictures. */
+  function earlierRun(extra: Record<string, string> = {}): Record<string, string> {
+    const shipment = {
+      id: 42,
+      operations: [
+        {
+          uid: 'op1',
+          $action: 'operation',
+          steps: [
+            {
+              uid: 's1',
+              $action: 'step',
+              doneAt: STAMP,
+              inputs: [{ type: 'image', name: 'fotos', images: [photo(FIRST, PHOTO), photo(SECOND, SCAN)] }],
+            },
+            { uid: 's2', $action: 'step', inputs: [] },
+          ],
+        },
+      ],
+    };
+    return {
+      ...SIGNED_IN,
+      getShipment: cacheText(shipment),
+      [`IMG:${FIRST}`]: PHOTO.dataUrl,
+      [`IMG:${SECOND}`]: SCAN.dataUrl,
+      ...extra,
+    };
+  }
+
+  const integrationPayloads = (store: MemoryKeyValueStore) =>
+    [...store.data.entries()]
+      .filter(([k]) => k.startsWith('Q:integration:M:'))
+      .map(([, text]) => (JSON.parse(text) as { data: { payload: Record<string, unknown> } }).data.payload);
+
+  it('the finish record carries the pictures whole, with their members in the order they always had', async () => {
+    serve(() => 'offline');
+    const { store } = setup(earlierRun());
+    const api = TestBed.inject(ApiService);
+    expect(store.data.get('getShipment')).not.toContain('base64');
+
+    const shipment = await api.getData<{ operations: Array<{ doneAt?: number; steps: Array<{ doneAt?: number }> }> }>({
+      action: 'getShipment',
+    });
+    await api.storedAfter(() => (shipment.operations[0].steps[1].doneAt = STAMP + 1));
+    await api.storedAfter(() => (shipment.operations[0].doneAt = STAMP + 1));
+
+    const [step, operation] = integrationPayloads(store);
+    expect(step['uid']).toBe('s2');
+    const images = JSON.stringify([
+      { name: FIRST, format: 'jpeg', dataUrl: PHOTO.dataUrl },
+      { name: SECOND, format: 'png', dataUrl: SCAN.dataUrl },
+    ]);
+    const steps = operation['steps'] as Array<{ inputs: Array<{ images: unknown }> }>;
+    expect(JSON.stringify(steps[0].inputs[0].images)).toBe(images);
+    // The cache still keeps names and formats only.
+    expect(store.data.get('getShipment')).not.toContain('base64');
+    expect(JSON.parse(store.data.get('getShipment')!).operations[0].doneAt).toBe(STAMP + 1);
+  });
+
+  it.each<[string, (store: MemoryKeyValueStore) => void, unknown[]]>([
+    [
+      'a picture whose data is gone stays a reference; the other one is whole',
+      (store) => store.data.delete(`IMG:${SECOND}`),
+      [
+        { name: FIRST, format: 'jpeg', dataUrl: PHOTO.dataUrl },
+        { name: SECOND, format: 'png' },
+      ],
+    ],
+    [
+      'a picture whose data cannot be read: the cache is used all the same, the other one whole',
+      (store) => store.failNext('get', (k) => k === `IMG:${FIRST}`),
+      [
+        { name: FIRST, format: 'jpeg' },
+        { name: SECOND, format: 'png', dataUrl: SCAN.dataUrl },
+      ],
+    ],
+  ])('%s', async (_name, fault, expected) => {
+    const sent = serve(() => 'offline');
+    const { store } = setup(earlierRun());
+    fault(store);
+    const api = TestBed.inject(ApiService);
+    const shipment = await api.getData<{ operations: Array<{ doneAt?: number }> }>({ action: 'getShipment' });
+    await api.storedAfter(() => (shipment.operations[0].doneAt = STAMP + 1));
+
+    expect(sent.filter((s) => s.body['_action'] === 'getShipment')).toEqual([]);
+    const steps = integrationPayloads(store)[0]['steps'] as Array<{ inputs: Array<{ images: unknown }> }>;
+    expect(steps[0].inputs[0].images).toEqual(expected);
+  });
+});
+
+describe('pictures the server sends back whole', () => {
+  const NAME = '20240305-143015-1230.jpeg';
+  const fromServer = (images: unknown[]) => ({
+    id: 42,
+    operations: [{ uid: 'op1', $action: 'operation', steps: [{ uid: 's1', inputs: [{ type: 'image', images }] }] }],
+  });
+  type Answer = ReturnType<typeof fromServer>;
+  const imagesOf = (shipment: Answer) => shipment.operations[0].steps[0].inputs[0].images;
+
+  it('are kept under their own key and listed; the cache names them, and a message carries them whole', async () => {
+    serve(() => json({ success: true, payload: fromServer([{ name: NAME, format: 'jpeg', dataUrl: PHOTO.dataUrl }]) }));
+    const { store } = setup();
+    const api = TestBed.inject(ApiService);
+
+    const shipment = await api.getData<Answer & { operations: Array<{ doneAt?: number }> }>({
+      action: 'getShipment',
+      forceReload: true,
+    });
+
+    expect(store.data.get('getShipment')).not.toContain('base64');
+    expect(store.data.get(`IMG:${NAME}`)).toBe(PHOTO.dataUrl);
+    expect(JSON.parse(store.data.get('IMG_INDEX')!)).toEqual([NAME]);
+    expect(JSON.stringify(imagesOf(shipment))).toBe(
+      JSON.stringify([{ name: NAME, format: 'jpeg', dataUrl: PHOTO.dataUrl }]),
+    );
+    await api.storedAfter(() => (shipment.operations[0].doneAt = STAMP));
+    expect(store.data.get('getShipment')).not.toContain('base64');
+    const record = [...store.data.entries()].find(([k]) => k.startsWith('Q:integration:M:'))![1];
+    expect(record).toContain(JSON.stringify({ name: NAME, format: 'jpeg', dataUrl: PHOTO.dataUrl }));
+  });
+
+  it.each<[string, unknown]>([
+    ['with a member of its own', { name: NAME, format: 'jpeg', dataUrl: PHOTO.dataUrl, size: 3 }],
+    ['with its members in another order', { dataUrl: PHOTO.dataUrl, name: NAME, format: 'jpeg' }],
+    ['without a name', { name: '', format: 'jpeg', dataUrl: PHOTO.dataUrl }],
+  ])('a picture %s stays as the server sent it', async (_name, image) => {
+    serve(() => json({ success: true, payload: fromServer([image]) }));
+    const { store } = setup();
+    const shipment = await TestBed.inject(ApiService).getData<Answer>({ action: 'getShipment', forceReload: true });
+    expect(JSON.stringify(imagesOf(shipment))).toBe(JSON.stringify([image]));
+    expect(JSON.parse(store.data.get('getShipment')!)).toEqual(fromServer([image]));
+    expect([...store.data.keys()].filter((k) => k.startsWith('IMG'))).toEqual([]);
+  });
+
+  it('an answer whose cache stays when the shipment goes keeps its pictures whole, as their keys would not stay', async () => {
+    const image = { name: NAME, format: 'jpeg', dataUrl: PHOTO.dataUrl };
+    serve(() => json({ success: true, payload: [{ id: 42, images: [image] }] }));
+    const { store } = setup();
+    await TestBed.inject(ApiService).getData({ action: 'getShipments', forceReload: true });
+    expect(JSON.parse(store.data.get('getShipments')!)).toEqual([{ id: 42, images: [image] }]);
+    expect([...store.data.keys()].filter((k) => k.startsWith('IMG'))).toEqual([]);
+  });
+
+  it('a picture whose data cannot be stored stays whole in the cache; the answer is still given and cached', async () => {
+    serve(() => json({ success: true, payload: fromServer([{ name: NAME, format: 'jpeg', dataUrl: PHOTO.dataUrl }]) }));
+    const { store } = setup();
+    store.failNext('set', (k) => k === `IMG:${NAME}`);
+    const shipment = await TestBed.inject(ApiService).getData<Answer>({ action: 'getShipment', forceReload: true });
+    expect(imagesOf(shipment)).toEqual([{ name: NAME, format: 'jpeg', dataUrl: PHOTO.dataUrl }]);
+    expect(store.data.get('getShipment')).toContain(PHOTO.dataUrl);
+  });
+});
+
 describe('ImageUploadService delivery', () => {
   it('sends the batch as the queue hands it under "uploadImages" and removes what the server took', async () => {
     const sent = serve(() => json({ success: true, payload: { lastProcessedId: 2 } }));
@@ -261,5 +423,30 @@ describe('ImageUploadService delivery', () => {
     serve(() => (reply === 'offline' ? reply : reply.clone()));
     const { uploads } = setup();
     await expect(uploads.processMessage(['{"id":7,"data":{}}'])).resolves.toBe(expected);
+  });
+});
+
+describe('the list of picture keys', () => {
+  it('names every picture queued, before its data is stored', async () => {
+    serve(() => json({ success: false }));
+    const { uploads, store } = setup();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(STAMP);
+    await uploads.enqueueImages([PHOTO, SCAN]);
+    await uploads.enqueueImages([PHOTO]);
+    expect(JSON.parse(store.data.get('IMG_INDEX')!)).toEqual([
+      '20240305-143015-1230.jpeg',
+      '20240305-143015-1240.png',
+      '20240305-143015-1250.jpeg',
+    ]);
+  });
+
+  it('a list that cannot be written stores no data and queues nothing: no picture is left unlisted', async () => {
+    serve(() => json({ success: false }));
+    const { uploads, store } = setup();
+    store.failNext('set', (k) => k === 'IMG_INDEX');
+    await expect(uploads.enqueueImages([PHOTO])).rejects.toMatchObject({ name: 'StorageError' });
+    expect([...store.data.keys()].filter((k) => k.startsWith('IMG'))).toEqual([]);
+    expect(uploadRecords(store)).toEqual([]);
   });
 });

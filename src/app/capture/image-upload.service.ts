@@ -9,8 +9,9 @@ import { MessageQueues } from '../core/queue/message-queues';
 import { KeyValueStore } from '../platform/storage/key-value-store';
 import type { CapturedImage, QueuedImage } from './capture.model';
 import { ImageReference, isStoredReference, pictureKey, withPictureData } from './image-reference';
+import { PictureKeys, UPLOAD_QUEUE } from './picture-keys';
 
-export const UPLOAD_QUEUE = 'upload';
+export { UPLOAD_QUEUE } from './picture-keys';
 export const UPLOAD_ACTION = 'uploadImages';
 export const UPLOAD_MESSAGE_ACTION = 'upload';
 export const FILE_NAME_PATTERN = 'yyyyMMdd-HHmmss-SSSS';
@@ -28,6 +29,7 @@ export function imageFileName(stamp: number, imageFormat: string): string {
 export class ImageUploadService {
   private readonly store = inject(KeyValueStore);
   private readonly api = inject(ApiService);
+  private readonly keys = inject(PictureKeys);
   readonly queue: MessageQueue = inject(MessageQueues).open(UPLOAD_QUEUE, (records) => this.processMessage(records));
   /** The stamp of the last name given: names move forward so that no two pictures share one. */
   private lastNamed = 0;
@@ -59,7 +61,9 @@ export class ImageUploadService {
       queued.push(image);
       fresh.push(image);
     }
-    // The data first: a picture whose data could not be kept is not queued, and the caller is told.
+    // Listed first, so that the data is removed with the shipment's; then the data: a picture whose
+    // data could not be kept is not queued, and the caller is told.
+    await this.keys.add(fresh.map((image) => image.name));
     await settledAll(fresh.map((image) => this.store.set(pictureKey(image.name), image.dataUrl)));
     // Queued side by side: the queue keeps call order, so the ids follow the pictures.
     await settledAll(

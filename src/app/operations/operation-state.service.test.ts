@@ -688,6 +688,24 @@ describe('OperationStateService', () => {
       expect(keysAtRestart).toEqual(['getShipments']);
     });
 
+    it('the pictures\' data goes with the shipment\'s, but for a picture still waiting on "upload"', async () => {
+      await setup({
+        stored: {
+          getShipment: '{"id":1}',
+          IMG_INDEX: JSON.stringify(['a.jpeg', 'b.jpeg']),
+          'IMG:a.jpeg': 'data:image/jpeg;base64,AAAA',
+          'IMG:b.jpeg': 'data:image/jpeg;base64,BBBB',
+          'Q:upload:lastQueuedId': '1',
+          'Q:upload:M:1': JSON.stringify({ id: 1, data: { payload: { fileName: 'b.jpeg' } } }),
+        },
+        cachedShipmentId: NaN,
+      });
+      bus.publish(EventNames.SHIPMENT_CHANGE_REQUESTED, {});
+      await settle();
+      expect(keysAtRestart!.filter((k) => k.startsWith('IMG')).sort()).toEqual(['IMG:b.jpeg', 'IMG_INDEX']);
+      expect(memory.data.get('IMG_INDEX')).toBe('["b.jpeg"]');
+    });
+
     describe('OPERATION_SELECT', () => {
       it('on a done operation: after OK the one in progress is deselected and the done one is in progress without a time', async () => {
         await withCurrent();

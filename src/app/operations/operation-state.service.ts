@@ -4,6 +4,7 @@ import { ApiService } from '../core/api/api.service';
 import { Logger } from '../core/logger';
 import { failureMessage } from '../core/message-text';
 import { Notices } from '../core/notices/notices';
+import { PictureKeys } from '../capture/picture-keys';
 import { QUEUE_TIMINGS } from '../core/queue/message-queue';
 import { translateNow } from '../core/translate-now';
 import { EventBus } from '../events/event-bus';
@@ -50,6 +51,7 @@ export class OperationStateService {
   private readonly store = inject(StateStore);
   private readonly appRestart = inject(AppRestart);
   private readonly notices = inject(Notices);
+  private readonly pictures = inject(PictureKeys);
 
   private current: Shipment | undefined;
   // An empty map in memory until the stored one arrives; after that, the store's self-saving view.
@@ -336,6 +338,8 @@ export class OperationStateService {
         await new Promise((resolve) => setTimeout(resolve, REMOVAL_RETRY_MS));
       }
     }
+    // The pictures' data goes with the shipment's, but for pictures still waiting to be sent.
+    await this.pictures.removeUnused();
     this.appRestart.restart();
   }
 

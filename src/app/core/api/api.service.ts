@@ -13,7 +13,7 @@ import { nowStamp } from '../now-stamp';
 import { MessageQueue } from '../queue/message-queue';
 import { MessageQueues } from '../queue/message-queues';
 import { translateNow } from '../translate-now';
-import { cacheText } from './cache-form';
+import { CACHE_FORM, cacheText } from './cache-form';
 import { findByPath, liveData, type LiveWrite } from './live-data';
 import { acknowledgedId, actionBody, actionUrl, BodyTooLargeError, failedDelivery } from './request';
 
@@ -79,6 +79,7 @@ export class ApiService {
   private readonly http = inject(HttpClient);
   private readonly store = inject(KeyValueStore);
   private readonly injector = inject(Injector);
+  private readonly cacheForm = inject(CACHE_FORM, { optional: true });
 
   // Each enqueue joins the queue after the earlier ones, whatever order the phone-number reads end in.
   private enqueueTurn: Promise<unknown> = Promise.resolve();
@@ -160,8 +161,16 @@ export class ApiService {
     const payload = await this.postAction<unknown>(action, params);
     generation = this.generationOf(action) + 1;
     this.generations.set(action, generation);
+    if (this.cacheForm && isObject(payload)) {
+      try {
+        await this.cacheForm.keep(action, payload);
+      } catch (e) {
+        // What could not be kept elsewhere stays in the cache's text.
+        Logger.error('cache-keep', e);
+      }
+    }
     try {
-      await this.store.set(action, JSON.stringify(payload) ?? 'null');
+      await this.store.set(action, cacheText(payload) ?? 'null');
     } catch (e) {
       // The answer is good even if it could not be kept; the next read asks the server again.
       Logger.error('cache-write', e);
@@ -378,15 +387,27 @@ export class ApiService {
     }
   }
 
-  /** The cached value, or undefined when missing, not JSON, or unreadable. */
+  /**
+   * The cached value, or undefined when missing, not JSON, or unreadable; with what the cache's
+   * text left out put back, as far as it can be (what cannot is logged, and the value used as it is).
+   */
   private async readCache(action: string): Promise<unknown> {
+    let value: unknown;
     try {
       const text = await this.store.get(action);
-      return text === null ? undefined : JSON.parse(text);
+      value = text === null ? undefined : JSON.parse(text);
     } catch (e) {
       Logger.error('cache-read', e instanceof Error ? `${action}: ${e.message}` : e);
       return undefined;
     }
+    if (this.cacheForm && isObject(value)) {
+      try {
+        await this.cacheForm.restore(value);
+      } catch (e) {
+        Logger.error('cache-restore', e);
+      }
+    }
+    return value;
   }
 
   private loadAppVersion(appInfo: AppInfo): void {

@@ -1,3 +1,5 @@
+import { InjectionToken } from '@angular/core';
+
 // Texts the cache keeps may leave out what is kept elsewhere in the store (a picture's data is kept
 // under its own key): a value's `toJSON` asks `inCacheForm` while `cacheText` is writing it.
 let writing = 0;
@@ -16,3 +18,17 @@ export function cacheText(value: unknown): string {
 export function inCacheForm(): boolean {
   return writing > 0;
 }
+
+/**
+ * What the cache's text leaves out, kept elsewhere by its owner. `keep` runs on a server answer to
+ * `action` before it is cached and may change it in place so that `cacheText` leaves that part out
+ * (once it is kept elsewhere); `restore` puts it back into data just read from the cache, before
+ * anyone sees it: messages later built from that data must carry what they carried before the app
+ * restarted.
+ */
+export interface CacheForm {
+  keep(action: string, value: object): Promise<void>;
+  restore(value: object): Promise<void>;
+}
+
+export const CACHE_FORM = new InjectionToken<CacheForm>('CACHE_FORM');
