@@ -14,6 +14,7 @@ import { isRecord, type JsonRecord } from '../core/collections';
 import { lineOf, LetterCasePipe, type Line, optionsOf } from './display-line';
 import { DISPLAY_PIPES } from './display-pipes';
 import { DynamicAttrsDirective } from './dynamic-attrs.directive';
+import { ReadableColorPipe } from './readable-color';
 
 /**
  * One additional-information map: a row per entry in key order, and under an entry with a
@@ -36,6 +37,7 @@ import { DynamicAttrsDirective } from './dynamic-attrs.directive';
     TranslatePipe,
     DynamicAttrsDirective,
     LetterCasePipe,
+    ReadableColorPipe,
     ...DISPLAY_PIPES,
   ],
   template: `
@@ -46,9 +48,11 @@ import { DynamicAttrsDirective } from './dynamic-attrs.directive';
           @let entryStyle = options(entry);
           @let open = activeInfo() === key;
           <ion-item class="entry" [attr.data-key]="key" [lines]="open ? 'none' : 'full'">
-            <ion-label class="ion-text-wrap" [style.color]="entryStyle.color">
+            <ion-label class="ion-text-wrap" [style.color]="entryStyle.color | readableColor: '#ffffff'">
               @if (entryStyle.label) {
-                <div class="caption" [style.color]="entryStyle.color">{{ entryStyle.label }}</div>
+                <div class="caption" [style.color]="entryStyle.color | readableColor: '#ffffff'">
+                  {{ entryStyle.label }}
+                </div>
               }
               <div
                 class="value"
@@ -75,7 +79,11 @@ import { DynamicAttrsDirective } from './dynamic-attrs.directive';
                 [attr.aria-label]="'common.button.details' | translate"
                 (click)="toggleInfo(key)"
               >
-                <ion-icon slot="icon-only" [name]="open ? 'information-circle' : 'information-circle-outline'" />
+                <ion-icon
+                  aria-hidden="true"
+                  slot="icon-only"
+                  [name]="open ? 'information-circle' : 'information-circle-outline'"
+                />
               </ion-button>
             }
           </ion-item>
@@ -105,7 +113,6 @@ import { DynamicAttrsDirective } from './dynamic-attrs.directive';
   styles: `
     .caption {
       font-size: 0.8em;
-      opacity: 0.85;
     }
     .small {
       font-size: 0.85em;

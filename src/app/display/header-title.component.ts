@@ -36,8 +36,10 @@ export const OFFLINE_ICON = 'assets/imgs/wifi-off.png';
           [attr.aria-label]="'common.label.waiting.mark' | translate: { count: waitingTotal() }"
           (click)="openWaiting()"
         >
-          <ion-icon name="cloud-upload-outline" aria-hidden="true" />
-          <span class="waiting-count">{{ waitingTotal() }}</span>
+          <span class="waiting-pill">
+            <ion-icon name="cloud-upload-outline" aria-hidden="true" />
+            <span class="waiting-count">{{ waitingTotal() }}</span>
+          </span>
         </button>
       }
       <span class="status">
@@ -84,13 +86,23 @@ export const OFFLINE_ICON = 'assets/imgs/wifi-off.png';
       align-items: flex-end;
       flex: none;
     }
+    /* A finger-sized box around the small pill that is drawn. */
     .waiting {
       display: flex;
       align-items: center;
-      gap: 2px;
+      justify-content: center;
       flex: none;
-      padding: 2px 6px;
+      min-width: 48px;
+      min-height: 48px;
+      padding: 0;
       border: 0;
+      background: transparent;
+    }
+    .waiting-pill {
+      display: flex;
+      align-items: center;
+      gap: 2px;
+      padding: 2px 6px;
       border-radius: 10px;
       background: var(--ion-color-warning);
       color: var(--ion-color-warning-contrast);

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { LetterCasePipe, lineOf, optionsOf } from './display-line';
 import { FormatDataPipe } from './format-data.pipe';
+import { ReadableColorPipe } from './readable-color';
 import { MapToIterablePipe } from './map-to-iterable.pipe';
 
 /**
@@ -12,7 +13,7 @@ import { MapToIterablePipe } from './map-to-iterable.pipe';
   selector: 'app-info-lines',
   // Checked with its card, not only when its input is replaced: lines changed in place show.
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [FormatDataPipe, LetterCasePipe, MapToIterablePipe],
+  imports: [FormatDataPipe, LetterCasePipe, MapToIterablePipe, ReadableColorPipe],
   template: `
     @for (item of info() | mapToIterable; track $index) {
       @let line = asLine(item);
@@ -20,7 +21,7 @@ import { MapToIterablePipe } from './map-to-iterable.pipe';
         @let lineStyle = options(line);
         <div
           class="line"
-          [style.color]="lineStyle.color"
+          [style.color]="lineStyle.color | readableColor: (background() ? lineStyle.bgColor : null)"
           [style.background-color]="background() ? lineStyle.bgColor : null"
           [class.small]="lineStyle.small"
           [class.bold]="lineStyle.strong || lineStyle.bold"

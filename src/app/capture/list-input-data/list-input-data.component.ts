@@ -8,7 +8,6 @@ import {
   signal,
   SimpleChanges,
 } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -38,7 +37,7 @@ interface Row {
 @Component({
   selector: 'app-list-input-data',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonList, IonItem, IonLabel, IonButton, IonIcon, TranslatePipe],
+  imports: [IonList, IonItem, IonLabel, IonIcon, TranslatePipe],
   templateUrl: './list-input-data.component.html',
   styleUrl: './list-input-data.component.scss',
 })

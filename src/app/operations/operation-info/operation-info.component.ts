@@ -16,6 +16,7 @@ import { lineOf, optionsOf } from '../../display/display-line';
 import { DISPLAY_PIPES, objectKeys } from '../../display/display-pipes';
 import { InfoLinesComponent } from '../../display/info-lines.component';
 import { InterpolatePipe } from '../../display/interpolate.pipe';
+import { ReadableColorPipe } from '../../display/readable-color';
 import { EventBus } from '../../events/event-bus';
 import { EventNames } from '../../events/event-names';
 import { fillTemplate } from '../../core/template-fill';
@@ -38,6 +39,7 @@ import { type Operation, uidKey } from '../../core/shipment.model';
     TranslatePipe,
     InfoLinesComponent,
     InterpolatePipe,
+    ReadableColorPipe,
     ...DISPLAY_PIPES,
   ],
   template: `
@@ -53,7 +55,7 @@ import { type Operation, uidKey } from '../../core/shipment.model';
             [attr.aria-label]="'operation.label.additional-info' | translate"
             (click)="showAddlInfo($event)"
           >
-            <ion-icon slot="icon-only" name="document-text-outline" />
+            <ion-icon aria-hidden="true" slot="icon-only" name="document-text-outline" />
           </ion-button>
         </ion-col>
         <ion-col size="10">
@@ -64,9 +66,12 @@ import { type Operation, uidKey } from '../../core/shipment.model';
                 @let tag = asLine(flag);
                 @if (tag) {
                   @let tagStyle = options(tag);
-                  <span class="tag" [style.color]="tagStyle.color" [style.background-color]="tagStyle.bgColor">{{
-                    tag.text | interpolate: record
-                  }}</span>
+                  <span
+                    class="tag"
+                    [style.color]="tagStyle.color | readableColor: tagStyle.bgColor"
+                    [style.background-color]="tagStyle.bgColor"
+                    >{{ tag.text | interpolate: record }}</span
+                  >
                 }
               }
             </div>
