@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { auditScreen } from './support/a11y';
-import { expect, test, type LocalServer } from './support/fixtures';
+import { expect, test, untilPushListening } from './support/fixtures';
 
 interface Driver {
   documentId: string;
@@ -18,6 +18,17 @@ const stepData = (page: Page) => page.locator('app-list-input-data-dlg');
 const valueDialog = (page: Page) => page.locator('app-input-data-dlg');
 const footerAction = (scope: Locator) => scope.locator('app-footer-toolbar').getByTestId('footer-action').first();
 const footerBack = (scope: Locator) => scope.locator('app-footer-toolbar').getByTestId('footer-back').first();
+
+/** The theme's danger colour, the red of the unread mark. */
+const RED = 'rgb(197, 0, 15)';
+
+/** The colour an icon button's icon is drawn in, and the button's opacity. */
+async function drawnColour(button: Locator): Promise<{ colour: string; opacity: string }> {
+  return button.evaluate((el) => ({
+    colour: getComputedStyle(el.querySelector('ion-icon')!).color,
+    opacity: getComputedStyle(el).opacity,
+  }));
+}
 
 async function answer(page: Page, question: string | RegExp, button: 'Sim' | 'Não' | 'OK'): Promise<void> {
   const box = alertBox(page).filter({ hasText: question });
@@ -145,8 +156,15 @@ test.describe("the driver's day, for a gloved hand", () => {
     await footerBack(occurrences).click();
     await expect(occurrences).toHaveCount(0);
 
+    // A message of the control centre: the chat button turns red (80 % opacity), by its computed style.
+    await untilPushListening(server, driver.canonicalPhone);
+    await server.admin('POST', '/admin/chat', { shipmentId: 1001, type: 'action', text: 'Dirija-se à portaria' });
+    const chatButton = operationDialog(page).getByTestId('footer-chat');
+    await expect(chatButton.locator('ion-icon')).toHaveAttribute('name', 'chatbubbles');
+    await expect.poll(() => drawnColour(chatButton)).toEqual({ colour: RED, opacity: '0.8' });
+
     // The chat, and what waits while offline.
-    await operationDialog(page).getByTestId('footer-chat').click();
+    await chatButton.click();
     await expect(chat.getByTestId('chat-field')).toBeVisible();
     await audit('chat');
     await context.setOffline(true);
@@ -162,5 +180,3 @@ test.describe("the driver's day, for a gloved hand", () => {
     expect(findings).toEqual([]);
   });
 });
-
-export type { LocalServer };
