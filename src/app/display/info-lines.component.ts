@@ -42,6 +42,10 @@ import { MapToIterablePipe } from './map-to-iterable.pipe';
     :host {
       display: contents;
     }
+    /* A long word or number from the server wraps instead of widening the card. */
+    .line {
+      overflow-wrap: anywhere;
+    }
     .small {
       font-size: 0.8em;
     }
