@@ -19,7 +19,7 @@ import { formatData } from '../../display/format-data.pipe';
 import type { CapturedImage, InputDefinition } from '../capture.model';
 import { PICTURE_TYPES } from '../capture.model';
 import { definitionsOf, initializeInputs, refreshVisibility } from '../input-list';
-import { registerCaptureIcons } from '../capture-icons';
+import { iconShown, registerCaptureIcons } from '../capture-icons';
 
 interface Row {
   definition: InputDefinition;
@@ -55,7 +55,7 @@ export class ListInputDataComponent implements OnInit, OnChanges {
         label: definition.label == null ? '' : String(definition.label),
         required: definition.required === true,
         text: rowText(definition),
-        icon: typeof definition.icon === 'string' && definition.icon !== '' ? definition.icon : undefined,
+        icon: typeof definition.icon === 'string' && definition.icon !== '' ? iconShown(definition.icon) : undefined,
       }));
   });
 
