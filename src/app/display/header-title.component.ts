@@ -5,6 +5,7 @@ import { addIcons } from 'ionicons';
 import { cloudUploadOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { openModal } from '../core/notices/notices';
+import { TranslateTextPipe } from '../core/translate-text.pipe';
 import { WaitingRecords } from '../core/queue/waiting-records';
 import { AppInfo } from '../platform/app-info/app-info';
 import { NetworkStatus } from '../platform/network/network-status';
@@ -23,11 +24,11 @@ export const OFFLINE_ICON = 'assets/imgs/wifi-off.png';
 @Component({
   selector: 'app-header-title',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonIcon, TranslatePipe],
+  imports: [IonIcon, TranslatePipe, TranslateTextPipe],
   template: `
     <div class="header-title">
       <img class="app-icon" src="assets/icon/favicon.png" alt="" width="16" height="16" />
-      <span class="title" data-testid="header-title">{{ shownTitle() | translate }}</span>
+      <span class="title" data-testid="header-title">{{ shownTitle() | translateText }}</span>
       @if (waitingTotal() > 0) {
         <button
           type="button"
