@@ -17,6 +17,22 @@ export const PRODUCT_NAME = 'Trevanto';
 export const ONLINE_ICON = 'assets/imgs/wifi-on.png';
 export const OFFLINE_ICON = 'assets/imgs/wifi-off.png';
 
+/** Kept so that the browser keeps their pictures. */
+let connectionSymbols: HTMLImageElement[] | null = null;
+
+/**
+ * Both symbols are read while the network is there: without a service worker (development) the
+ * offline one could not be fetched once the connection has gone, and would show as a broken image.
+ */
+function preloadConnectionSymbols(): void {
+  if (connectionSymbols || typeof Image === 'undefined') return;
+  connectionSymbols = [ONLINE_ICON, OFFLINE_ICON].map((src) => {
+    const image = new Image();
+    image.src = src;
+    return image;
+  });
+}
+
 /**
  * The title line of every screen: app icon, title, connection symbol and, under it, the app's
  * version. It follows the phone's connection for as long as it is shown.
@@ -134,6 +150,7 @@ export class HeaderTitleComponent implements OnDestroy {
 
   constructor() {
     addIcons({ cloudUploadOutline });
+    preloadConnectionSymbols();
     const network = inject(NetworkStatus);
     const appInfo = inject(AppInfo);
     this.autoUnsubscribe.push(network.changes().subscribe(({ connected }) => this.isOnline.set(connected === true)));

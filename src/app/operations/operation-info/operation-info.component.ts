@@ -98,6 +98,11 @@ import { type Operation, uidKey } from '../../core/shipment.model';
     </ion-grid>
   `,
   styles: `
+    /* The lines keep clear of the divider above and below them. */
+    :host {
+      display: block;
+      padding-block: 6px;
+    }
     .icon-col {
       text-align: center;
     }
