@@ -50,10 +50,9 @@ export async function smallTargets(page: Page): Promise<SmallTarget[]> {
     collect(document);
     // The inner parts of a control are measured on the control itself.
     const outer = [...controls].filter((el) => {
-      for (let p = el.parentElement ?? (el.getRootNode() as ShadowRoot).host; p;) {
-        if (controls.has(p)) return false;
-        p = p.parentElement ?? ((p.getRootNode() as ShadowRoot).host as HTMLElement | undefined) ?? null;
-      }
+      const up = (node: Element): Element | null =>
+        node.parentElement ?? ((node.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
+      for (let p = up(el); p; p = up(p)) if (controls.has(p)) return false;
       return true;
     });
     const hit = (x: number, y: number): Element | null => {
