@@ -47,12 +47,11 @@ import { ReadableColorPipe } from './readable-color';
         @if (entry) {
           @let entryStyle = options(entry);
           @let open = activeInfo() === key;
+          @let entryColor = entryStyle.color | readableColor: '#ffffff';
           <ion-item class="entry" [attr.data-key]="key" [lines]="open ? 'none' : 'full'">
-            <ion-label class="ion-text-wrap" [style.color]="entryStyle.color | readableColor: '#ffffff'">
+            <ion-label class="ion-text-wrap" [style.color]="entryColor">
               @if (entryStyle.label) {
-                <div class="caption" [style.color]="entryStyle.color | readableColor: '#ffffff'">
-                  {{ entryStyle.label }}
-                </div>
+                <div class="caption" [style.color]="entryColor">{{ entryStyle.label }}</div>
               }
               <div
                 class="value"

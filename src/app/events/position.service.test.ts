@@ -201,12 +201,18 @@ describe('PositionService', () => {
     await settle();
     expect(overlays.toasts.created.map((t) => t.options['message'])).toEqual(['GPS error: POSITION_UNAVAILABLE']);
 
+    // Closed by the driver, it stays closed while the fix is still lost.
+    await overlays.toasts.last.dismiss();
+    geo.deliver(undefined, lost);
+    await settle();
+    expect(overlays.toasts.created).toHaveLength(1);
+
     geo.deliver(fix(-23.55), undefined);
     geo.deliver(undefined, lost);
     geo.deliver(undefined, lost);
     await settle();
     expect(overlays.toasts.created).toHaveLength(2);
     // Each failure is still logged.
-    expect(errors.filter((e) => e[0] === '>>> Tx5Haul (gps-position-error)')).toHaveLength(5);
+    expect(errors.filter((e) => e[0] === '>>> Tx5Haul (gps-position-error)')).toHaveLength(6);
   });
 });
