@@ -96,6 +96,11 @@ test.describe("the driver's day, for a gloved hand", () => {
     await stepData(page).locator('ion-item').filter({ hasText: 'Número da doca' }).click();
     await expect(field(valueDialog(page))).toBeVisible();
     await audit('value dialog');
+    // The value sheet over the step data sheet dims what is under it.
+    const valueSheet = page.locator('ion-modal.input-data-dlg');
+    expect(
+      Number(await valueSheet.evaluate((el) => getComputedStyle(el).getPropertyValue('--backdrop-opacity'))),
+    ).toBeGreaterThan(0.2);
     await field(valueDialog(page)).pressSequentially('12');
     await valueDialog(page).getByRole('button', { name: 'OK' }).click();
     await expect(valueDialog(page)).toHaveCount(0);
