@@ -18,6 +18,9 @@ export default defineConfig({
   reporter: process.env['CI'] ? 'line' : 'list',
   use: {
     ...devices['Pixel 7'],
+    // The phone screen the day is checked on; what a failure leaves behind can be seen, not only read.
+    viewport: { width: 390, height: 844 },
+    screenshot: 'only-on-failure',
     locale: 'pt-BR',
     timezoneId: 'America/Sao_Paulo',
     geolocation: { latitude: -23.5505, longitude: -46.6333 },

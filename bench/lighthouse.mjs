@@ -1,5 +1,5 @@
 // Start-up figures of the production build as the local server serves it: Lighthouse's mobile
-// preset (simulated slow 4G, 4× slower CPU), the JavaScript a first visit loads before the app
+// preset (simulated slow 4G, 4× slower CPU) with its accessibility score of the sign-in screen, the JavaScript a first visit loads before the app
 // starts, and the cold start of a signed-in driver offline. Used by bench/run.mjs.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -29,6 +29,8 @@ export async function lighthouseFigures(url) {
       const { categories, audits } = result.lhr;
       runs.push({
         lighthouse_performance: Math.round((categories.performance.score ?? 0) * 100),
+        // The sign-in screen is what the default route shows a driver who is not signed in.
+        a11y_score: Math.round((categories.accessibility?.score ?? NaN) * 100),
         fcp_ms: audits['first-contentful-paint'].numericValue,
         lcp_ms: audits['largest-contentful-paint'].numericValue,
         tbt_ms: audits['total-blocking-time'].numericValue,

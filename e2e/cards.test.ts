@@ -124,7 +124,8 @@ test.describe('cards and details of the seeded shipment', () => {
       /^em cerca de 1 hora$|^em 5\d minutos$/,
       'Volumes: 18 paletes',
     ]);
-    await expect(lines(op1).nth(2)).toHaveCSS('color', 'rgb(230, 81, 0)');
+    // The server's #e65100 on #fff3e0 is darkened just enough to be read (WCAG AA, 4.5:1).
+    await expect(lines(op1).nth(2)).toHaveCSS('color', 'rgb(196, 69, 0)');
     await expect(lines(op1).nth(2)).toHaveCSS('background-color', 'rgb(255, 243, 224)');
     await expect(lines(op1).nth(3)).toHaveCSS('font-style', 'italic');
     await expect(op1.locator('.flags .tag')).toHaveText(['Carregamento', 'Janela 08:00 - 12:00']);

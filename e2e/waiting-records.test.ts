@@ -75,8 +75,14 @@ test.describe('what is waiting to be sent', () => {
     await expect(row.locator('.count')).toHaveText('2');
     await expect(row.locator('.since')).toContainText(/desde \d\d\/\d\d\/\d{4}, \d\d:\d\d \(há menos de um minuto\)/);
 
+    // The connection returns but the server is still out of reach: the try made on the network's
+    // return fails as well, and the next would come only 20 s later.
+    const blocked = '**/php/services/**';
+    await page.route(blocked, (route) => route.abort('connectionrefused'));
     await context.setOffline(false);
-    // The failed batch would be tried again only 20 s later.
+    await page.waitForTimeout(1000);
+    await expect(row.locator('.count')).toHaveText('2');
+    await page.unroute(blocked);
     await sheet(page).getByRole('button', { name: 'Enviar agora' }).click();
     await expect(sheet(page).getByTestId('waiting-none')).toHaveText('Tudo foi enviado', { timeout: 8_000 });
     await expect(mark(page)).toHaveCount(0);

@@ -20,6 +20,7 @@ import { CHAT_DIALOG } from './core/dialog-tokens/chat-dialog';
 import { OCCURRENCE_LIST_DIALOG } from './core/dialog-tokens/occurrence-list-dialog';
 import { DONE_TIMES } from './core/feature-tokens/done-times';
 import { InOrderErrorHandler } from './core/error-handler';
+import { provideNetworkReturn } from './core/network-return';
 import { VALUE_DIALOG } from './core/notices/value-dialog';
 import { provideQueueOwner } from './core/queue/waiting-queues';
 import { provideServiceLocator } from './core/resolve-service';
@@ -77,6 +78,7 @@ export const appConfig: ApplicationConfig = {
     },
     provideUploadQueue(),
     providePictureData(),
+    provideNetworkReturn(),
     // The operation state, for the server's expressions in the capture dialogs.
     {
       provide: DONE_TIMES,

@@ -15,6 +15,7 @@ import { lineOf, LetterCasePipe, type Line, optionsOf } from './display-line';
 import { DISPLAY_PIPES } from './display-pipes';
 import { DynamicAttrsDirective } from './dynamic-attrs.directive';
 import { SafeStylePipe, safeStyles } from './safe-style';
+import { ReadableColorPipe } from './readable-color';
 
 /**
  * One additional-information map: a row per entry in key order, and under an entry with a
@@ -38,6 +39,7 @@ import { SafeStylePipe, safeStyles } from './safe-style';
     DynamicAttrsDirective,
     LetterCasePipe,
     SafeStylePipe,
+    ReadableColorPipe,
     ...DISPLAY_PIPES,
   ],
   template: `
@@ -47,10 +49,11 @@ import { SafeStylePipe, safeStyles } from './safe-style';
         @if (entry) {
           @let entryStyle = options(entry);
           @let open = activeInfo() === key;
+          @let entryColor = entryStyle.color | safeStyle: 'color' | readableColor: '#ffffff';
           <ion-item class="entry" [attr.data-key]="key" [lines]="open ? 'none' : 'full'">
-            <ion-label class="ion-text-wrap" [style.color]="entryStyle.color | safeStyle: 'color'">
+            <ion-label class="ion-text-wrap" [style.color]="entryColor">
               @if (entryStyle.label) {
-                <div class="caption" [style.color]="entryStyle.color | safeStyle: 'color'">{{ entryStyle.label }}</div>
+                <div class="caption" [style.color]="entryColor">{{ entryStyle.label }}</div>
               }
               <div
                 class="value"
@@ -77,7 +80,11 @@ import { SafeStylePipe, safeStyles } from './safe-style';
                 [attr.aria-label]="'common.button.details' | translate"
                 (click)="toggleInfo(key)"
               >
-                <ion-icon slot="icon-only" [name]="open ? 'information-circle' : 'information-circle-outline'" />
+                <ion-icon
+                  aria-hidden="true"
+                  slot="icon-only"
+                  [name]="open ? 'information-circle' : 'information-circle-outline'"
+                />
               </ion-button>
             }
           </ion-item>
@@ -107,7 +114,6 @@ import { SafeStylePipe, safeStyles } from './safe-style';
   styles: `
     .caption {
       font-size: 0.8em;
-      opacity: 0.85;
     }
     .small {
       font-size: 0.85em;

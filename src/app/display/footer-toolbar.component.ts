@@ -33,7 +33,7 @@ import { UnreadMessages } from '../core/unread-messages';
           [attr.aria-label]="'common.button.back' | translate"
           (click)="back()"
         >
-          <ion-icon slot="icon-only" name="chevron-back-circle-outline" />
+          <ion-icon aria-hidden="true" slot="icon-only" name="chevron-back-circle-outline" />
         </ion-button>
       </ion-buttons>
       @if (actionTitle()) {
@@ -54,10 +54,15 @@ import { UnreadMessages } from '../core/unread-messages';
             size="large"
             data-testid="footer-chat"
             [class.unread]="unreadMsgCount() !== 0"
+            [color]="unreadMsgCount() !== 0 ? 'danger' : undefined"
             [attr.aria-label]="'chat.button.open' | translate"
             (click)="openChat()"
           >
-            <ion-icon slot="icon-only" [name]="unreadMsgCount() !== 0 ? 'chatbubbles' : 'chatbubbles-outline'" />
+            <ion-icon
+              aria-hidden="true"
+              slot="icon-only"
+              [name]="unreadMsgCount() !== 0 ? 'chatbubbles' : 'chatbubbles-outline'"
+            />
           </ion-button>
         </ion-buttons>
       }
@@ -70,7 +75,7 @@ import { UnreadMessages } from '../core/unread-messages';
     }
     .action {
       height: auto;
-      min-height: 36px;
+      min-height: 48px;
       margin-inline: 8px;
     }
     .action-title {
@@ -79,8 +84,8 @@ import { UnreadMessages } from '../core/unread-messages';
       white-space: normal;
       padding-block: 6px;
     }
+    /* Its own colour: the light toolbar's colour would win over a custom property. */
     .chat.unread {
-      --color: var(--ion-color-danger, red);
       opacity: 0.8;
     }
   `,

@@ -5,6 +5,7 @@ import { addIcons } from 'ionicons';
 import { cloudUploadOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { openModal } from '../core/notices/notices';
+import { TranslateTextPipe } from '../core/translate-text.pipe';
 import { WaitingRecords } from '../core/queue/waiting-records';
 import { AppInfo } from '../platform/app-info/app-info';
 import { NetworkStatus } from '../platform/network/network-status';
@@ -16,6 +17,22 @@ export const PRODUCT_NAME = 'Trevanto';
 export const ONLINE_ICON = 'assets/imgs/wifi-on.png';
 export const OFFLINE_ICON = 'assets/imgs/wifi-off.png';
 
+/** Kept so that the browser keeps their pictures. */
+let connectionSymbols: HTMLImageElement[] | null = null;
+
+/**
+ * Both symbols are read while the network is there: without a service worker (development) the
+ * offline one could not be fetched once the connection has gone, and would show as a broken image.
+ */
+function preloadConnectionSymbols(): void {
+  if (connectionSymbols || typeof Image === 'undefined') return;
+  connectionSymbols = [ONLINE_ICON, OFFLINE_ICON].map((src) => {
+    const image = new Image();
+    image.src = src;
+    return image;
+  });
+}
+
 /**
  * The title line of every screen: app icon, title, connection symbol and, under it, the app's
  * version. It follows the phone's connection for as long as it is shown.
@@ -23,11 +40,11 @@ export const OFFLINE_ICON = 'assets/imgs/wifi-off.png';
 @Component({
   selector: 'app-header-title',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonIcon, TranslatePipe],
+  imports: [IonIcon, TranslatePipe, TranslateTextPipe],
   template: `
     <div class="header-title">
       <img class="app-icon" src="assets/icon/favicon.png" alt="" width="16" height="16" />
-      <span class="title" data-testid="header-title">{{ shownTitle() | translate }}</span>
+      <span class="title" data-testid="header-title">{{ shownTitle() | translateText }}</span>
       @if (waitingTotal() > 0) {
         <button
           type="button"
@@ -36,8 +53,10 @@ export const OFFLINE_ICON = 'assets/imgs/wifi-off.png';
           [attr.aria-label]="'common.label.waiting.mark' | translate: { count: waitingTotal() }"
           (click)="openWaiting()"
         >
-          <ion-icon name="cloud-upload-outline" aria-hidden="true" />
-          <span class="waiting-count">{{ waitingTotal() }}</span>
+          <span class="waiting-pill">
+            <ion-icon name="cloud-upload-outline" aria-hidden="true" />
+            <span class="waiting-count">{{ waitingTotal() }}</span>
+          </span>
         </button>
       }
       <span class="status">
@@ -84,13 +103,23 @@ export const OFFLINE_ICON = 'assets/imgs/wifi-off.png';
       align-items: flex-end;
       flex: none;
     }
+    /* A finger-sized box around the small pill that is drawn. */
     .waiting {
       display: flex;
       align-items: center;
-      gap: 2px;
+      justify-content: center;
       flex: none;
-      padding: 2px 6px;
+      min-width: 48px;
+      min-height: 48px;
+      padding: 0;
       border: 0;
+      background: transparent;
+    }
+    .waiting-pill {
+      display: flex;
+      align-items: center;
+      gap: 2px;
+      padding: 2px 6px;
       border-radius: 10px;
       background: var(--ion-color-warning);
       color: var(--ion-color-warning-contrast);
@@ -121,6 +150,7 @@ export class HeaderTitleComponent implements OnDestroy {
 
   constructor() {
     addIcons({ cloudUploadOutline });
+    preloadConnectionSymbols();
     const network = inject(NetworkStatus);
     const appInfo = inject(AppInfo);
     this.autoUnsubscribe.push(network.changes().subscribe(({ connected }) => this.isOnline.set(connected === true)));

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { LetterCasePipe, lineOf, optionsOf } from './display-line';
 import { FormatDataPipe } from './format-data.pipe';
+import { ReadableColorPipe } from './readable-color';
 import { MapToIterablePipe } from './map-to-iterable.pipe';
 import { SafeStylePipe } from './safe-style';
 
@@ -13,7 +14,7 @@ import { SafeStylePipe } from './safe-style';
   selector: 'app-info-lines',
   // Checked with its card, not only when its input is replaced: lines changed in place show.
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [FormatDataPipe, LetterCasePipe, MapToIterablePipe, SafeStylePipe],
+  imports: [FormatDataPipe, LetterCasePipe, MapToIterablePipe, ReadableColorPipe, SafeStylePipe],
   template: `
     @for (item of info() | mapToIterable; track $index) {
       @let line = asLine(item);
@@ -21,7 +22,11 @@ import { SafeStylePipe } from './safe-style';
         @let lineStyle = options(line);
         <div
           class="line"
-          [style.color]="lineStyle.color | safeStyle: 'color'"
+          [style.color]="
+            lineStyle.color
+              | safeStyle: 'color'
+              | readableColor: (background() ? (lineStyle.bgColor | safeStyle: 'background-color') : null)
+          "
           [style.background-color]="background() ? (lineStyle.bgColor | safeStyle: 'background-color') : null"
           [class.small]="lineStyle.small"
           [class.bold]="lineStyle.strong || lineStyle.bold"
@@ -41,6 +46,10 @@ import { SafeStylePipe } from './safe-style';
   styles: `
     :host {
       display: contents;
+    }
+    /* A long word or number from the server wraps instead of widening the card. */
+    .line {
+      overflow-wrap: anywhere;
     }
     .small {
       font-size: 0.8em;

@@ -194,4 +194,25 @@ describe('PositionService', () => {
     expect(overlays.toasts.last.options['message']).toBe(text);
     expect(memory.data.has(`Q:${POSITION_QUEUE}:lastQueuedId`)).toBe(false);
   });
+  it('a lost fix that keeps failing shows its toast once, and again only after a position has come', async () => {
+    await create().initialize();
+    const lost = { code: 'POSITION_UNAVAILABLE', message: 'POSITION_UNAVAILABLE' };
+    for (let i = 0; i < 3; i++) geo.deliver(undefined, lost);
+    await settle();
+    expect(overlays.toasts.created.map((t) => t.options['message'])).toEqual(['GPS error: POSITION_UNAVAILABLE']);
+
+    // Closed by the driver, it stays closed while the fix is still lost.
+    await overlays.toasts.last.dismiss();
+    geo.deliver(undefined, lost);
+    await settle();
+    expect(overlays.toasts.created).toHaveLength(1);
+
+    geo.deliver(fix(-23.55), undefined);
+    geo.deliver(undefined, lost);
+    geo.deliver(undefined, lost);
+    await settle();
+    expect(overlays.toasts.created).toHaveLength(2);
+    // Each failure is still logged.
+    expect(errors.filter((e) => e[0] === '>>> Tx5Haul (gps-position-error)')).toHaveLength(6);
+  });
 });

@@ -42,6 +42,8 @@ export class PositionService {
   /** Read once when reporting starts. */
   phoneNumber: string | undefined;
   private starting: Promise<void> | null = null;
+  /** The error toast has been shown since the last position: a lost fix repeats every few seconds. */
+  private errorShown = false;
 
   constructor() {
     // Opened with the service, so that positions left by an earlier run go out now.
@@ -79,6 +81,7 @@ export class PositionService {
       this.failed(error);
       return;
     }
+    this.errorShown = false;
     const message: QueueMessage = { date: nowStamp(), action: 'gpsPosition', payload: position };
     if (this.phoneNumber !== undefined) message.phoneNumber = this.phoneNumber;
     this.queue.enqueueMessage(message).catch((e: unknown) => Logger.error('gps-position-queue', e));
@@ -91,8 +94,10 @@ export class PositionService {
         handler: () => void this.geolocation.openSettings().catch((e: unknown) => Logger.error('open-settings', e)),
       });
     }
-    this.notices.showErrorToast('GPS error: ' + errorText(error));
     Logger.error('gps-position-error', error);
+    if (this.errorShown) return;
+    this.errorShown = true;
+    this.notices.showErrorToast('GPS error: ' + errorText(error));
   }
 }
 

@@ -54,6 +54,45 @@ export interface Occurrence extends JsonRecord {
   flags?: Collection<DisplayFlag> | null;
 }
 
+/**
+ * An occurrence just registered on the phone, shown in the list as waiting until the next load
+ * brings the server's own record of it. It has no id: no conversation, no change of type.
+ */
+export interface WaitingOccurrence extends Occurrence {
+  waiting: true;
+}
+
+/** What the registration dialog closes with once its record is in the queue. */
+export interface RegisteredOccurrence {
+  registered: WaitingOccurrence;
+}
+
+export function isRegisteredOccurrence(value: unknown): value is RegisteredOccurrence {
+  return isRecord(value) && isRecord(value['registered']) && value['registered']['waiting'] === true;
+}
+
+/** The waiting row's card: type, cause and notes as the driver chose them, and the waiting tag. */
+export function waitingOccurrence(
+  type: { name?: unknown } | null | undefined,
+  cause: { name?: unknown } | null | undefined,
+  notes: string,
+  text: (key: string) => string,
+): WaitingOccurrence {
+  const line = (label: string, value: unknown) => ({ text: value == null ? '' : String(value), options: { label } });
+  const info = [
+    line(text('occurrence.label.field.type'), type?.name),
+    line(text('occurrence.label.field.cause'), cause?.name),
+  ];
+  if (notes !== '') info.push(line(text('occurrence.label.field.notes'), notes));
+  return {
+    waiting: true,
+    type: (type as Occurrence['type']) ?? null,
+    cause: (cause as Occurrence['cause']) ?? null,
+    info,
+    flags: [{ text: text('occurrence.label.waiting'), options: { color: '#000000', bgColor: '#ffc409' } }],
+  };
+}
+
 /** A queued change of type and cause that the server has not applied yet. */
 export interface PendingUpdateEntry extends JsonRecord {
   oldTypeId?: RecordId;

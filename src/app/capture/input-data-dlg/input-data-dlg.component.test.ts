@@ -65,10 +65,18 @@ describe('the value dialog with a text', () => {
     ['no pattern accepts', undefined, 'abc', true],
     ['no pattern refuses blanks:', undefined, '   ', false],
   ])('%s %j', async (_name, regex, text, valid) => {
-    const { dialog, okButton, type } = await open({ type: 'text', name: 'doca', label: 'Doca', regex });
+    const { dialog, okButton, type, fixture } = await open({ type: 'text', name: 'doca', label: 'Doca', regex });
     await type(text);
     expect(dialog.isValidInput()).toBe(valid);
     expect(okButton().disabled).toBe(!valid);
+    // A refused value says why under the field.
+    const why = fixture.nativeElement.querySelector('[data-testid="invalid-format"]') as HTMLElement | null;
+    expect(why?.textContent?.trim() ?? null).toBe(valid ? null : 'Formato inválido');
+  });
+
+  it('says nothing under an empty field', async () => {
+    const { fixture } = await open({ type: 'text', name: 'doca', label: 'Doca', regex: '^\\d+$' });
+    expect(fixture.nativeElement.querySelector('[data-testid="invalid-format"]')).toBeNull();
   });
 
   it('opens with OK enabled for a value it already has, and OK without typing writes it back and closes with it', async () => {
@@ -123,6 +131,9 @@ describe('the value dialog with a text', () => {
     expect(keyed.fixture.nativeElement.querySelector('ion-title').textContent.trim()).toBe('Observações');
     const plain = await open({ type: 'text', label: 'Número do lacre' });
     expect(plain.fixture.nativeElement.querySelector('ion-title').textContent.trim()).toBe('Número do lacre');
+    // A label that names a group of the translation file shows as the server sent it.
+    const group = await open({ type: 'text', label: 'common' });
+    expect(group.fixture.nativeElement.querySelector('ion-title').textContent.trim()).toBe('common');
   });
 
   it('uses a masked field for a text with a mask, with "0" as a digit place', async () => {

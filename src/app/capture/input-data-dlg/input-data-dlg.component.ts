@@ -22,6 +22,7 @@ import { maskFromPattern } from '../../core/input-mask';
 import { Logger } from '../../core/logger';
 import { closeTopModal, showErrorToast } from '../../core/notices/notices';
 import { translateNow } from '../../core/translate-now';
+import { TranslateTextPipe } from '../../core/translate-text.pipe';
 import { formatIso, parseDate, toDate } from '../../core/dates';
 import type { InputDefinition } from '../capture.model';
 import { clampToRange, patternOf, resolveRange, roundToQuarterHour, textCheck, type TextCheck } from '../value-input';
@@ -40,7 +41,17 @@ defineDatetime();
 @Component({
   selector: 'app-input-data-dlg',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonInput, IonFooter, IonButton, MaskitoDirective, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonInput,
+    IonFooter,
+    IonButton,
+    MaskitoDirective,
+    TranslatePipe,
+    TranslateTextPipe,
+  ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './input-data-dlg.component.html',
   styleUrl: './input-data-dlg.component.scss',
@@ -52,6 +63,8 @@ export class InputDataDialog implements OnInit {
   readonly value = signal('');
   readonly isValidInput = signal(false);
   readonly field = signal<Field>('text');
+  /** A typed value that the input's pattern refuses: the driver is told why OK stays grey. */
+  readonly showInvalid = computed(() => this.field() !== 'datetime' && this.value() !== '' && !this.isValidInput());
   readonly maskOptions = signal<MaskitoOptions | null>(null);
   readonly minDate = signal<string | undefined>(undefined);
   readonly maxDate = signal<string | undefined>(undefined);

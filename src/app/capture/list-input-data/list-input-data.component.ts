@@ -8,7 +8,6 @@ import {
   signal,
   SimpleChanges,
 } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -20,7 +19,7 @@ import { formatData } from '../../display/format-data.pipe';
 import type { CapturedImage, InputDefinition } from '../capture.model';
 import { PICTURE_TYPES } from '../capture.model';
 import { definitionsOf, initializeInputs, refreshVisibility } from '../input-list';
-import { registerCaptureIcons } from '../capture-icons';
+import { iconShown, registerCaptureIcons } from '../capture-icons';
 
 interface Row {
   definition: InputDefinition;
@@ -38,7 +37,7 @@ interface Row {
 @Component({
   selector: 'app-list-input-data',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonList, IonItem, IonLabel, IonButton, IonIcon, TranslatePipe],
+  imports: [IonList, IonItem, IonLabel, IonIcon, TranslatePipe],
   templateUrl: './list-input-data.component.html',
   styleUrl: './list-input-data.component.scss',
 })
@@ -56,7 +55,7 @@ export class ListInputDataComponent implements OnInit, OnChanges {
         label: definition.label == null ? '' : String(definition.label),
         required: definition.required === true,
         text: rowText(definition),
-        icon: typeof definition.icon === 'string' && definition.icon !== '' ? definition.icon : undefined,
+        icon: typeof definition.icon === 'string' && definition.icon !== '' ? iconShown(definition.icon) : undefined,
       }));
   });
 

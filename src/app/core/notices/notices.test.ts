@@ -107,6 +107,26 @@ describe('showToast', () => {
     expect(overlays.toasts.shown).toEqual([third]);
   });
 
+  it('the same notice asked again while it shows stays the one toast; another text, or after it closed, shows anew', async () => {
+    showErrorToast('GPS error: POSITION_UNAVAILABLE');
+    await settle();
+    showErrorToast('GPS error: POSITION_UNAVAILABLE');
+    showErrorToast('GPS error: POSITION_UNAVAILABLE');
+    await settle();
+    expect(overlays.toasts.created).toHaveLength(1);
+    expect(overlays.toasts.shown).toEqual([overlays.toasts.last]);
+
+    // The same text as an ordinary notice is another toast.
+    showToast('GPS error: POSITION_UNAVAILABLE');
+    await settle();
+    expect(overlays.toasts.created).toHaveLength(2);
+    await overlays.toasts.last.dismiss();
+    showToast('GPS error: POSITION_UNAVAILABLE');
+    await settle();
+    expect(overlays.toasts.created).toHaveLength(3);
+    expect(overlays.toasts.shown).toEqual([overlays.toasts.last]);
+  });
+
   it('two toasts asked for in the same turn leave the second on screen', async () => {
     showToast('primeiro');
     showToast('segundo');

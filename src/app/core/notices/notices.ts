@@ -83,6 +83,65 @@ export function screenName(component: Type<unknown>): string {
 interface ToastSlot {
   toast?: HTMLIonToastElement;
   replaced: boolean;
+  /** What it shows, so that the same notice asked again is not stacked over itself. */
+  key: string;
+}
+
+/**
+ * What a bottom toast sits above: the footer of the top sheet (or of the screen), else the camera's
+ * bottom buttons, so that Back and the footer stay reachable under a notice.
+ */
+export function toastAnchor(doc: Document = document): HTMLElement | undefined {
+  const sheets = [...doc.querySelectorAll<HTMLElement>('ion-modal')].filter(
+    (m) => !m.classList.contains('overlay-hidden') && m.getAttribute('aria-hidden') !== 'true',
+  );
+  const scope: ParentNode =
+    sheets[sheets.length - 1] ?? doc.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)') ?? doc;
+  const anchors = [...scope.querySelectorAll<HTMLElement>('ion-footer, ion-fab[vertical="bottom"]')]
+    .map((el) => ({ el, box: el.getBoundingClientRect() }))
+    .filter(({ box }) => box.height > 0);
+  // The highest of them: every bottom button stays under the toast's lower edge.
+  anchors.sort((a, b) => a.box.top - b.box.top);
+  return anchors[0]?.el;
+}
+
+/** Sheets sliding in now: their footers are not yet where they will rest. */
+const entering = new Set<EventTarget>();
+let watchingSheets = false;
+
+function watchSheets(doc: Document): void {
+  if (watchingSheets) return;
+  watchingSheets = true;
+  doc.addEventListener('ionModalWillPresent', (e) => entering.add(e.target!));
+  for (const name of ['ionModalDidPresent', 'ionModalWillDismiss']) {
+    doc.addEventListener(name, (e) => {
+      entering.delete(e.target!);
+      if (entering.size === 0) for (const wake of waiting.splice(0)) wake();
+    });
+  }
+}
+const waiting: Array<() => void> = [];
+// From the start: a sheet may slide in before the first notice is asked for.
+if (typeof document !== 'undefined') watchSheets(document);
+
+/**
+ * Until a sheet being opened (one whose own failure asks for the toast) is in place, its footer
+ * cannot be measured; a short wait at most.
+ */
+function sheetSettled(doc: Document = document): Promise<void> {
+  // Created and not shown yet: its view has started (and may have failed) before it slides in.
+  for (const sheet of doc.querySelectorAll('ion-modal.overlay-hidden')) entering.add(sheet);
+  if (entering.size === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      entering.clear();
+      resolve();
+    }, 1000);
+    waiting.push(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /** Loads the sheets' code ahead, once the first screen is up, so that a sheet opens offline too. */
@@ -110,8 +169,12 @@ export class Notices {
   // ---- toasts ---------------------------------------------------------------------------------
 
   showToast(message: Message, options: ToastOptions = {}): void {
+    const text = sanitizeMarkup(messageText(message));
     const previous = this.currentToast;
-    const slot: ToastSlot = { replaced: false };
+    const key = JSON.stringify([text, options.color ?? 'secondary']);
+    // The same notice again while it shows (a repeated failure, a double tap) stays the one toast.
+    if (previous && previous.key === key && !previous.replaced) return;
+    const slot: ToastSlot = { replaced: false, key };
     this.currentToast = slot;
     if (previous) retireToast(previous);
 
@@ -129,12 +192,13 @@ export class Notices {
 
     this.toasts
       .create({
-        message: sanitizeMarkup(messageText(message)),
+        message: text,
         color: settings.color,
-        buttons: settings.buttons.map((text) => ({ text })),
+        buttons: settings.buttons.map((label) => ({ text: label })),
         duration: settings.duration,
         position: settings.position,
         animated: settings.animated,
+        cssClass: 'app-toast',
       })
       .then((toast) => {
         slot.toast = toast;
@@ -144,7 +208,14 @@ export class Notices {
           return;
         }
         void toast.onDidDismiss().then(release);
-        return toast.present();
+        // A tap anywhere on the notice closes it: it must never trap the driver.
+        toast.addEventListener?.('click', () => void toast.dismiss().catch(() => undefined));
+        if (settings.position !== 'bottom' || typeof document === 'undefined') return toast.present();
+        return sheetSettled().then(() => {
+          if (slot.replaced) return;
+          toast.positionAnchor = toastAnchor();
+          return toast.present();
+        });
       })
       .catch((e) => {
         release();

@@ -11,6 +11,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { WaitingRecords } from '../../core/queue/waiting-records';
 import { distanceToNow, formatPattern } from '../../core/dates';
+import { showToast } from '../../core/notices/notices';
+import { translateNow } from '../../core/translate-now';
+import { NetworkStatus } from '../../platform/network/network-status';
 
 /** The kind of record each queue carries, as the driver knows it. */
 const KINDS: Record<string, string> = {
@@ -82,6 +85,7 @@ const CLOCK_MS = 30_000;
 })
 export class WaitingRecordsDialog implements OnDestroy {
   protected readonly records = inject(WaitingRecords);
+  private readonly network = inject(NetworkStatus);
   private readonly now = signal(Date.now());
   private readonly clock = setInterval(() => this.now.set(Date.now()), CLOCK_MS);
 
@@ -98,8 +102,15 @@ export class WaitingRecordsDialog implements OnDestroy {
     }
   }
 
+  /** Every queue tries at once; without a connection the driver is told why nothing leaves. */
   sendNow(): void {
     this.records.sendAllNow();
+    void this.network
+      .getStatus()
+      .then(({ connected }) => {
+        if (connected !== true) showToast(translateNow('common.message.offline-send'));
+      })
+      .catch(() => undefined);
   }
 
   ngOnDestroy(): void {

@@ -11,6 +11,7 @@ import { translateNow } from '../../core/translate-now';
 import { lineOf, optionsOf } from '../../display/display-line';
 import { InfoLinesComponent } from '../../display/info-lines.component';
 import { InterpolatePipe } from '../../display/interpolate.pipe';
+import { ReadableColorPipe } from '../../display/readable-color';
 import { MapToIterablePipe } from '../../display/map-to-iterable.pipe';
 import { EventNames } from '../../events/event-names';
 import { StateStore } from '../../events/state-store';
@@ -26,7 +27,15 @@ import { hasPendingUpdate, isOccurrenceOpen, type Occurrence } from '../occurren
 @Component({
   selector: 'app-occurrence-info',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonIcon, InfoLinesComponent, InterpolatePipe, MapToIterablePipe, TranslatePipe],
+  imports: [
+    IonButton,
+    IonIcon,
+    InfoLinesComponent,
+    InterpolatePipe,
+    MapToIterablePipe,
+    ReadableColorPipe,
+    TranslatePipe,
+  ],
   templateUrl: './occurrence-info.component.html',
   styleUrl: './occurrence-info.component.scss',
 })

@@ -25,7 +25,13 @@ import type { Operation } from '../../core/shipment.model';
 import { ImageUploadService } from '../../capture/image-upload.service';
 import { OccurrenceForm, type ShownChoice, waitingText } from '../occurrence-form/occurrence-form.component';
 import { openTypePicker } from '../occurrence-types-dlg/occurrence-types-dlg.component';
-import { type InputRecord, isTypeCauseComplete, type TypeCauseChoice } from '../occurrence.model';
+import {
+  type InputRecord,
+  isTypeCauseComplete,
+  type RegisteredOccurrence,
+  type TypeCauseChoice,
+  waitingOccurrence,
+} from '../occurrence.model';
 
 export const OCCURRENCE_ACTION = 'occurrence';
 
@@ -148,7 +154,11 @@ export class OccurrenceRegistrationDialog implements OnInit {
     } finally {
       this.registering = false;
     }
-    void closeTopModal();
+    // The list under the dialog shows it at once, as waiting, until its next load.
+    const registered: RegisteredOccurrence = {
+      registered: waitingOccurrence(type, cause, notesText(notes['value']), translateNow),
+    };
+    void closeTopModal(registered);
     if (cause?.blockOp === true) {
       this.opState.clearDoneAt(operation?.uid, 'blocked');
       showToast(translateNow('occurrence.message.registered-blocked'));

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, inject, input, type OnDestroy, type OnInit, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  type OnDestroy,
+  type OnInit,
+  signal,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -25,7 +34,14 @@ import { type Operation, uidKey } from '../../core/shipment.model';
 import { SessionService } from '../../session/session.service';
 import { OccurrenceCard } from '../occurrence-info/occurrence-info.component';
 import { OccurrenceRegistrationDialog } from '../occurrence-new-dlg/occurrence-new-dlg.component';
-import { isOccurrenceOpen, type Occurrence, type PendingUpdateMap, reconcilePendingUpdates } from '../occurrence.model';
+import {
+  isOccurrenceOpen,
+  isRegisteredOccurrence,
+  type Occurrence,
+  type PendingUpdateMap,
+  reconcilePendingUpdates,
+  type WaitingOccurrence,
+} from '../occurrence.model';
 import { PullRefreshComponent } from '../../core/pull-refresh/pull-refresh.component';
 
 /** The part of a pull-to-refresh control that a load tells when it is done. */
@@ -60,6 +76,9 @@ export class OccurrenceListDialog implements OnInit, OnDestroy {
   /** The operation of the dialog that opened the list: new occurrences and chats are opened with it. */
   readonly operation = input<Operation | null | undefined>(undefined);
   readonly occurrences = signal<Occurrence[]>([]);
+  /** Registered here and not yet in a load from the server: shown first, marked as waiting. */
+  readonly waiting = signal<WaitingOccurrence[]>([]);
+  readonly rows = computed<Occurrence[]>(() => [...this.waiting(), ...this.occurrences()]);
   readonly isOpen = isOccurrenceOpen;
 
   autoUnsubscribe: Subscription[] = [];
@@ -116,7 +135,10 @@ export class OccurrenceListDialog implements OnInit, OnDestroy {
       const list = valuesOf<unknown>(answer).filter(isRecord) as Occurrence[];
       reconcilePendingUpdates(this.updates, list);
       // Shown on the next turn, after the reconciled map has reached the cards' store.
-      setTimeout(() => this.occurrences.set(list), 0);
+      setTimeout(() => {
+        this.occurrences.set(list);
+        this.waiting.set([]);
+      }, 0);
     } catch (error) {
       // At the opening load the topmost sheet is the list itself. A later reload that fails while the
       // driver works in a dialog above the list must not close that dialog and lose what was entered.
@@ -140,6 +162,7 @@ export class OccurrenceListDialog implements OnInit, OnDestroy {
 
   /** Any row, closed ones too, opens that occurrence's conversation. */
   openChat(occurrence: Occurrence): void {
+    if ((occurrence as WaitingOccurrence).waiting === true) return;
     const load = this.chatDialog;
     this.opener.run(async () => {
       try {
@@ -157,8 +180,10 @@ export class OccurrenceListDialog implements OnInit, OnDestroy {
     this.openDialogs++;
     return sheetClosed(openModal, {
       ...request,
-      onWillDismissHandler: () => {
+      onWillDismissHandler: (event) => {
         this.openDialogs = Math.max(0, this.openDialogs - 1);
+        const data = event.data;
+        if (isRegisteredOccurrence(data)) this.waiting.update((rows) => [data.registered, ...rows]);
       },
     });
   }

@@ -79,7 +79,7 @@ afterEach(() => {
 describe('OperationInfoComponent', () => {
   it('draws the info lines in collection order with label, format, suffix, colours, styles and case', async () => {
     const info = JSON.parse(`{
-      "1": {"text": 18, "options": {"label": "Volumes", "suffix": "paletes", "color": "rgb(1, 2, 3)", "bgColor": "rgb(4, 5, 6)", "small": true}},
+      "1": {"text": 18, "options": {"label": "Volumes", "suffix": "paletes", "color": "rgb(1, 2, 3)", "bgColor": "rgb(244, 245, 246)", "small": true}},
       "0": {"text": "Log Brasil Armazéns", "options": {"strong": true, "italic": true}},
       "2": {"text": "${T1}", "options": {"label": "Agendado", "format": "shortDatetime"}},
       "3": {"text": "Agendamento Confirmado", "options": {"lowercase": true}},
@@ -100,7 +100,7 @@ describe('OperationInfoComponent', () => {
     expect(first.classList.contains('small')).toBe(false);
     expect(second.classList.contains('small')).toBe(true);
     expect(second.style.color).toBe('rgb(1, 2, 3)');
-    expect(second.style.backgroundColor).toBe('rgb(4, 5, 6)');
+    expect(second.style.backgroundColor).toBe('rgb(244, 245, 246)');
   });
 
   it('fills each flag from the operation and colours it; no flags, no tag line', async () => {

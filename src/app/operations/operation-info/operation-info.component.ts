@@ -17,6 +17,7 @@ import { DISPLAY_PIPES, objectKeys } from '../../display/display-pipes';
 import { InfoLinesComponent } from '../../display/info-lines.component';
 import { InterpolatePipe } from '../../display/interpolate.pipe';
 import { SafeStylePipe } from '../../display/safe-style';
+import { ReadableColorPipe } from '../../display/readable-color';
 import { EventBus } from '../../events/event-bus';
 import { EventNames } from '../../events/event-names';
 import { fillTemplate } from '../../core/template-fill';
@@ -40,6 +41,7 @@ import { type Operation, uidKey } from '../../core/shipment.model';
     InfoLinesComponent,
     InterpolatePipe,
     SafeStylePipe,
+    ReadableColorPipe,
     ...DISPLAY_PIPES,
   ],
   template: `
@@ -55,7 +57,7 @@ import { type Operation, uidKey } from '../../core/shipment.model';
             [attr.aria-label]="'operation.label.additional-info' | translate"
             (click)="showAddlInfo($event)"
           >
-            <ion-icon slot="icon-only" name="document-text-outline" />
+            <ion-icon aria-hidden="true" slot="icon-only" name="document-text-outline" />
           </ion-button>
         </ion-col>
         <ion-col size="10">
@@ -68,7 +70,11 @@ import { type Operation, uidKey } from '../../core/shipment.model';
                   @let tagStyle = options(tag);
                   <span
                     class="tag"
-                    [style.color]="tagStyle.color | safeStyle: 'color'"
+                    [style.color]="
+                      tagStyle.color
+                        | safeStyle: 'color'
+                        | readableColor: (tagStyle.bgColor | safeStyle: 'background-color')
+                    "
                     [style.background-color]="tagStyle.bgColor | safeStyle: 'background-color'"
                     >{{ tag.text | interpolate: record }}</span
                   >
@@ -98,6 +104,11 @@ import { type Operation, uidKey } from '../../core/shipment.model';
     </ion-grid>
   `,
   styles: `
+    /* The lines keep clear of the divider above and below them. */
+    :host {
+      display: block;
+      padding-block: 6px;
+    }
     .icon-col {
       text-align: center;
     }

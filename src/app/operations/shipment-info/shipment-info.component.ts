@@ -35,7 +35,7 @@ import type { Shipment } from '../../core/shipment.model';
               [attr.aria-label]="'shipment.label.additional-info' | translate"
               (click)="showAddlInfo($event)"
             >
-              <ion-icon slot="icon-only" name="information-circle-outline" />
+              <ion-icon aria-hidden="true" slot="icon-only" name="information-circle-outline" />
             </ion-button>
           }
         </ion-col>

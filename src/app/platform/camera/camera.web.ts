@@ -111,7 +111,7 @@ function button(text: string): HTMLButtonElement {
   const b = document.createElement('button');
   b.type = 'button';
   b.textContent = text;
-  b.style.cssText = 'flex:1;max-width:200px;padding:14px;font-size:16px;border-radius:8px;border:0;';
+  b.style.cssText = 'flex:1;max-width:200px;min-height:48px;padding:14px;font-size:16px;border-radius:8px;border:0;';
   return b;
 }
 

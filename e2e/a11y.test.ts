@@ -1,0 +1,187 @@
+import type { Locator, Page } from '@playwright/test';
+import { auditScreen } from './support/a11y';
+import { expect, test, untilPushListening } from './support/fixtures';
+
+interface Driver {
+  documentId: string;
+  phoneNumber: string;
+  canonicalPhone: string;
+}
+
+const digits = (text: string) => text.replace(/\D/g, '');
+// Ionic clones a focused field's input for a moment (scroll assist); the clone is not the field.
+const field = (scope: Locator | Page) => scope.locator('input:not(.cloned-input)');
+const alertBox = (page: Page) => page.locator('ion-alert');
+const rows = (page: Page) => page.locator('app-operation-list').getByTestId('operation-row');
+const operationDialog = (page: Page) => page.locator('app-operation-dlg');
+const stepData = (page: Page) => page.locator('app-list-input-data-dlg');
+const valueDialog = (page: Page) => page.locator('app-input-data-dlg');
+const footerAction = (scope: Locator) => scope.locator('app-footer-toolbar').getByTestId('footer-action').first();
+const footerBack = (scope: Locator) => scope.locator('app-footer-toolbar').getByTestId('footer-back').first();
+
+/** The theme's danger colour, the red of the unread mark. */
+const RED = 'rgb(197, 0, 15)';
+
+/** The colour an icon button's icon is drawn in, and the button's opacity. */
+async function drawnColour(button: Locator): Promise<{ colour: string; opacity: string }> {
+  return button.evaluate((el) => ({
+    colour: getComputedStyle(el.querySelector('ion-icon')!).color,
+    opacity: getComputedStyle(el).opacity,
+  }));
+}
+
+async function answer(page: Page, question: string | RegExp, button: 'Sim' | 'Não' | 'OK'): Promise<void> {
+  const box = alertBox(page).filter({ hasText: question });
+  await box.getByRole('button', { name: button }).click();
+  await expect(box).toHaveCount(0);
+}
+
+test.describe("the driver's day, for a gloved hand", () => {
+  test('every screen and sheet has no serious accessibility fault and only targets of 48 px or more', async ({
+    page,
+    context,
+    server,
+  }) => {
+    test.setTimeout(180_000);
+    await page.setViewportSize({ width: 390, height: 844 });
+    const findings: string[] = [];
+    const audit = async (name: string) => findings.push(...(await auditScreen(page, name)));
+    const driver = await server.admin<Driver>('GET', '/admin/driver');
+
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+    await audit('sign-in');
+    await page.getByLabel('CPF do Motorista').and(field(page)).pressSequentially(digits(driver.documentId));
+    await page.getByLabel('Número do telefone').and(field(page)).pressSequentially(digits(driver.phoneNumber));
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    const code = page.getByPlaceholder('Digite o código aqui...').and(field(page));
+    await expect(code).toBeVisible();
+    await audit('code');
+    const sms = await server.admin<{ code: string }>('GET', `/admin/sms?phoneNumber=${driver.canonicalPhone}`);
+    await code.pressSequentially(sms.code);
+    await page.getByRole('button', { name: 'Validar código' }).click();
+
+    const selection = page.locator('app-select-shipment-dlg');
+    await expect(selection.getByTestId('shipment-row').first()).toBeVisible();
+    await audit('selection');
+    await selection.getByTestId('shipment-row').first().click();
+    await expect(alertBox(page)).toBeVisible();
+    await audit('question');
+    await answer(page, 'Deseja abrir embarque 1001?', 'Sim');
+    await expect(rows(page)).toHaveCount(4);
+    await audit('list');
+
+    // The scheduled shipment, from the main screen's footer.
+    await footerAction(page.locator('app-operation-list')).click();
+    const scheduled = page.locator('app-next-shipment-dlg');
+    await expect(scheduled.getByTestId('operation-row').first()).toBeVisible();
+    await audit('scheduled shipment');
+    await footerBack(scheduled).click();
+    await expect(scheduled).toHaveCount(0);
+
+    // The operation dialog and its first steps.
+    await rows(page).first().click();
+    await answer(page, /Deseja definir como próxima/, 'Sim');
+    await expect(operationDialog(page).getByTestId('next-step')).toContainText('Chegada');
+    await audit('operation dialog');
+    await operationDialog(page).getByTestId('next-step').getByRole('button', { name: 'Registrar' }).click();
+    await answer(page, 'Confirma registro da etapaChegada?', 'Sim');
+    await answer(page, /colete refletivo/, 'OK');
+    await expect(operationDialog(page).getByTestId('done-step')).toHaveCount(1);
+    await audit('operation dialog, one step done');
+
+    await operationDialog(page).getByTestId('next-step').getByRole('button', { name: 'Registrar' }).click();
+    await expect(stepData(page)).toBeVisible();
+    await audit('step data');
+    await stepData(page).locator('ion-item').filter({ hasText: 'Número da doca' }).click();
+    await expect(field(valueDialog(page))).toBeVisible();
+    await audit('value dialog');
+    // The value sheet over the step data sheet dims what is under it.
+    const valueSheet = page.locator('ion-modal.input-data-dlg');
+    expect(
+      Number(await valueSheet.evaluate((el) => getComputedStyle(el).getPropertyValue('--backdrop-opacity'))),
+    ).toBeGreaterThan(0.2);
+    await field(valueDialog(page)).pressSequentially('12');
+    await valueDialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect(valueDialog(page)).toHaveCount(0);
+    await footerAction(stepData(page)).click();
+    await answer(page, /Confirma registro da etapa/, 'Sim');
+    await expect(stepData(page)).toHaveCount(0);
+
+    await operationDialog(page).getByTestId('next-step').getByRole('button', { name: 'Registrar' }).click();
+    await answer(page, /A carga foi conferida/, 'Sim');
+    await stepData(page).locator('ion-item').filter({ hasText: 'Veículo carregado?' }).click();
+    await expect(page.locator('ion-action-sheet')).toBeVisible();
+    await audit('option picker');
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Sim' }).click();
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    await stepData(page).locator('ion-item').filter({ hasText: 'Fotos da carga' }).click();
+    const camera = page.locator('app-camera-dlg');
+    await expect(page.locator('.web-camera').getByRole('button', { name: 'Capturar', exact: true })).toBeVisible();
+    await audit('camera preview');
+    await page.locator('.web-camera').getByRole('button', { name: 'Capturar', exact: true }).click();
+    await expect(camera.locator('img.picture')).toBeVisible();
+    await audit('camera');
+    await camera.getByRole('button', { name: 'Voltar' }).click();
+    await expect(camera).toHaveCount(0);
+    await footerBack(stepData(page)).click();
+    await expect(stepData(page)).toHaveCount(0);
+
+    // Occurrences: the list, the picker, a new one, and the change of an existing one.
+    await footerAction(operationDialog(page)).click();
+    const occurrences = page.locator('app-select-occurrence-dlg');
+    await expect(occurrences.getByTestId('occurrence-row').first()).toBeVisible();
+    await audit('occurrence list');
+    await footerAction(occurrences).click();
+    const picker = page.locator('app-occurrence-types-dlg');
+    await expect(picker.getByTestId('type-cause-row').first()).toBeVisible();
+    await audit('occurrence picker');
+    await picker.locator('ion-searchbar input').fill('NÃO separada');
+    await expect(picker.getByTestId('type-cause-row')).toHaveCount(1);
+    await picker.getByRole('button', { name: 'Carga não separada' }).click();
+    await expect(picker).toHaveCount(0);
+    const created = page.locator('app-occurrence-new-dlg');
+    await expect(created.getByTestId('occurrence-cause')).toContainText('Carga não separada');
+    await audit('new occurrence');
+    await footerBack(created).click();
+    await expect(created).toHaveCount(0);
+
+    await occurrences.getByTestId('occurrence-row').first().click();
+    const chat = page.locator('app-chat-dlg');
+    await expect(chat.getByTestId('chat-field')).toBeVisible();
+    await audit('occurrence chat');
+    await chat.getByTestId('chat-occurrence').getByTestId('edit-occurrence').click();
+    const update = page.locator('app-occurrence-upd-dlg');
+    await expect(update.getByTestId('occurrence-cause')).toBeVisible();
+    await audit('occurrence update');
+    await footerBack(update).click();
+    await expect(update).toHaveCount(0);
+    await chat.getByTestId('chat-back').click();
+    await expect(chat).toHaveCount(0);
+    await footerBack(occurrences).click();
+    await expect(occurrences).toHaveCount(0);
+
+    // A message of the control centre: the chat button turns red (80 % opacity), by its computed style.
+    await untilPushListening(server, driver.canonicalPhone);
+    await server.admin('POST', '/admin/chat', { shipmentId: 1001, type: 'action', text: 'Dirija-se à portaria' });
+    const chatButton = operationDialog(page).getByTestId('footer-chat');
+    await expect(chatButton.locator('ion-icon')).toHaveAttribute('name', 'chatbubbles');
+    await expect.poll(() => drawnColour(chatButton)).toEqual({ colour: RED, opacity: '0.8' });
+
+    // The chat, and what waits while offline.
+    await chatButton.click();
+    await expect(chat.getByTestId('chat-field')).toBeVisible();
+    await audit('chat');
+    await context.setOffline(true);
+    const message = chat.getByTestId('chat-field').locator('input');
+    await message.fill('Chegamos na doca');
+    await message.press('Enter');
+    await expect(chat.getByTestId('waiting-mark')).toBeVisible();
+    await audit('chat, offline');
+    await chat.getByTestId('waiting-mark').click();
+    await expect(page.locator('app-waiting-records-dlg ion-item.kind').first()).toBeVisible();
+    await audit('waiting records');
+
+    expect(findings).toEqual([]);
+  });
+});

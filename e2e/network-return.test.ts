@@ -1,0 +1,60 @@
+import type { Page } from '@playwright/test';
+import { expect, seedStore, signInEntries, test, type LocalServer } from './support/fixtures';
+
+interface Driver {
+  canonicalPhone: string;
+}
+
+const START = { latitude: -23.5505, longitude: -46.6333 };
+const M_PER_DEG = 111_195;
+const north = (metres: number) => ({ latitude: START.latitude + metres / M_PER_DEG, longitude: START.longitude });
+
+async function positionsReceived(server: LocalServer, driver: Driver): Promise<number> {
+  const got = await server.admin<{ count: number }>(
+    'GET',
+    `/admin/received?stream=positions&phoneNumber=${driver.canonicalPhone}`,
+  );
+  return got.count;
+}
+
+async function signIn(page: Page, server: LocalServer): Promise<Driver> {
+  const driver = await server.admin<Driver>('GET', '/admin/driver');
+  await page.goto('/');
+  await seedStore(page, {
+    ...signInEntries(driver.canonicalPhone),
+    getShipment: JSON.stringify(await server.admin('GET', '/admin/shipment/1001')),
+  });
+  await page.goto('/operation-list');
+  return driver;
+}
+
+const mark = (page: Page) => page.locator('app-operation-list app-header-title').getByTestId('waiting-mark');
+const sheet = (page: Page) => page.locator('ion-modal app-waiting-records-dlg');
+
+test.describe('the network coming back', () => {
+  test('offline, "Enviar agora" says there is no connection; when the connection returns the queue drains at once', async ({
+    page,
+    context,
+    server,
+  }) => {
+    const driver = await signIn(page, server);
+    await expect.poll(() => positionsReceived(server, driver), { timeout: 15_000 }).toBe(1);
+
+    await context.setOffline(true);
+    await context.setGeolocation(north(60));
+    await expect(mark(page)).toHaveText('1');
+    await mark(page).click();
+    await sheet(page).getByRole('button', { name: 'Enviar agora' }).click();
+    await expect(page.locator('ion-toast .toast-message')).toHaveText(
+      'Sem conexão: os registros serão enviados assim que a conexão voltar',
+    );
+    await page.locator('ion-toast').getByRole('button', { name: 'OK' }).click();
+    await sheet(page).getByRole('button', { name: 'Voltar' }).or(page.locator('ion-backdrop').last()).first().click();
+    // That try failed too: the queue's own rhythm would wait 20 s now.
+    await page.waitForTimeout(1000);
+
+    await context.setOffline(false);
+    await expect.poll(() => positionsReceived(server, driver), { timeout: 3_000, intervals: [100] }).toBe(2);
+    await expect(mark(page)).toHaveCount(0);
+  });
+});

@@ -1,0 +1,47 @@
+import type { Locator, Page } from '@playwright/test';
+import { openDialogHost } from './support/dialog-host';
+import { expect, test } from './support/fixtures';
+
+const TAKING_PHOTO = 'Falha ao abrir câmera! Por favor, verifique as permissões de acesso';
+const cameraDialog = (page: Page) => page.locator('app-camera-dlg');
+const toast = (page: Page) => page.locator('ion-toast');
+
+/** Whether two elements' boxes overlap on the screen. */
+async function overlap(a: Locator, b: Locator): Promise<boolean> {
+  const [x, y] = [await a.boundingBox(), await b.boundingBox()];
+  if (!x || !y) return false;
+  return x.x < y.x + y.width && y.x < x.x + x.width && x.y < y.y + y.height && y.y < x.y + x.height;
+}
+
+test.describe('an error toast never traps the driver', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test("after the web scanner's failure the toast sits above the camera's Back, which closes the dialog at once", async ({
+    page,
+    server,
+  }) => {
+    await openDialogHost(page, server.url);
+    const result = page.evaluate(() => window.dialogHost.openCameraDialog({ type: 'scan', oneImage: true }));
+    await expect(toast(page).locator('.toast-message')).toHaveText(TAKING_PHOTO);
+    const back = cameraDialog(page).getByRole('button', { name: 'Voltar' });
+    expect(await overlap(toast(page).locator('.toast-wrapper'), back)).toBe(false);
+    // Back is tapped with the toast still there.
+    await back.click();
+    expect(await result).toEqual([]);
+    await expect(toast(page)).toBeVisible();
+    // A tap on the toast's text closes it.
+    await toast(page).locator('.toast-message').click();
+    await expect(toast(page)).toHaveCount(0);
+  });
+
+  test('the same failure again while its toast shows is not stacked', async ({ page, server }) => {
+    await openDialogHost(page, server.url);
+    for (let i = 0; i < 2; i++) {
+      const result = page.evaluate(() => window.dialogHost.openCameraDialog({ type: 'scan', oneImage: true }));
+      await expect(toast(page).locator('.toast-message')).toHaveText(TAKING_PHOTO);
+      await cameraDialog(page).getByRole('button', { name: 'Voltar' }).click();
+      await result;
+    }
+    await expect(toast(page)).toHaveCount(1);
+  });
+});
