@@ -1,0 +1,76 @@
+// What the driver meets on a slow phone: the sign-in screen's CPF field taking a digit, on a first
+// visit and a second one, at slow 4G and 4× CPU. Used by bench/run.mjs and bench/startup-run.mjs.
+
+// Lighthouse's mobile preset as DevTools applies it (slow 4G, with its request latency).
+export const SLOW_4G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1474.56 * 1024) / 8,
+  uploadThroughput: (675 * 1024) / 8,
+};
+export const CPU_SLOWDOWN = 4;
+/** The sign-in screen's 500 ms entry animation and the 1000 ms wait after it, which a signed-in start keeps. */
+export const START_WAITS_MS = 1500;
+
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
+
+const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'pt-BR',
+};
+
+/** From navigation to the moment a digit typed into the CPF field reaches it. */
+async function timeToField(page, url) {
+  await page.goto(url, { waitUntil: 'commit' });
+  const field = page.locator('ion-input[formcontrolname="documentId"] input');
+  await field.click({ timeout: 30_000 });
+  await page.keyboard.type('1');
+  const ms = await page.waitForFunction(() => window.__firstInput, undefined, { timeout: 30_000 });
+  return ms.jsonValue();
+}
+
+/**
+ * `signin_fields_ms` on a fresh phone (no cache, no worker: the worker registers as shipped) and
+ * `signin_fields_repeat_ms` on the next visit of the same phone, once its worker has its files.
+ */
+export async function signInFields(browser, url, { rounds = 5 } = {}) {
+  const first = [];
+  const repeat = [];
+  for (let i = 0; i < rounds; i++) {
+    const context = await browser.newContext(PHONE);
+    try {
+      await context.addInitScript(() => {
+        document.addEventListener(
+          'input',
+          () => {
+            window.__firstInput ??= performance.now();
+          },
+          true,
+        );
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      first.push(await timeToField(page, url));
+      // The worker takes its files while the driver types; the driver comes back later.
+      await page.evaluate(() => navigator.serviceWorker?.ready);
+      for (let t = 0; t < 300; t++) {
+        const state = await page.evaluate(async () => (await fetch('/ngsw/state')).text()).catch(() => '');
+        if (/Latest manifest hash: [0-9a-f]{40}/.test(state)) break;
+        await page.waitForTimeout(100);
+      }
+      repeat.push(await timeToField(page, url));
+    } finally {
+      await context.close();
+    }
+  }
+  return { firstMs: median(first), repeatMs: median(repeat), first, repeat };
+}
