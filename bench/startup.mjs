@@ -1,12 +1,13 @@
 // What the driver meets on a slow phone: the sign-in screen's CPF field taking a digit, on a first
 // visit and a second one, at slow 4G and 4× CPU. Used by bench/run.mjs and bench/startup-run.mjs.
 
-// Lighthouse's mobile preset as DevTools applies it (slow 4G, with its request latency).
+// Lighthouse's mobile preset (slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up), applied
+// to each request as the browser makes it.
 export const SLOW_4G = {
   offline: false,
-  latency: 562.5,
-  downloadThroughput: (1474.56 * 1024) / 8,
-  uploadThroughput: (675 * 1024) / 8,
+  latency: 150,
+  downloadThroughput: (1638.4 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
 };
 export const CPU_SLOWDOWN = 4;
 /** The sign-in screen's 500 ms entry animation and the 1000 ms wait after it, which a signed-in start keeps. */

@@ -26,8 +26,12 @@ const TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
 };
 
-/** Build output names carry a content hash ("main-AB12CD34.js"): those never change and cache for a year. */
-const HASHED = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
+/**
+ * Build output names carry a content hash ("main-AB12CD34.js", "chunk-Bx0iw_Di.js" once the chunks
+ * are merged): those never change and cache for a year. Files under assets/ keep their own names.
+ */
+const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+const ASSETS = `${sep}assets${sep}`;
 
 /** Texts shrink several times over; pictures and fonts are compressed already. */
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.map', '.txt', '.svg', '.ico']);
@@ -154,10 +158,18 @@ function fileAt(root: string, relative: string): { path: string; stats: Stats } 
   }
 }
 
-function send(req: IncomingMessage, res: ServerResponse, path: string, stats: Stats, isIndex: boolean): void {
+function send(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  path: string,
+  stats: Stats,
+  isIndex: boolean,
+): void {
   const type = TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
   // The page and the worker's files (ngsw.json, the worker scripts) are asked again every time.
-  const cache = isIndex || !HASHED.test(path) ? 'no-cache' : 'public, max-age=31536000, immutable';
+  const hashed = HASHED.test(path) && !path.slice(root.length).startsWith(ASSETS);
+  const cache = isIndex || !hashed ? 'no-cache' : 'public, max-age=31536000, immutable';
   if (compressible(path, stats)) {
     const coding = chooseCoding(req.headers['accept-encoding']);
     const headers = { 'Content-Type': type, 'Cache-Control': cache, Vary: 'Accept-Encoding' };
@@ -208,14 +220,14 @@ export function serveStatic(req: IncomingMessage, res: ServerResponse, root: str
   const relative = decoded.replace(/^\/+/, '');
   const direct = relative === '' ? undefined : fileAt(absRoot, relative);
   if (direct) {
-    send(req, res, direct.path, direct.stats, direct.path.endsWith(`${sep}index.html`));
+    send(req, res, absRoot, direct.path, direct.stats, direct.path.endsWith(`${sep}index.html`));
     return true;
   }
   // Client-side routes ("/operation-list") have no extension: they all get the app's page.
   if (extname(relative) === '') {
     const index = fileAt(absRoot, 'index.html');
     if (index) {
-      send(req, res, index.path, index.stats, true);
+      send(req, res, absRoot, index.path, index.stats, true);
       return true;
     }
   }

@@ -46,6 +46,9 @@ describe('the build as the server sends it', () => {
     writeFileSync(join(dir, 'app-worker.js'), script);
     writeFileSync(join(dir, 'tiny-ZX12CV34.js'), 'x');
     writeFileSync(join(dir, 'assets', 'imgs', 'logo.png'), Buffer.alloc(4096, 7));
+    writeFileSync(join(dir, 'chunk-Bx0iw_Di.js'), script);
+    writeFileSync(join(dir, 'safety-worker.js'), script);
+    writeFileSync(join(dir, 'assets', 'imgs', 'connection-offline.svg'), '<svg></svg>');
     server = await start({ staticDir: dir });
   });
   afterAll(async () => {
@@ -102,6 +105,9 @@ describe('the build as the server sends it', () => {
     ['/app-worker.js', 'no-cache', 'br'],
     ['/main-AB12CD34.js', 'public, max-age=31536000, immutable', 'br'],
     ['/styles-QW12ER34.css', 'public, max-age=31536000, immutable', 'br'],
+    ['/chunk-Bx0iw_Di.js', 'public, max-age=31536000, immutable', 'br'],
+    ['/safety-worker.js', 'no-cache', 'br'],
+    ['/assets/imgs/connection-offline.svg', 'no-cache', undefined],
     // Too small to gain, or compressed already.
     ['/tiny-ZX12CV34.js', 'public, max-age=31536000, immutable', undefined],
     ['/assets/imgs/logo.png', 'no-cache', undefined],
