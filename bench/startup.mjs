@@ -61,11 +61,18 @@ export async function signInFields(browser, url, { rounds = 5 } = {}) {
       await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       first.push(await timeToField(page, url));
-      // The worker takes its files while the driver types; the driver comes back later.
+      // The worker takes its files while the driver types; the driver comes back once it has them all.
       await page.evaluate(() => navigator.serviceWorker?.ready);
-      for (let t = 0; t < 300; t++) {
-        const state = await page.evaluate(async () => (await fetch('/ngsw/state')).text()).catch(() => '');
-        if (/Latest manifest hash: [0-9a-f]{40}/.test(state)) break;
+      let last = -1;
+      let steady = 0;
+      for (let t = 0; t < 600 && steady < 20; t++) {
+        const stored = await page.evaluate(async () => {
+          let n = 0;
+          for (const name of await caches.keys()) n += (await (await caches.open(name)).keys()).length;
+          return n;
+        });
+        steady = stored > 0 && stored === last ? steady + 1 : 0;
+        last = stored;
         await page.waitForTimeout(100);
       }
       repeat.push(await timeToField(page, url));
