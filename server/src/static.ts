@@ -174,8 +174,9 @@ function send(
     const coding = chooseCoding(req.headers['accept-encoding']);
     const headers = { 'Content-Type': type, 'Cache-Control': cache, Vary: 'Accept-Encoding' };
     if (coding) {
-      compressedOf(path, stats)
-        [coding].then((body) => {
+      const pending = compressedOf(path, stats)[coding];
+      pending
+        .then((body) => {
           res.writeHead(200, { ...headers, 'Content-Encoding': coding, 'Content-Length': body.length });
           res.end(req.method === 'HEAD' ? undefined : body);
         })
