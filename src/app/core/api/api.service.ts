@@ -1,5 +1,5 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
 import { catchError, throwError, timeout, TimeoutError } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { AppInfo, appVersionText, NOT_IMPLEMENTED_ON_WEB } from '../../platform/app-info/app-info';
@@ -8,7 +8,7 @@ import { isObject } from '../collections';
 import { PHONE_NUMBER_MISSING, storedPhoneNumber } from '../driver-phone';
 import { Logger } from '../logger';
 import { failureMessage, messageText } from '../message-text';
-import { showErrorToastLater } from '../notices/error-toast-later';
+import { Notices } from '../notices/notices';
 import { nowStamp } from '../now-stamp';
 import { MessageQueue } from '../queue/message-queue';
 import { MessageQueues } from '../queue/message-queues';
@@ -78,6 +78,7 @@ export class ApiService {
 
   private readonly http = inject(HttpClient);
   private readonly store = inject(KeyValueStore);
+  private readonly injector = inject(Injector);
 
   // Each enqueue joins the queue after the earlier ones, whatever order the phone-number reads end in.
   private enqueueTurn: Promise<unknown> = Promise.resolve();
@@ -355,7 +356,7 @@ export class ApiService {
           }
           for (const held of this.held.filter((m) => m.direct)) held.settle?.reject(e);
           this.held.splice(0, this.held.length, ...this.held.filter((m) => !m.direct));
-          if (!this.heldTold) showErrorToastLater(translateNow(STORING_FAILED_KEY));
+          if (!this.heldTold) this.injector.get(Notices).showErrorToast(translateNow(STORING_FAILED_KEY));
           this.heldTold = true;
           const pause = HELD_RETRY_DELAYS[Math.min(this.heldFailures, HELD_RETRY_DELAYS.length - 1)];
           this.heldFailures++;

@@ -1,4 +1,11 @@
-import { createEnvironmentInjector, EnvironmentInjector, inject, Injectable, type Type } from '@angular/core';
+import {
+  createEnvironmentInjector,
+  EnvironmentInjector,
+  inject,
+  Injectable,
+  reflectComponentType,
+  type Type,
+} from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
@@ -9,7 +16,6 @@ import { resolveService } from '../resolve-service';
 import { translateNow } from '../translate-now';
 import { messageText } from '../message-text';
 import { sanitizeMarkup } from './markup';
-import { screenName } from './screen-name';
 import { VALUE_DIALOG } from './value-dialog';
 
 export { VALUE_DIALOG, type ValueDialogLoader } from './value-dialog';
@@ -69,7 +75,10 @@ export const OPEN_FAILED_KEY = 'error.opening-screen';
 
 export { failureMessage } from '../message-text';
 
-export { screenName };
+/** The name under which analytics knows a view: its selector, which survives minification. */
+export function screenName(component: Type<unknown>): string {
+  return reflectComponentType(component)?.selector ?? component.name;
+}
 
 interface ToastSlot {
   toast?: HTMLIonToastElement;
