@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { pickerFigures } from './picker.mjs';
 import { dayFigures } from './day.mjs';
 import { registrationFigures } from './registration.mjs';
-import { signInFields, START_WAITS_MS } from './startup.mjs';
+import { signInFields, START_WAITS_MS, STARTUP_TARGETS } from './startup.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = resolve(root, 'dist/spine/bench');
@@ -105,6 +105,7 @@ try {
       cold.cardMs === undefined ? 'n/a (no operation card shown)' : Math.round(cold.cardMs - START_WAITS_MS),
     );
     print('cold_start_screen_ms', Math.round(cold.screenMs));
+    print('startup_targets', STARTUP_TARGETS);
   }
 
   await pickerFigures(browser, print);

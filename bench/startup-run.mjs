@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { coldStart, initialJsGzipKib, lighthouseFigures } from './lighthouse.mjs';
-import { signInFields, START_WAITS_MS } from './startup.mjs';
+import { signInFields, START_WAITS_MS, STARTUP_TARGETS } from './startup.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const serverFile = resolve(root, 'dist/spine/bench/server.cjs');
@@ -54,6 +54,7 @@ try {
     print('cold_start_work_ms', cold.cardMs === undefined ? 'n/a' : Math.round(cold.cardMs - START_WAITS_MS));
     print('cold_start_screen_ms', Math.round(cold.screenMs));
   }
+  print('startup_targets', STARTUP_TARGETS);
 } finally {
   await browser.close();
   await server.close();

@@ -13,6 +13,9 @@ export const CPU_SLOWDOWN = 4;
 /** The sign-in screen's 500 ms entry animation and the 1000 ms wait after it, which a signed-in start keeps. */
 export const START_WAITS_MS = 1500;
 
+/** The start-up targets, printed beside the figures. */
+export const STARTUP_TARGETS = 'tbt_ms<=100 signin_fields_ms<=2000 cold_start_work_ms<=500 initial_js_gzip_kib<=200';
+
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[sorted.length >> 1];
