@@ -10,6 +10,7 @@ import { pickerFigures } from './picker.mjs';
 import { dayFigures } from './day.mjs';
 import { registrationFigures } from './registration.mjs';
 import { loadServer } from './server-bundle.mjs';
+import { signInFields, START_WAITS_MS, STARTUP_TARGETS } from './startup.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = resolve(root, 'dist/spine/bench');
@@ -84,9 +85,17 @@ try {
   if (existsSync(staticDir)) {
     for (const [name, value] of Object.entries(await lighthouseFigures(server.url + '/'))) print(name, value);
     print('initial_js_gzip_kib', initialJsGzipKib(staticDir).kib.toFixed(1));
+    const fields = await signInFields(browser, server.url + '/');
+    print('signin_fields_ms', Math.round(fields.firstMs));
+    print('signin_fields_repeat_ms', Math.round(fields.repeatMs));
     const cold = await coldStart(browser, server, { phoneNumber: phone });
     print('cold_start_ms', cold.cardMs === undefined ? 'n/a (no operation card shown)' : Math.round(cold.cardMs));
+    print(
+      'cold_start_work_ms',
+      cold.cardMs === undefined ? 'n/a (no operation card shown)' : Math.round(cold.cardMs - START_WAITS_MS),
+    );
     print('cold_start_screen_ms', Math.round(cold.screenMs));
+    print('startup_targets', STARTUP_TARGETS);
   }
 
   await pickerFigures(browser, print);

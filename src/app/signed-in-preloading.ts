@@ -1,6 +1,7 @@
 import { inject, Injectable, Injector } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { EMPTY, from, Observable, switchMap } from 'rxjs';
+import { yieldToMain } from './core/yield-to-main';
 import { isSignedIn } from './signed-in';
 
 /**
@@ -14,6 +15,8 @@ export class SignedInPreloading implements PreloadingStrategy {
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     if (!route.canActivate?.length) return EMPTY;
-    return from(isSignedIn(this.injector).catch(() => false)).pipe(switchMap((yes) => (yes ? load() : EMPTY)));
+    // In a task of its own: the router asks while the sign-in screen is being built.
+    const signedIn = yieldToMain().then(() => isSignedIn(this.injector));
+    return from(signedIn.catch(() => false)).pipe(switchMap((yes) => (yes ? load() : EMPTY)));
   }
 }

@@ -30,6 +30,7 @@ import { runtime } from './runtime';
 import { KeyValueStore } from './storage/key-value-store';
 import { PreferencesKeyValueStore } from './storage/key-value-store.native';
 import { IndexedDbKeyValueStore } from './storage/key-value-store.web';
+import { ReadOnceKeyValueStore } from './storage/read-once-store';
 
 /**
  * One entry per phone facility: the interface is the token, and the native-or-browser test
@@ -44,8 +45,8 @@ export function providePlatform(): Provider[] {
   return [
     facility(
       KeyValueStore,
-      () => new PreferencesKeyValueStore(),
-      () => new IndexedDbKeyValueStore(),
+      () => new ReadOnceKeyValueStore(new PreferencesKeyValueStore()),
+      () => new ReadOnceKeyValueStore(new IndexedDbKeyValueStore()),
     ),
     facility(
       AppInfo,

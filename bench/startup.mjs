@@ -1,0 +1,87 @@
+// What the driver meets on a slow phone: the sign-in screen's CPF field taking a digit, on a first
+// visit and a second one, at slow 4G and 4× CPU. Used by bench/run.mjs and bench/startup-run.mjs.
+
+// Lighthouse's mobile preset (slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up), applied
+// to each request as the browser makes it.
+export const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1638.4 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+export const CPU_SLOWDOWN = 4;
+/** The sign-in screen's 500 ms entry animation and the 1000 ms wait after it, which a signed-in start keeps. */
+export const START_WAITS_MS = 1500;
+
+/** The start-up targets, printed beside the figures. */
+export const STARTUP_TARGETS = 'tbt_ms<=100 signin_fields_ms<=2000 cold_start_work_ms<=500 initial_js_gzip_kib<=200';
+
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
+
+const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'pt-BR',
+};
+
+/** From navigation to the moment a digit typed into the CPF field reaches it. */
+async function timeToField(page, url) {
+  await page.goto(url, { waitUntil: 'commit' });
+  const field = page.locator('ion-input[formcontrolname="documentId"] input');
+  await field.click({ timeout: 30_000 });
+  await page.keyboard.type('1');
+  const ms = await page.waitForFunction(() => window.__firstInput, undefined, { timeout: 30_000 });
+  return ms.jsonValue();
+}
+
+/**
+ * `signin_fields_ms` on a fresh phone (no cache, no worker: the worker registers as shipped) and
+ * `signin_fields_repeat_ms` on the next visit of the same phone, once its worker has its files.
+ */
+export async function signInFields(browser, url, { rounds = 5 } = {}) {
+  const first = [];
+  const repeat = [];
+  for (let i = 0; i < rounds; i++) {
+    const context = await browser.newContext(PHONE);
+    try {
+      await context.addInitScript(() => {
+        document.addEventListener(
+          'input',
+          () => {
+            window.__firstInput ??= performance.now();
+          },
+          true,
+        );
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      first.push(await timeToField(page, url));
+      // The worker takes its files while the driver types; the driver comes back once it has them all.
+      await page.evaluate(() => navigator.serviceWorker?.ready);
+      let last = -1;
+      let steady = 0;
+      for (let t = 0; t < 600 && steady < 20; t++) {
+        const stored = await page.evaluate(async () => {
+          let n = 0;
+          for (const name of await caches.keys()) n += (await (await caches.open(name)).keys()).length;
+          return n;
+        });
+        steady = stored > 0 && stored === last ? steady + 1 : 0;
+        last = stored;
+        await page.waitForTimeout(100);
+      }
+      repeat.push(await timeToField(page, url));
+    } finally {
+      await context.close();
+    }
+  }
+  return { firstMs: median(first), repeatMs: median(repeat), first, repeat };
+}

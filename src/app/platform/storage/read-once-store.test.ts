@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { KeyValueStore } from './key-value-store';
+import { ReadOnceKeyValueStore } from './read-once-store';
+
+/** A store that counts its reads and fails on demand. */
+class CountingStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+  reads = 0;
+  failNext: 'get' | 'set' | null = null;
+
+  async get(key: string): Promise<string | null> {
+    this.reads++;
+    if (this.failNext === 'get') {
+      this.failNext = null;
+      throw new Error('read failed');
+    }
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    if (this.failNext === 'set') {
+      this.failNext = null;
+      throw new Error('write failed');
+    }
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+function stores() {
+  const inner = new CountingStore();
+  inner.values.set('registration', '{"driver":{}}');
+  inner.values.set('Q:integration:M:1', 'record');
+  return { inner, store: new ReadOnceKeyValueStore(inner) };
+}
+
+describe('ReadOnceKeyValueStore', () => {
+  it('reads a start-up key once, however many ask and however close together', async () => {
+    const { inner, store } = stores();
+    const answers = await Promise.all([store.get('registration'), store.get('registration')]);
+    expect(await store.get('registration')).toBe('{"driver":{}}');
+    expect(answers).toEqual(['{"driver":{}}', '{"driver":{}}']);
+    expect(inner.reads).toBe(1);
+  });
+
+  it('reads every other key from the store each time', async () => {
+    const { inner, store } = stores();
+    await store.get('Q:integration:M:1');
+    await store.get('Q:integration:M:1');
+    expect(inner.reads).toBe(2);
+  });
+
+  it.each([
+    ['a write', (s: KeyValueStore) => s.set('getShipment', '{"id":2}'), '{"id":2}'],
+    ['a removal', (s: KeyValueStore) => s.remove('registration'), null],
+  ])('gives back what %s left, in the store and in the copy', async (_, change, expected) => {
+    const { inner, store } = stores();
+    await store.get('registration');
+    await store.get('getShipment');
+    const pending = change(store);
+    const seen = store.get(expected === null ? 'registration' : 'getShipment');
+    await pending;
+    expect(await seen).toBe(expected);
+    expect(inner.reads).toBe(2);
+    expect(inner.values.get(expected === null ? 'registration' : 'getShipment') ?? null).toBe(expected);
+  });
+
+  it('reads again after a failed read', async () => {
+    const { inner, store } = stores();
+    inner.failNext = 'get';
+    await expect(store.get('registration')).rejects.toThrow('read failed');
+    expect(await store.get('registration')).toBe('{"driver":{}}');
+    expect(inner.reads).toBe(2);
+  });
+
+  it('reads the store again after a failed write, which kept the old value', async () => {
+    const { inner, store } = stores();
+    await store.get('registration');
+    inner.failNext = 'set';
+    await expect(store.set('registration', 'new')).rejects.toThrow('write failed');
+    expect(await store.get('registration')).toBe('{"driver":{}}');
+    expect(inner.reads).toBe(2);
+  });
+});

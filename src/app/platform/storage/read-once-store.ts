@@ -1,0 +1,69 @@
+import { KeyValueStore } from './key-value-store';
+
+/**
+ * The keys a start reads from several places (the guard, the sign-in screen, the API client, the
+ * main screen): the sign-in state and the server's cached answers.
+ */
+export const READ_ONCE_KEYS: ReadonlySet<string> = new Set([
+  'isRegistered',
+  'isValidated',
+  'registration',
+  'validation',
+  'getShipment',
+  'getShipments',
+  'getMessages',
+  'getOccurrences',
+  'getOcurrenceTypes',
+  'OPERATION_STATE',
+]);
+
+/**
+ * Keeps the last known value of the keys read again and again, so that each is read from the
+ * phone's store once per start. The app is the store's only writer, so its own writes keep the
+ * copy right; a write's copy takes effect in the order the writes were made, as the store's do.
+ */
+export class ReadOnceKeyValueStore implements KeyValueStore {
+  private readonly known = new Map<string, Promise<string | null>>();
+
+  constructor(
+    private readonly inner: KeyValueStore,
+    private readonly keys: ReadonlySet<string> = READ_ONCE_KEYS,
+  ) {}
+
+  get(key: string): Promise<string | null> {
+    if (!this.keys.has(key)) return this.inner.get(key);
+    const known = this.known.get(key);
+    if (known) return known;
+    const read = this.inner.get(key);
+    this.remember(key, read);
+    return read;
+  }
+
+  set(key: string, value: string): Promise<void> {
+    const write = this.inner.set(key, value);
+    if (this.keys.has(key))
+      this.remember(
+        key,
+        write.then(() => value),
+      );
+    return write;
+  }
+
+  remove(key: string): Promise<void> {
+    const removal = this.inner.remove(key);
+    if (this.keys.has(key))
+      this.remember(
+        key,
+        removal.then(() => null),
+      );
+    return removal;
+  }
+
+  /** A failed read or write leaves the key to be read from the store again. */
+  private remember(key: string, value: Promise<string | null>): void {
+    this.known.set(key, value);
+    value.catch(() => {
+      if (this.known.get(key) === value) this.known.delete(key);
+    });
+  }
+}
