@@ -1,25 +1,12 @@
 // The start-up figures alone, against the production build in dist/app/browser (run `ng build` first):
 // `node bench/startup-run.mjs`. LIGHTHOUSE_RUNS and STARTUP_ROUNDS set the medians' sizes.
 import { chromium } from '@playwright/test';
-import { build } from 'esbuild';
-import { createRequire } from 'node:module';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 import { coldStart, initialJsGzipKib, lighthouseFigures } from './lighthouse.mjs';
+import { loadServer, root } from './server-bundle.mjs';
 import { signInFields, START_WAITS_MS, STARTUP_TARGETS } from './startup.mjs';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const serverFile = resolve(root, 'dist/spine/bench/server.cjs');
-await build({
-  entryPoints: [resolve(root, 'server/src/app-server.ts')],
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  packages: 'external',
-  outfile: serverFile,
-  logLevel: 'silent',
-});
-const { startServer } = createRequire(import.meta.url)(serverFile);
+const { startServer } = await loadServer(resolve(root, 'dist/spine/bench/server.cjs'));
 const staticDir = resolve(root, process.env.BENCH_STATIC_DIR ?? 'dist/app/browser');
 const server = await startServer({
   port: 0,
