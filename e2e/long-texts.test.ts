@@ -79,8 +79,10 @@ test.describe('long server texts never push Back off the screen', () => {
     await expect(dialog.getByTestId('next-step')).toBeVisible();
     const card = dialog.locator('ion-header app-operation-info');
     expect(await card.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
-    expect(await onScreen(dialog.getByTestId('footer-back'))).toBe(true);
-    expect(await onScreen(dialog.getByTestId('next-step').getByRole('button', { name: 'Registrar' }))).toBe(true);
+    await expect.poll(() => onScreen(dialog.getByTestId('footer-back'))).toBe(true);
+    await expect
+      .poll(() => onScreen(dialog.getByTestId('next-step').getByRole('button', { name: 'Registrar' })))
+      .toBe(true);
 
     // The step data dialog holds the same card over its inputs.
     await dialog.getByTestId('next-step').getByRole('button', { name: 'Registrar' }).click();
@@ -89,8 +91,8 @@ test.describe('long server texts never push Back off the screen', () => {
     await dialog.getByTestId('next-step').getByRole('button', { name: 'Registrar' }).click();
     const stepData = page.locator('app-list-input-data-dlg');
     await expect(stepData.getByTestId('footer-action')).toBeVisible();
-    expect(await onScreen(stepData.getByTestId('footer-back'))).toBe(true);
-    expect(await onScreen(stepData.getByTestId('footer-action'))).toBe(true);
+    await expect.poll(() => onScreen(stepData.getByTestId('footer-back'))).toBe(true);
+    await expect.poll(() => onScreen(stepData.getByTestId('footer-action'))).toBe(true);
     await stepData.getByTestId('footer-back').click();
     await expect(stepData).toHaveCount(0);
     await dialog.getByTestId('footer-back').click();
