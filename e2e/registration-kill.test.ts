@@ -1,4 +1,4 @@
-import { devices, type Locator, type Page } from '@playwright/test';
+import { type Browser, devices, type Locator, type Page } from '@playwright/test';
 import { API_PATH } from '../src/environments/environment.model';
 import { expect, seedStore, signInEntries, storedValue, test, type LocalServer } from './support/fixtures';
 
@@ -148,104 +148,117 @@ async function registerWithPhoto(page: Page, killAfterWrite = 0): Promise<void> 
   await yes.click();
 }
 
+/** Registrations killed on phones of their own against one local server; the outcomes, one line each. */
+function killRuns(browser: Browser, server: LocalServer) {
+  const outcomes: string[] = [];
+
+  /** A phone of its own, signed in with the seeded run: the same settings as the other tests' pages. */
+  const newPhone = async () => {
+    await server.admin('POST', '/admin/reset');
+    const phone = (await server.admin<Driver>('GET', '/admin/driver')).canonicalPhone;
+    const context = await browser.newContext({
+      ...devices['Pixel 7'],
+      baseURL: server.url,
+      locale: 'pt-BR',
+      timezoneId: 'America/Sao_Paulo',
+      geolocation: { latitude: -23.5505, longitude: -46.6333 },
+      permissions: ['geolocation'],
+      serviceWorkers: 'block',
+    });
+    await context.addInitScript(watchWrites);
+    let killNow!: () => void;
+    const killAsked = new Promise<void>((ok) => (killNow = ok));
+    await context.exposeBinding('killNow', () => killNow());
+    const page = await context.newPage();
+    await seedRun(page, server, phone);
+    await page.goto('/operation-list');
+    return { context, phone, killAsked };
+  };
+
+  /** The store writes of a whole registration, from the tap until a second after the step shows done. */
+  const countWrites = async (): Promise<number> => {
+    const { context } = await newPhone();
+    const page = context.pages()[0];
+    await registerWithPhoto(page);
+    await expect(doneSteps(page)).toHaveCount(3);
+    await page.waitForTimeout(1000);
+    const writes = await page.evaluate(() => window.killWatch!.writes);
+    await context.close();
+    return writes;
+  };
+
+  /** One run: register, kill at `at`, reopen online; whether the record reached the server. */
+  const registerAndKill = async (at: KillAt): Promise<boolean> => {
+    const killAt = 'ms' in at ? `${at.ms} ms` : `write ${at.afterWrite}`;
+    const { context, phone, killAsked } = await newPhone();
+    let page = context.pages()[0];
+    const cdp = await context.newCDPSession(page);
+    await registerWithPhoto(page, 'afterWrite' in at ? at.afterWrite : 0);
+
+    // The renderer dies with the registration's writes under way.
+    if ('ms' in at) await page.waitForTimeout(at.ms);
+    else await killAsked;
+    const crashed = new Promise((ok) => page.once('crash', ok));
+    void cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
+    await page.close().catch(() => undefined);
+
+    page = await context.newPage();
+    await context.setOffline(false);
+    await page.goto('/operation-list');
+    await expect(page.locator('app-operation-list').getByTestId('operation-row').first()).toBeVisible();
+    // Every queue sends what it holds (300 ms after loading); wait until nothing waits.
+    await expect
+      .poll(
+        async () => {
+          for (const queue of ['integration', 'upload']) {
+            const queued = (await storedValue(page, `Q:${queue}:lastQueuedId`)) ?? '0';
+            const processed = (await storedValue(page, `Q:${queue}:lastProcessedId`)) ?? '0';
+            if (queued !== processed) return false;
+          }
+          return true;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+
+    const integration = await received(server, phone, 'integration');
+    const upload = await received(server, phone, 'upload');
+    expect.soft(integration.nullCount + upload.nullCount, `null records after a kill at ${killAt}`).toBe(0);
+    const arrived = integration.records.some((r) => r.action === 'registerStep' && r.data.payload['uid'] === 'op1-s3');
+
+    await openFirstOperation(page);
+    await expect(doneSteps(page).first()).toBeVisible();
+    const shownDone = (await doneSteps(page).count()) === 3;
+    outcomes.push(`${killAt}: ${arrived ? 'delivered' : 'not delivered'}, ${shownDone ? 'done' : 'not done'}`);
+    expect.soft(shownDone && !arrived, `step shown done without its record after a kill at ${killAt}`).toBe(false);
+    await context.close();
+    return arrived;
+  };
+
+  return { outcomes, countWrites, registerAndKill };
+}
+
 test.describe('a registration killed while its writes are under way', () => {
-  test('at every moment, the server never gets a null record, and the step is shown done only if its record arrives', async ({
+  // Two sweeps, each with its own server, so that they run side by side.
+  test('killed at moments from the tap on, the server never gets a null record, and the step is shown done only if its record arrives', async ({
     browser,
     server,
   }) => {
-    test.setTimeout(30 * 60_000);
-    const outcomes: string[] = [];
-
-    /** A phone of its own, signed in with the seeded run: the same settings as the other tests' pages. */
-    const newPhone = async () => {
-      await server.admin('POST', '/admin/reset');
-      const phone = (await server.admin<Driver>('GET', '/admin/driver')).canonicalPhone;
-      const context = await browser.newContext({
-        ...devices['Pixel 7'],
-        baseURL: server.url,
-        locale: 'pt-BR',
-        timezoneId: 'America/Sao_Paulo',
-        geolocation: { latitude: -23.5505, longitude: -46.6333 },
-        permissions: ['geolocation'],
-        serviceWorkers: 'block',
-      });
-      await context.addInitScript(watchWrites);
-      let killNow!: () => void;
-      const killAsked = new Promise<void>((ok) => (killNow = ok));
-      await context.exposeBinding('killNow', () => killNow());
-      const page = await context.newPage();
-      await seedRun(page, server, phone);
-      await page.goto('/operation-list');
-      return { context, phone, killAsked };
-    };
-
-    /** The store writes of a whole registration, from the tap until a second after the step shows done. */
-    const countWrites = async (): Promise<number> => {
-      const { context } = await newPhone();
-      const page = context.pages()[0];
-      await registerWithPhoto(page);
-      await expect(doneSteps(page)).toHaveCount(3);
-      await page.waitForTimeout(1000);
-      const writes = await page.evaluate(() => window.killWatch!.writes);
-      await context.close();
-      return writes;
-    };
-
-    /** One run: register, kill at `at`, reopen online; whether the record reached the server. */
-    const registerAndKill = async (at: KillAt): Promise<boolean> => {
-      const killAt = 'ms' in at ? `${at.ms} ms` : `write ${at.afterWrite}`;
-      const { context, phone, killAsked } = await newPhone();
-      let page = context.pages()[0];
-      const cdp = await context.newCDPSession(page);
-      await registerWithPhoto(page, 'afterWrite' in at ? at.afterWrite : 0);
-
-      // The renderer dies with the registration's writes under way.
-      if ('ms' in at) await page.waitForTimeout(at.ms);
-      else await killAsked;
-      const crashed = new Promise((ok) => page.once('crash', ok));
-      void cdp.send('Page.crash').catch(() => undefined);
-      await crashed;
-      await page.close().catch(() => undefined);
-
-      page = await context.newPage();
-      await context.setOffline(false);
-      await page.goto('/operation-list');
-      await expect(page.locator('app-operation-list').getByTestId('operation-row').first()).toBeVisible();
-      // Every queue sends what it holds (300 ms after loading); wait until nothing waits.
-      await expect
-        .poll(
-          async () => {
-            for (const queue of ['integration', 'upload']) {
-              const queued = (await storedValue(page, `Q:${queue}:lastQueuedId`)) ?? '0';
-              const processed = (await storedValue(page, `Q:${queue}:lastProcessedId`)) ?? '0';
-              if (queued !== processed) return false;
-            }
-            return true;
-          },
-          { timeout: 15_000 },
-        )
-        .toBe(true);
-
-      const integration = await received(server, phone, 'integration');
-      const upload = await received(server, phone, 'upload');
-      expect.soft(integration.nullCount + upload.nullCount, `null records after a kill at ${killAt}`).toBe(0);
-      const arrived = integration.records.some(
-        (r) => r.action === 'registerStep' && r.data.payload['uid'] === 'op1-s3',
-      );
-
-      await openFirstOperation(page);
-      await expect(doneSteps(page).first()).toBeVisible();
-      const shownDone = (await doneSteps(page).count()) === 3;
-      outcomes.push(`${killAt}: ${arrived ? 'delivered' : 'not delivered'}, ${shownDone ? 'done' : 'not done'}`);
-      expect.soft(shownDone && !arrived, `step shown done without its record after a kill at ${killAt}`).toBe(false);
-      await context.close();
-      return arrived;
-    };
-
+    test.setTimeout(15 * 60_000);
+    const { outcomes, registerAndKill } = killRuns(browser, server);
     for (const ms of TIMED_MS) await registerAndKill({ ms });
+    console.log(outcomes.join('\n'));
     expect(outcomes[0], 'a kill at the tap leaves nothing').toContain('not delivered');
     expect(outcomes.at(-1), 'a kill late enough lets the record through').toContain(' delivered, done');
+  });
 
+  test('killed right after each of its store writes, the server never gets a null record, and the step is shown done only if its record arrives', async ({
+    browser,
+    server,
+  }) => {
+    test.setTimeout(15 * 60_000);
+    const { outcomes, countWrites, registerAndKill } = killRuns(browser, server);
     // How many writes the whole registration makes, on a page left alive.
     const writes = await countWrites();
     expect(writes).toBeGreaterThan(2);
