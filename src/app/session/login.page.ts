@@ -23,7 +23,7 @@ import type { MaskitoElementPredicate, MaskitoOptions } from '@maskito/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Analytics } from '../core/analytics';
 import { Logger } from '../core/logger';
-import { failureMessage, screenName, showErrorToast } from '../core/notices/notices';
+import { failureMessage, preloadNoticesWhenIdle, screenName, showErrorToast } from '../core/notices/notices';
 import { OPERATION_LIST_ROUTE } from '../core/route-names';
 import { AppInfo, appVersionText } from '../platform/app-info/app-info';
 import { SessionService } from './session.service';
@@ -122,6 +122,8 @@ export class LoginPage implements ViewDidEnter {
       .finally(() => this.flagsRead.set(true));
 
     afterNextRender(() => {
+      // A failure's toast then shows at once, and offline too.
+      preloadNoticesWhenIdle();
       void Promise.all([this.playEntryAnimation(), signedIn]).then(([, both]) => {
         if (both && !this.destroyed) {
           this.passThroughTimer = setTimeout(() => this.goToOperationList(), PASS_THROUGH_DELAY_MS);
