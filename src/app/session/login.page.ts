@@ -113,6 +113,7 @@ export class LoginPage implements ViewDidEnter {
       .then(([registered, validated]) => {
         this.isRegistered.set(registered);
         this.isValidated.set(validated);
+        if (registered && validated) this.session.readAhead();
         return registered && validated;
       })
       .catch((e) => {
