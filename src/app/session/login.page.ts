@@ -23,7 +23,7 @@ import type { MaskitoElementPredicate, MaskitoOptions } from '@maskito/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Analytics } from '../core/analytics';
 import { Logger } from '../core/logger';
-import { failureMessage, preloadNoticesWhenIdle, screenName, showErrorToast } from '../core/notices/notices';
+import { failureMessage, preloadNotices, screenName, showErrorToast } from '../core/notices/notices';
 import { OPERATION_LIST_ROUTE } from '../core/route-names';
 import { AppInfo, appVersionText } from '../platform/app-info/app-info';
 import { SessionService } from './session.service';
@@ -57,6 +57,8 @@ function completeField(mask: string): FormControl<string> {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ReactiveFormsModule, IonContent, IonInput, IonButton, IonSpinner, MaskitoDirective, TranslatePipe],
   templateUrl: './login.page.html',
+  // The notices' code comes once the driver turns to a field, not beside the fields' own code.
+  host: { '(focusin)': 'preloadNotices()' },
   styleUrl: './login.page.scss',
 })
 export class LoginPage implements ViewDidEnter {
@@ -123,8 +125,6 @@ export class LoginPage implements ViewDidEnter {
       .finally(() => this.flagsRead.set(true));
 
     afterNextRender(() => {
-      // A failure's toast then shows at once, and offline too.
-      preloadNoticesWhenIdle();
       void Promise.all([this.playEntryAnimation(), signedIn]).then(([, both]) => {
         if (both && !this.destroyed) {
           this.passThroughTimer = setTimeout(() => this.goToOperationList(), PASS_THROUGH_DELAY_MS);
@@ -137,6 +137,10 @@ export class LoginPage implements ViewDidEnter {
       this.stopCountdown();
       if (this.passThroughTimer) clearTimeout(this.passThroughTimer);
     });
+  }
+
+  protected preloadNotices(): void {
+    preloadNotices();
   }
 
   ionViewDidEnter(): void {

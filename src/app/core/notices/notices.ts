@@ -150,19 +150,9 @@ function loadOverlayCode(): Promise<typeof import('./notice-overlays')> {
   return overlayCode;
 }
 
-/** Loads the notices' code ahead, once the first screen is idle, so that a notice shows offline too. */
+/** Loads the notices' code ahead, so that a notice shows at once, and offline too. */
 export function preloadNotices(): void {
   loadOverlayCode().catch(() => undefined);
-}
-
-/** How long the notices' code may wait for an idle moment on the first screen. */
-export const NOTICES_IDLE_TIMEOUT_MS = 3000;
-
-/** `preloadNotices` once the page is next idle (or after a short wait at the latest). */
-export function preloadNoticesWhenIdle(): void {
-  if (typeof requestIdleCallback === 'function')
-    requestIdleCallback(preloadNotices, { timeout: NOTICES_IDLE_TIMEOUT_MS });
-  else setTimeout(preloadNotices, NOTICES_IDLE_TIMEOUT_MS);
 }
 
 /** Loads the sheets' code ahead, once the first screen is up, so that a sheet opens offline too. */
