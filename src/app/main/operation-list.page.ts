@@ -38,6 +38,7 @@ import { PositionService } from '../events/position.service';
 import { PushService } from '../events/push.service';
 import { PendingUpdatesService } from '../occurrences/pending-updates.service';
 import { AppLifecycle } from '../platform/app-lifecycle/app-lifecycle';
+import { markFirstScreenShown } from '../platform/offline-start/offline-start';
 import { FooterToolbarComponent } from '../display/footer-toolbar.component';
 import { HeaderTitleComponent } from '../display/header-title.component';
 import { SessionService } from '../session/session.service';
@@ -127,7 +128,10 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
     inject(PendingUpdatesService);
     void this.initialize();
     // Every sheet of this screen (dialogs, the waiting records) needs it; after the first paint.
-    afterNextRender(() => setTimeout(preloadSheets));
+    afterNextRender(() => {
+      setTimeout(preloadSheets);
+      markFirstScreenShown();
+    });
   }
 
   ngOnInit(): void {
