@@ -38,7 +38,6 @@ import { PositionService } from '../events/position.service';
 import { PushService } from '../events/push.service';
 import { PendingUpdatesService } from '../occurrences/pending-updates.service';
 import { AppLifecycle } from '../platform/app-lifecycle/app-lifecycle';
-import { markFirstScreenShown } from '../platform/offline-start/offline-start';
 import { FooterToolbarComponent } from '../display/footer-toolbar.component';
 import { HeaderTitleComponent } from '../display/header-title.component';
 import { SessionService } from '../session/session.service';
@@ -128,10 +127,7 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
     inject(PendingUpdatesService);
     void this.initialize();
     // Every sheet of this screen (dialogs, the waiting records) needs it; after the first paint.
-    afterNextRender(() => {
-      setTimeout(preloadSheets);
-      markFirstScreenShown();
-    });
+    afterNextRender(() => setTimeout(preloadSheets));
   }
 
   ngOnInit(): void {

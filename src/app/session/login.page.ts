@@ -1,6 +1,5 @@
 import {
   afterNextRender,
-  afterRenderEffect,
   ChangeDetectionStrategy,
   Component,
   computed,
@@ -27,7 +26,6 @@ import { Logger } from '../core/logger';
 import { failureMessage, preloadNotices, screenName, showErrorToast } from '../core/notices/notices';
 import { OPERATION_LIST_ROUTE } from '../core/route-names';
 import { AppInfo, appVersionText } from '../platform/app-info/app-info';
-import { markFirstScreenShown } from '../platform/offline-start/offline-start';
 import { SessionService } from './session.service';
 
 export const OPERATION_LIST_URL = `/${OPERATION_LIST_ROUTE}`;
@@ -69,7 +67,6 @@ export class LoginPage implements ViewDidEnter {
   private readonly animations = inject(AnimationController);
   private readonly nav = inject(NavController);
   private readonly content = viewChild.required<ElementRef<HTMLElement>>('content');
-  private readonly fields = viewChild<ElementRef<HTMLElement>>('fields');
 
   readonly appVersion = signal('1.0.0');
   readonly isRegistered = signal(false);
@@ -133,11 +130,6 @@ export class LoginPage implements ViewDidEnter {
           this.passThroughTimer = setTimeout(() => this.goToOperationList(), PASS_THROUGH_DELAY_MS);
         }
       });
-    });
-
-    // Once a form has drawn, the worker may take its files.
-    afterRenderEffect(() => {
-      if (this.fields()) markFirstScreenShown();
     });
 
     inject(DestroyRef).onDestroy(() => {

@@ -7,17 +7,7 @@ function fakePage() {
   let timers: { at: number; callback: () => void }[] = [];
   let idle: (() => void)[] = [];
   let loadListeners: (() => void)[] = [];
-  let screenListeners: (() => void)[] = [];
-  let screenShown = true;
   const clock: StartClock = {
-    onFirstScreen: (callback) => {
-      if (screenShown) {
-        callback();
-        return () => undefined;
-      }
-      screenListeners.push(callback);
-      return () => (screenListeners = screenListeners.filter((c) => c !== callback));
-    },
     onLoad: (callback) => {
       loadListeners.push(callback);
       return () => (loadListeners = loadListeners.filter((c) => c !== callback));
@@ -50,16 +40,6 @@ function fakePage() {
       }
       now = end;
     },
-    /** The first screen is still being drawn until `showScreen`. */
-    screenPending() {
-      screenShown = false;
-    },
-    showScreen() {
-      screenShown = true;
-      const listeners = screenListeners;
-      screenListeners = [];
-      listeners.forEach((c) => c());
-    },
     goIdle() {
       const callbacks = idle;
       idle = [];
@@ -83,20 +63,6 @@ describe('whenStartHasSettled', () => {
     fake.goIdle();
     expect(settled).toBe(1);
     fake.advance(SETTLE_CAP_MS);
-    expect(settled).toBe(1);
-  });
-
-  it('after the load, waits for the first screen to be drawn before the idle moment', () => {
-    const fake = fakePage();
-    fake.screenPending();
-    let settled = 0;
-    whenStartHasSettled(fake.clock).subscribe(() => settled++);
-    fake.load();
-    fake.goIdle();
-    expect(settled).toBe(0); // loaded and idle, but the sign-in fields are still on their way
-    fake.showScreen();
-    expect(settled).toBe(0);
-    fake.goIdle();
     expect(settled).toBe(1);
   });
 

@@ -15,25 +15,9 @@ const IDLE_TIMEOUT_MS = 2000;
 export interface StartClock {
   /** Calls back once the page has loaded (at once when it has). */
   onLoad(callback: () => void): () => void;
-  /** Calls back once the first screen the driver uses has drawn (at once when it has). */
-  onFirstScreen(callback: () => void): () => void;
   /** Calls back when the main thread is next idle. */
   onIdle(callback: () => void): () => void;
   after(ms: number, callback: () => void): () => void;
-}
-
-let firstScreenShown = false;
-const firstScreenWaiters = new Set<() => void>();
-
-/**
- * Told by the first screen once it is usable (the sign-in fields, or the main screen): its code
- * and pictures are fetched after the page's load event, and must not wait behind the worker's.
- */
-export function markFirstScreenShown(): void {
-  if (firstScreenShown) return;
-  firstScreenShown = true;
-  for (const wake of [...firstScreenWaiters]) wake();
-  firstScreenWaiters.clear();
 }
 
 const pageClock: StartClock = {
@@ -41,11 +25,6 @@ const pageClock: StartClock = {
     if (document.readyState === 'complete') return pageClock.after(0, callback);
     window.addEventListener('load', callback, { once: true });
     return () => window.removeEventListener('load', callback);
-  },
-  onFirstScreen: (callback) => {
-    if (firstScreenShown) return pageClock.after(0, callback);
-    firstScreenWaiters.add(callback);
-    return () => firstScreenWaiters.delete(callback);
   },
   onIdle: (callback) => {
     if (typeof requestIdleCallback === 'function') {
@@ -61,7 +40,7 @@ const pageClock: StartClock = {
 };
 
 /**
- * Emits once the page has loaded, the first screen has drawn and the main thread is idle. The worker's first install fetches
+ * Emits once the page has loaded and its main thread is idle. The worker's first install fetches
  * every file of the app; Angular's "when stable" comes within a few hundred milliseconds in a
  * zoneless app, while the first screen still needs the bandwidth and the main thread.
  */
@@ -75,7 +54,7 @@ export function whenStartHasSettled(clock: StartClock = pageClock): Observable<v
       subscriber.complete();
     };
     const cancelCap = clock.after(SETTLE_CAP_MS, done);
-    cancel = clock.onLoad(() => (cancel = clock.onFirstScreen(() => (cancel = clock.onIdle(done)))));
+    cancel = clock.onLoad(() => (cancel = clock.onIdle(done)));
     return () => {
       cancelCap();
       cancel();
