@@ -16,6 +16,10 @@ import type { FakeNotices } from './fake-notices';
 import { fakeOverlays, type FakeOverlays } from './fake-overlays';
 import { MemoryKeyValueStore } from './memory-key-value-store';
 
+// The notices load their overlay code with the first notice; here it is in place before any test,
+// so that a notice shows within the turns a test lets pass.
+await import('../app/core/notices/notice-overlays');
+
 export interface TestAppOptions {
   /** The phone's key-value store; an empty memory store by default. */
   store?: KeyValueStore;

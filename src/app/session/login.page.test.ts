@@ -31,6 +31,7 @@ async function setup(options: {
     register: vi.fn(async () => undefined),
     requestSMS: vi.fn(async () => undefined),
     validate: vi.fn(async () => undefined),
+    readAhead: vi.fn(),
   };
   TestBed.configureTestingModule({
     imports: [LoginPage],
@@ -71,9 +72,11 @@ describe('LoginPage', () => {
 
   it('a signed-in driver is taken on 1000 ms after the 500 ms entry animation, replacing the screen', async () => {
     vi.useFakeTimers();
-    const { fixture, nav, played } = await setup({ registered: true, validated: true });
+    const { fixture, nav, played, session } = await setup({ registered: true, validated: true });
     fixture.detectChanges();
     await vi.advanceTimersByTimeAsync(0);
+    // The main screen's stored data is read during the wait.
+    expect(session.readAhead).toHaveBeenCalledOnce();
     expect(played).toEqual([
       { duration: 500, transform: ['translateY(1000px)', 'translateY(0px)'], opacity: ['0.2', '1'] },
     ]);
@@ -85,10 +88,11 @@ describe('LoginPage', () => {
 
   it('a driver not yet validated stays', async () => {
     vi.useFakeTimers();
-    const { fixture, nav } = await setup({ registered: true, validated: false });
+    const { fixture, nav, session } = await setup({ registered: true, validated: false });
     fixture.detectChanges();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(nav.navigateRoot).not.toHaveBeenCalled();
+    expect(session.readAhead).not.toHaveBeenCalled();
   });
 
   it('names the screen each time it is entered', async () => {

@@ -23,7 +23,7 @@ import type { MaskitoElementPredicate, MaskitoOptions } from '@maskito/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Analytics } from '../core/analytics';
 import { Logger } from '../core/logger';
-import { failureMessage, screenName, showErrorToast } from '../core/notices/notices';
+import { failureMessage, preloadNotices, screenName, showErrorToast } from '../core/notices/notices';
 import { OPERATION_LIST_ROUTE } from '../core/route-names';
 import { AppInfo, appVersionText } from '../platform/app-info/app-info';
 import { SessionService } from './session.service';
@@ -57,6 +57,8 @@ function completeField(mask: string): FormControl<string> {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ReactiveFormsModule, IonContent, IonInput, IonButton, IonSpinner, MaskitoDirective, TranslatePipe],
   templateUrl: './login.page.html',
+  // The notices' code comes once the driver turns to a field, not beside the fields' own code.
+  host: { '(focusin)': 'preloadNotices()' },
   styleUrl: './login.page.scss',
 })
 export class LoginPage implements ViewDidEnter {
@@ -113,6 +115,7 @@ export class LoginPage implements ViewDidEnter {
       .then(([registered, validated]) => {
         this.isRegistered.set(registered);
         this.isValidated.set(validated);
+        if (registered && validated) this.session.readAhead();
         return registered && validated;
       })
       .catch((e) => {
@@ -134,6 +137,10 @@ export class LoginPage implements ViewDidEnter {
       this.stopCountdown();
       if (this.passThroughTimer) clearTimeout(this.passThroughTimer);
     });
+  }
+
+  protected preloadNotices(): void {
+    preloadNotices();
   }
 
   ionViewDidEnter(): void {

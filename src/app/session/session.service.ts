@@ -12,6 +12,7 @@ import { Logger } from '../core/logger';
 import { toShipmentId } from '../core/shipment-id';
 import { yieldToMain } from '../core/yield-to-main';
 import { KeyValueStore } from '../platform/storage/key-value-store';
+import { readStartKeysAhead } from '../platform/storage/read-once-store';
 
 /** Keys of the driver's sign-in state in the key-value store. */
 export const SESSION_KEYS = {
@@ -73,6 +74,11 @@ export class SessionService {
   async isAuthenticated(): Promise<boolean> {
     const [registered, validated] = await Promise.all([this.isRegistered(), this.isValidated()]);
     return registered && validated;
+  }
+
+  /** A signed-in driver goes on to the main screen: what it reads is read meanwhile, side by side. */
+  readAhead(): void {
+    readStartKeysAhead(this.store);
   }
 
   async isRegistered(): Promise<boolean> {

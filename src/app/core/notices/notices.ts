@@ -6,16 +6,13 @@ import {
   reflectComponentType,
   type Type,
 } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { Analytics } from '../analytics';
 import { Logger } from '../logger';
 import { resolveService } from '../resolve-service';
 import { translateNow } from '../translate-now';
 import { messageText } from '../message-text';
-import { sanitizeMarkup } from './markup';
+import type { NoticeOverlays } from './notice-overlays';
 import { VALUE_DIALOG } from './value-dialog';
 
 export { VALUE_DIALOG, type ValueDialogLoader } from './value-dialog';
@@ -144,8 +141,23 @@ function sheetSettled(doc: Document = document): Promise<void> {
   });
 }
 
+let overlayCode: Promise<typeof import('./notice-overlays')> | null = null;
+
+/** The toasts', alerts' and pickers' code, loaded with the first notice; a failed load is tried again. */
+function loadOverlayCode(): Promise<typeof import('./notice-overlays')> {
+  overlayCode ??= import('./notice-overlays');
+  overlayCode.catch(() => (overlayCode = null));
+  return overlayCode;
+}
+
+/** Loads the notices' code ahead, so that a notice shows at once, and offline too. */
+export function preloadNotices(): void {
+  loadOverlayCode().catch(() => undefined);
+}
+
 /** Loads the sheets' code ahead, once the first screen is up, so that a sheet opens offline too. */
 export function preloadSheets(): void {
+  preloadNotices();
   import('@ionic/angular/modal-controller').catch(() => undefined);
 }
 
@@ -156,20 +168,39 @@ export function preloadSheets(): void {
  */
 @Injectable({ providedIn: 'root' })
 export class Notices {
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
   private readonly injector = inject(EnvironmentInjector);
   private modalController: Promise<ModalController> | null = null;
-  private readonly sheets = inject(ActionSheetController);
+  private overlayControllers: Promise<NoticeOverlays> | null = null;
+  private loadedOverlays: NoticeOverlays | null = null;
   private readonly valueDialog = inject(VALUE_DIALOG, { optional: true });
 
   /** The toast on screen or being prepared; at most one at a time. */
   private currentToast: ToastSlot | null = null;
 
+  /** Toasts, alerts and pickers come with the first of them, so that they stay out of the start. */
+  private overlays(): Promise<NoticeOverlays> {
+    this.overlayControllers ??= loadOverlayCode().then(
+      ({ noticeOverlays }) => (this.loadedOverlays = noticeOverlays(this.injector)),
+    );
+    this.overlayControllers.catch(() => (this.overlayControllers = null));
+    return this.overlayControllers;
+  }
+
+  /** Once loaded, in the caller's turn as before: notices asked for one after the other are made in that order. */
+  private withOverlays<T>(use: (overlays: NoticeOverlays) => Promise<T>): Promise<T> {
+    const loaded = this.loadedOverlays;
+    if (!loaded) return this.overlays().then(use);
+    try {
+      return use(loaded);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
   // ---- toasts ---------------------------------------------------------------------------------
 
   showToast(message: Message, options: ToastOptions = {}): void {
-    const text = sanitizeMarkup(messageText(message));
+    const text = messageText(message);
     const previous = this.currentToast;
     const key = JSON.stringify([text, options.color ?? 'secondary']);
     // The same notice again while it shows (a repeated failure, a double tap) stays the one toast.
@@ -190,16 +221,17 @@ export class Notices {
       if (this.currentToast === slot) this.currentToast = null;
     };
 
-    this.toasts
-      .create({
-        message: text,
+    this.withOverlays(({ toasts, sanitize }) =>
+      toasts.create({
+        message: sanitize(text),
         color: settings.color,
         buttons: settings.buttons.map((label) => ({ text: label })),
         duration: settings.duration,
         position: settings.position,
         animated: settings.animated,
         cssClass: 'app-toast',
-      })
+      }),
+    )
       .then((toast) => {
         slot.toast = toast;
         if (slot.replaced) {
@@ -355,9 +387,9 @@ export class Notices {
       answered = true;
       callback?.(ok);
     };
-    this.alerts
-      .create({
-        message: sanitizeMarkup(messageText(message)),
+    this.withOverlays(({ alerts, sanitize }) =>
+      alerts.create({
+        message: sanitize(messageText(message)),
         buttons: [
           {
             text: options.cancelLabel ?? translateNow('common.button.no'),
@@ -366,7 +398,8 @@ export class Notices {
           },
           { text: options.okLabel ?? translateNow('common.button.yes'), handler: () => answer(true) },
         ],
-      })
+      }),
+    )
       .then((alert) => {
         // A tap outside, the back key or any other close counts as "no".
         void alert.onDidDismiss().then(() => answer(false));
@@ -381,13 +414,14 @@ export class Notices {
 
   showAlert(message: Message, options: AlertOptions = {}): void {
     const handler = options.handler;
-    this.alerts
-      .create({
-        message: sanitizeMarkup(messageText(message)),
+    this.withOverlays(({ alerts, sanitize }) =>
+      alerts.create({
+        message: sanitize(messageText(message)),
         // Ionic lets the back key close an alert only when a tap outside may too.
         backdropDismiss: options.canDismiss !== false,
         buttons: [{ text: translateNow('common.button.ok'), handler: () => handler?.() }],
-      })
+      }),
+    )
       .then((alert) => alert.present())
       .catch((e) => Logger.error('show-alert', e));
   }
@@ -400,8 +434,8 @@ export class Notices {
   showOptionPicker(input: PickableInput, callback?: (value: unknown) => void): void {
     const options: unknown[] = Array.isArray(input.options) && input.options.length ? input.options : [NO_OPTIONS_TEXT];
     let choice: { value: unknown } | null = null;
-    this.sheets
-      .create({
+    this.withOverlays(({ sheets }) =>
+      sheets.create({
         header: input.label,
         buttons: options.map((option) => ({
           text: String(option),
@@ -409,7 +443,8 @@ export class Notices {
             choice = { value: option };
           },
         })),
-      })
+      }),
+    )
       .then((sheet) => {
         void sheet
           .onDidDismiss()

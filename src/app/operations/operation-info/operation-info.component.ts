@@ -1,9 +1,6 @@
 import { ChangeDetectionStrategy, Component, effect, inject, input, linkedSignal, untracked } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCol } from '@ionic/angular/ion-col';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonRow } from '@ionic/angular/ion-row';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { documentTextOutline } from 'ionicons/icons';
@@ -32,9 +29,6 @@ import { type Operation, uidKey } from '../../core/shipment.model';
   selector: 'app-operation-info',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonGrid,
-    IonRow,
-    IonCol,
     IonButton,
     IonIcon,
     TranslatePipe,
@@ -46,62 +40,60 @@ import { type Operation, uidKey } from '../../core/shipment.model';
   ],
   template: `
     @let record = current();
-    <ion-grid class="ion-no-padding">
-      <ion-row class="ion-align-items-center">
-        <ion-col size="2" class="icon-col">
-          <ion-button
-            fill="clear"
-            class="company-info"
-            data-testid="company-info"
-            [class.dimmed]="!hasCompanyKeys()"
-            [attr.aria-label]="'operation.label.additional-info' | translate"
-            (click)="showAddlInfo($event)"
-          >
-            <ion-icon aria-hidden="true" slot="icon-only" name="document-text-outline" />
-          </ion-button>
-        </ion-col>
-        <ion-col size="10">
-          <app-info-lines [info]="record?.info" [background]="true" />
-          @if (hasFlags()) {
-            <div class="tags flags">
-              @for (flag of record?.flags | mapToIterable; track $index) {
-                @let tag = asLine(flag);
-                @if (tag) {
-                  @let tagStyle = options(tag);
-                  <span
-                    class="tag"
-                    [style.color]="
-                      tagStyle.color
-                        | safeStyle: 'color'
-                        | readableColor: (tagStyle.bgColor | safeStyle: 'background-color')
-                    "
-                    [style.background-color]="tagStyle.bgColor | safeStyle: 'background-color'"
-                    >{{ tag.text | interpolate: record }}</span
-                  >
-                }
+    <div class="card-row">
+      <div class="col icon-col">
+        <ion-button
+          fill="clear"
+          class="company-info"
+          data-testid="company-info"
+          [class.dimmed]="!hasCompanyKeys()"
+          [attr.aria-label]="'operation.label.additional-info' | translate"
+          (click)="showAddlInfo($event)"
+        >
+          <ion-icon aria-hidden="true" slot="icon-only" name="document-text-outline" />
+        </ion-button>
+      </div>
+      <div class="col lines-col">
+        <app-info-lines [info]="record?.info" [background]="true" />
+        @if (hasFlags()) {
+          <div class="tags flags">
+            @for (flag of record?.flags | mapToIterable; track $index) {
+              @let tag = asLine(flag);
+              @if (tag) {
+                @let tagStyle = options(tag);
+                <span
+                  class="tag"
+                  [style.color]="
+                    tagStyle.color
+                      | safeStyle: 'color'
+                      | readableColor: (tagStyle.bgColor | safeStyle: 'background-color')
+                  "
+                  [style.background-color]="tagStyle.bgColor | safeStyle: 'background-color'"
+                  >{{ tag.text | interpolate: record }}</span
+                >
               }
-            </div>
-          }
-          @let doneAt = state.getDoneAt(record?.uid);
-          @let status = state.getStatus(record?.uid);
-          @if (doneAt) {
-            <div class="tags">
-              <span class="tag status done"
-                >{{ 'operation.label.done-at' | translate }}: {{ doneAt | formatData: 'datetime' }}</span
-              >
-            </div>
-          } @else if (status === 'in-progress') {
-            <div class="tags">
-              <span class="tag status primary">{{ 'operation.label.in-progress' | translate }}</span>
-            </div>
-          } @else if (status === 'blocked') {
-            <div class="tags">
-              <span class="tag status primary">{{ 'operation.label.blocked' | translate }}</span>
-            </div>
-          }
-        </ion-col>
-      </ion-row>
-    </ion-grid>
+            }
+          </div>
+        }
+        @let doneAt = state.getDoneAt(record?.uid);
+        @let status = state.getStatus(record?.uid);
+        @if (doneAt) {
+          <div class="tags">
+            <span class="tag status done"
+              >{{ 'operation.label.done-at' | translate }}: {{ doneAt | formatData: 'datetime' }}</span
+            >
+          </div>
+        } @else if (status === 'in-progress') {
+          <div class="tags">
+            <span class="tag status primary">{{ 'operation.label.in-progress' | translate }}</span>
+          </div>
+        } @else if (status === 'blocked') {
+          <div class="tags">
+            <span class="tag status primary">{{ 'operation.label.blocked' | translate }}</span>
+          </div>
+        }
+      </div>
+    </div>
   `,
   styles: `
     /* The lines keep clear of the divider above and below them. */
@@ -109,8 +101,27 @@ import { type Operation, uidKey } from '../../core/shipment.model';
       display: block;
       padding-block: 6px;
     }
+    /* Ionic's grid of two columns (2 and 10 of 12) drawn by plain boxes: a card is made the cheaper. */
+    .card-row {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: center;
+    }
+    .col {
+      box-sizing: border-box;
+      position: relative;
+      min-height: 1px;
+    }
     .icon-col {
+      flex: 0 0 calc(2 / 12 * 100%);
+      width: calc(2 / 12 * 100%);
+      max-width: calc(2 / 12 * 100%);
       text-align: center;
+    }
+    .lines-col {
+      flex: 0 0 calc(10 / 12 * 100%);
+      width: calc(10 / 12 * 100%);
+      max-width: calc(10 / 12 * 100%);
     }
     .company-info.dimmed {
       opacity: 0.3;

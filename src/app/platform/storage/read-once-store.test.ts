@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KeyValueStore } from './key-value-store';
-import { ReadOnceKeyValueStore } from './read-once-store';
+import { READ_ONCE_KEYS, ReadOnceKeyValueStore } from './read-once-store';
 
 /** A store that counts its reads and fails on demand. */
 class CountingStore implements KeyValueStore {
@@ -81,5 +81,37 @@ describe('ReadOnceKeyValueStore', () => {
     await expect(store.set('registration', 'new')).rejects.toThrow('write failed');
     expect(await store.get('registration')).toBe('{"driver":{}}');
     expect(inner.reads).toBe(2);
+  });
+
+  it('reads the start-up keys ahead side by side, once each, and later readers find them read', async () => {
+    const { inner, store } = stores();
+    await store.get('registration');
+    let calls = 0;
+    let running = 0;
+    let most = 0;
+    const read = inner.get.bind(inner);
+    inner.get = async (key) => {
+      calls++;
+      most = Math.max(most, ++running);
+      await new Promise((ok) => setTimeout(ok, 1));
+      running--;
+      return read(key);
+    };
+    store.readAhead();
+    // All at once, without the one already known.
+    expect(most).toBe(READ_ONCE_KEYS.size - 1);
+    expect(await store.get('registration')).toBe('{"driver":{}}');
+    expect(await Promise.all([...READ_ONCE_KEYS].map((key) => store.get(key)))).toHaveLength(READ_ONCE_KEYS.size);
+    expect(calls).toBe(READ_ONCE_KEYS.size - 1);
+  });
+
+  it('leaves a key whose read ahead failed to its reader', async () => {
+    const { inner, store } = stores();
+    inner.failNext = 'get';
+    store.readAhead();
+    await new Promise((ok) => setTimeout(ok, 0));
+    const before = inner.reads;
+    await Promise.all([...READ_ONCE_KEYS].map((key) => store.get(key)));
+    expect(inner.reads).toBe(before + 1);
   });
 });

@@ -59,6 +59,14 @@ export class ReadOnceKeyValueStore implements KeyValueStore {
     return removal;
   }
 
+  /**
+   * Reads side by side, now, every start-up key not yet known, so that the screens' reads, which
+   * wait on one another, find them read. A failed read is left for its reader to meet again.
+   */
+  readAhead(): void {
+    for (const key of this.keys) if (!this.known.has(key)) this.get(key).catch(() => undefined);
+  }
+
   /** A failed read or write leaves the key to be read from the store again. */
   private remember(key: string, value: Promise<string | null>): void {
     this.known.set(key, value);
@@ -66,4 +74,9 @@ export class ReadOnceKeyValueStore implements KeyValueStore {
       if (this.known.get(key) === value) this.known.delete(key);
     });
   }
+}
+
+/** `readAhead` of the app's store, when it keeps the start-up keys (a test's plain store does not). */
+export function readStartKeysAhead(store: KeyValueStore): void {
+  if (store instanceof ReadOnceKeyValueStore) store.readAhead();
 }
