@@ -21,7 +21,7 @@ import { PictureScaler, SCAN_MAX_WIDTH } from '../../src/app/capture/picture-sca
 import { AttachmentService } from '../../src/app/chat/attachment/attachment.service';
 import { ChatService } from '../../src/app/chat/chat.service';
 import { isRecord, type JsonRecord, valuesOf } from '../../src/app/core/collections';
-import { type ModalRequest, Notices } from '../../src/app/core/notices/notices';
+import { Notices } from '../../src/app/core/notices/notices';
 import { nowStamp } from '../../src/app/core/now-stamp';
 import { MessageQueue, type ProcessMessage } from '../../src/app/core/queue/message-queue';
 import { MessageQueues } from '../../src/app/core/queue/message-queues';
@@ -40,32 +40,10 @@ import { providePlatform } from '../../src/app/platform/platform.providers';
 import { KeyValueStore } from '../../src/app/platform/storage/key-value-store';
 import { IndexedDbKeyValueStore } from '../../src/app/platform/storage/key-value-store.web';
 import { SessionService } from '../../src/app/session/session.service';
-import { FakeNotices } from '../../src/testing/fake-notices';
+import { DriverNotices, StepDataStub } from '../page/driver-notices';
 
 @Component({ selector: 'app-bench-day', changeDetection: ChangeDetectionStrategy.OnPush, template: '' })
 class BenchDayPage {}
-
-@Component({ selector: 'app-bench-step-data', changeDetection: ChangeDetectionStrategy.OnPush, template: '' })
-class StepDataStub {}
-
-/** The driver: says yes to every question and confirms every step data dialog with `fill`'s values. */
-class DriverNotices extends FakeNotices {
-  fill: (input: JsonRecord) => void = () => undefined;
-  confirmedAt = 0;
-
-  override askConfirmation(_message: unknown, callback?: (ok: boolean) => void): void {
-    callback?.(true);
-  }
-
-  override openModal(request: ModalRequest): void {
-    const inputs = valuesOf<JsonRecord>(request.componentProps?.['inputs']);
-    inputs.forEach((input) => this.fill(input));
-    queueMicrotask(() => {
-      this.confirmedAt = performance.now();
-      request.onDidDismissHandler?.({ data: inputs });
-    });
-  }
-}
 
 /** The browser's store, timing each save of the cached shipment. */
 class TimedStore extends IndexedDbKeyValueStore {

@@ -14,7 +14,7 @@ import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import br from '../../src/assets/i18n/br.json';
 import type { CapturedImage } from '../../src/app/capture/capture.model';
 import { isRecord, type JsonRecord, valuesOf } from '../../src/app/core/collections';
-import { type ModalRequest, Notices } from '../../src/app/core/notices/notices';
+import { Notices } from '../../src/app/core/notices/notices';
 import { provideServiceLocator } from '../../src/app/core/root-injector';
 import { OperationStateService } from '../../src/app/operations/operation-state.service';
 import type { Operation, Step } from '../../src/app/core/shipment.model';
@@ -22,34 +22,10 @@ import { StepRegistrationService } from '../../src/app/operations/step-registrat
 import { KeyValueStore } from '../../src/app/platform/storage/key-value-store';
 import { providePlatform } from '../../src/app/platform/platform.providers';
 import { SessionService } from '../../src/app/session/session.service';
-import { FakeNotices } from '../../src/testing/fake-notices';
+import { DriverNotices, StepDataStub } from '../page/driver-notices';
 
 @Component({ selector: 'app-bench-registration', changeDetection: ChangeDetectionStrategy.OnPush, template: '' })
 class BenchRegistrationPage {}
-
-/** Never shown: the notices below answer the step data dialog themselves. */
-@Component({ selector: 'app-bench-step-data', changeDetection: ChangeDetectionStrategy.OnPush, template: '' })
-class StepDataStub {}
-
-/** The driver: says yes to every question and confirms every step data dialog with `fill`'s values. */
-class DriverNotices extends FakeNotices {
-  fill: (input: JsonRecord) => void = () => undefined;
-  /** When the last step data dialog was confirmed (performance.now()). */
-  confirmedAt = 0;
-
-  override askConfirmation(_message: unknown, callback?: (ok: boolean) => void): void {
-    callback?.(true);
-  }
-
-  override openModal(request: ModalRequest): void {
-    const inputs = valuesOf<JsonRecord>(request.componentProps?.['inputs']);
-    inputs.forEach((input) => this.fill(input));
-    queueMicrotask(() => {
-      this.confirmedAt = performance.now();
-      request.onDidDismissHandler?.({ data: inputs });
-    });
-  }
-}
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
