@@ -39,8 +39,11 @@ test.describe('an error toast never traps the driver', () => {
     for (let i = 0; i < 2; i++) {
       const result = page.evaluate(() => window.dialogHost.openCameraDialog({ type: 'scan', oneImage: true }));
       await expect(toast(page).locator('.toast-message')).toHaveText(TAKING_PHOTO);
+      // One camera dialog at a time: the first one's closing may still be under way.
+      await expect(cameraDialog(page)).toHaveCount(1);
       await cameraDialog(page).getByRole('button', { name: 'Voltar' }).click();
       await result;
+      await expect(cameraDialog(page)).toHaveCount(0);
     }
     await expect(toast(page)).toHaveCount(1);
   });
