@@ -4,10 +4,8 @@
 // 10 PDFs of 0.5 to 5 MB, 3,000 positions and 300 chat messages, the last fifth of the day (two
 // hours of ten) offline, then online until every queue is empty. Prints "name: value" lines.
 import { chromium } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { loadServer } from './server-bundle.mjs';
+import { buildBenchPage, createDriver, loadServer } from './server-bundle.mjs';
 import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { dirname, extname, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -15,7 +13,6 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = resolve(root, 'dist/bench-day/browser');
 const PREFIX = '/__bench-day/';
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-const require = createRequire(import.meta.url);
 
 const DAY = {
   operations: 40,
@@ -37,18 +34,9 @@ const STREAMS = { integration: 'integration', positions: 'position', chat: 'chat
 const MB = 1024 * 1024;
 
 export async function dayFigures(browser, print, server) {
-  execFileSync(process.execPath, [require.resolve('@angular/cli/bin/ng.js'), 'build', '--configuration', 'bench-day'], {
-    cwd: root,
-    stdio: 'ignore',
-  });
+  buildBenchPage('bench-day');
   const admin = async (path) => (await fetch(server.url + path)).json();
-  const driver = await (
-    await fetch(server.url + '/admin/drivers', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ fullName: 'Bench Dia' }),
-    })
-  ).json();
+  const driver = await createDriver(server, 'Bench Dia');
 
   const context = await browser.newContext();
   const page = await context.newPage();

@@ -3,11 +3,10 @@
 // three photos of 400 px; then, once every step of the seeded shipment is registered with photos,
 // the cached shipment's size and the time of one save. Builds its own page (angular.json
 // configuration "bench-registration").
-import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { dirname, extname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildBenchPage, createDriver } from './server-bundle.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = resolve(root, 'dist/bench-registration/browser');
@@ -18,21 +17,11 @@ const PHOTO_STEP = { operation: 0, step: 2 };
 const ROUNDS = 15;
 
 export async function registrationFigures(browser, print, server) {
-  const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
-  execFileSync(process.execPath, [ng, 'build', '--configuration', 'bench-registration'], {
-    cwd: root,
-    stdio: 'ignore',
-  });
+  buildBenchPage('bench-registration');
 
   const admin = async (path) => (await fetch(server.url + path)).json();
   // A driver of its own, so that the figures start from a fresh shipment.
-  const driver = await (
-    await fetch(server.url + '/admin/drivers', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ fullName: 'Bench Registro' }),
-    })
-  ).json();
+  const driver = await createDriver(server, 'Bench Registro');
 
   const page = await browser.newPage();
   try {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { type AnsweringProxy, startAnsweringProxy } from './fuzz-proxy';
-import { ATTACKS, fetched } from './support/attack-texts';
+import { ATTACKS, fetched, liveMarkup } from './support/attack-texts';
 import { expect, seedStore, test, type LocalServer } from './support/fixtures';
 
 // One table of known attack texts, run through every place where a text of the server reaches the
@@ -35,39 +35,6 @@ export const STYLE_ATTACKS: ReadonlyArray<readonly [string, Record<string, strin
   // The shorthand first: it would reset the image set before it.
   ['cell-border-image', { border: '4px solid', 'border-image': `url(${fetched('cell-border-image')}) 30` }],
 ];
-
-/**
- * Markup in the page (shadow roots too) that would run on a tap or load: on… handlers, addresses of
- * script, frames and their documents.
- */
-async function liveMarkup(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = [];
-    const visit = (root: Element | ShadowRoot) => {
-      for (const el of root.querySelectorAll('*')) {
-        for (const name of el.getAttributeNames()) {
-          const value = el.getAttribute(name) ?? '';
-          // As a browser reads an address: blanks and control characters inside do not count.
-          const address = [...value].filter((c) => c.charCodeAt(0) > 0x20).join('');
-          const url = /^(href|src|xlink:href|action|formaction|data|poster|background|srcset)$/i.test(name);
-          if (
-            /^on/i.test(name) ||
-            name === 'srcdoc' ||
-            (url && /^(javascript|vbscript|data:(?!image\/))/i.test(address))
-          ) {
-            found.push(`${el.tagName.toLowerCase()}[${name}=${value.slice(0, 60)}]`);
-          }
-        }
-        if (/^(IFRAME|OBJECT|EMBED|FRAME)$/.test(el.tagName)) found.push(el.tagName.toLowerCase());
-        if (el.tagName === 'SCRIPT' && el.textContent?.includes('__attack')) found.push('script');
-        if (el.shadowRoot) visit(el.shadowRoot);
-      }
-    };
-    // The body only: the page's head holds the build's own style loader.
-    visit(document.body);
-    return found;
-  });
-}
 
 interface Outcome {
   place: string;

@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { ATTACKS } from './support/attack-texts';
+import { ATTACKS, liveMarkup } from './support/attack-texts';
 import { expect, seedStore, signInEntries, test, type LocalServer, untilPushListening } from './support/fixtures';
 
 // The two halves side by side: the driver's app on a phone-sized page, the control centre's console
@@ -277,30 +277,6 @@ test.describe('the console beside the driver', () => {
     await expect(step.locator('li[data-uid="op1-s1"]').getByTestId('step-done')).toHaveCount(1);
   });
 });
-
-/** Markup that would run on a tap or a load, as the app's attack test counts it. */
-async function liveMarkup(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = [];
-    for (const el of document.body.querySelectorAll('*')) {
-      for (const name of el.getAttributeNames()) {
-        const value = el.getAttribute(name) ?? '';
-        const address = [...value].filter((c) => c.charCodeAt(0) > 0x20).join('');
-        const url = /^(href|src|xlink:href|action|formaction|data|poster|background|srcset)$/i.test(name);
-        if (
-          /^on/i.test(name) ||
-          name === 'srcdoc' ||
-          (url && /^(javascript|vbscript|data:(?!image\/))/i.test(address))
-        ) {
-          found.push(`${el.tagName.toLowerCase()}[${name}=${value.slice(0, 60)}]`);
-        }
-      }
-      if (/^(IFRAME|OBJECT|EMBED|FRAME)$/.test(el.tagName)) found.push(el.tagName.toLowerCase());
-      if (el.tagName === 'SCRIPT' && el.textContent?.includes('__attack')) found.push('script');
-    }
-    return found;
-  });
-}
 
 async function endpoint(server: LocalServer, action: string, params: Record<string, unknown>, version = 'web') {
   const res = await fetch(

@@ -1,32 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, seedStore, signInEntries, test, type LocalServer } from './support/fixtures';
-
-interface Driver {
-  canonicalPhone: string;
-}
-
-const START = { latitude: -23.5505, longitude: -46.6333 };
-const M_PER_DEG = 111_195;
-const north = (metres: number) => ({ latitude: START.latitude + metres / M_PER_DEG, longitude: START.longitude });
-
-async function positionsReceived(server: LocalServer, driver: Driver): Promise<number> {
-  const got = await server.admin<{ count: number }>(
-    'GET',
-    `/admin/received?stream=positions&phoneNumber=${driver.canonicalPhone}`,
-  );
-  return got.count;
-}
-
-async function signIn(page: Page, server: LocalServer): Promise<Driver> {
-  const driver = await server.admin<Driver>('GET', '/admin/driver');
-  await page.goto('/');
-  await seedStore(page, {
-    ...signInEntries(driver.canonicalPhone),
-    getShipment: JSON.stringify(await server.admin('GET', '/admin/shipment/1001')),
-  });
-  await page.goto('/operation-list');
-  return driver;
-}
+import { expect, test } from './support/fixtures';
+import { north, positionsReceived, signIn } from './support/signed-in';
 
 const mark = (page: Page) => page.locator('app-operation-list app-header-title').getByTestId('waiting-mark');
 const sheet = (page: Page) => page.locator('ion-modal app-waiting-records-dlg');

@@ -1,4 +1,6 @@
-// The one table of attack texts, shared by the app's and the console's attack tests.
+// The one table of attack texts, shared by the app's and the console's attack tests, and how they
+// count what is left live in a page.
+import type { Page } from '@playwright/test';
 
 const call = (id: string) => `__attack('${id}')`;
 export const fetched = (id: string) => `/attack/${id}`;
@@ -43,3 +45,36 @@ export const ATTACKS: ReadonlyArray<readonly [string, string]> = [
   ['template-angular', `{{ $any(this).constructor.constructor("${call('template-angular')}")() }}`],
   ['very-long', 'A'.repeat(100_000) + `<img src=x onerror=${call('very-long')}>`],
 ];
+
+/**
+ * Markup in the page (shadow roots too) that would run on a tap or load: on… handlers, addresses of
+ * script, frames and their documents.
+ */
+export async function liveMarkup(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const visit = (root: Element | ShadowRoot) => {
+      for (const el of root.querySelectorAll('*')) {
+        for (const name of el.getAttributeNames()) {
+          const value = el.getAttribute(name) ?? '';
+          // As a browser reads an address: blanks and control characters inside do not count.
+          const address = [...value].filter((c) => c.charCodeAt(0) > 0x20).join('');
+          const url = /^(href|src|xlink:href|action|formaction|data|poster|background|srcset)$/i.test(name);
+          if (
+            /^on/i.test(name) ||
+            name === 'srcdoc' ||
+            (url && /^(javascript|vbscript|data:(?!image\/))/i.test(address))
+          ) {
+            found.push(`${el.tagName.toLowerCase()}[${name}=${value.slice(0, 60)}]`);
+          }
+        }
+        if (/^(IFRAME|OBJECT|EMBED|FRAME)$/.test(el.tagName)) found.push(el.tagName.toLowerCase());
+        if (el.tagName === 'SCRIPT' && el.textContent?.includes('__attack')) found.push('script');
+        if (el.shadowRoot) visit(el.shadowRoot);
+      }
+    };
+    // The body only: the page's head holds the build's own style loader.
+    visit(document.body);
+    return found;
+  });
+}

@@ -281,7 +281,11 @@ export class MessageQueue {
       upTo = Math.min(id, last);
     }
     if (upTo <= this.processed) return this.processed;
+    return this.acknowledge(upTo);
+  }
 
+  /** Marks the records up to `upTo` as processed and removes them; -1 when that could not be stored. */
+  private async acknowledge(upTo: number): Promise<number> {
     try {
       await this.store.set(this.getQueueKey('lastProcessedId'), String(upTo));
     } catch (e) {
@@ -303,16 +307,7 @@ export class MessageQueue {
     let upTo = first - 1;
     while (upTo - first + 1 < records.length && records[upTo - first + 1] === null) upTo++;
     this.onError(`${this.name}-queue-missing`, `ids ${first}-${upTo} have no record`);
-    try {
-      await this.store.set(this.getQueueKey('lastProcessedId'), String(upTo));
-    } catch (e) {
-      this.onError(`${this.name}-queue-acknowledge`, e);
-      return -1;
-    }
-    this.processed = upTo;
-    this.changed();
-    void this.deleteProcessed();
-    return upTo;
+    return this.acknowledge(upTo);
   }
 
   /**
