@@ -314,11 +314,14 @@ test.describe('attack texts from the server run nothing', () => {
     await page.goto(`${page$.proxy.url}/operation-list`);
     const fetchButton = page.locator('.no-shipment ion-button');
     const toast = page.locator('ion-toast');
-    await expect(toast).toHaveCount(1);
+    // A toast is in the page before it shows (it waits for any sheet to settle); closing it is
+    // only meaningful once it is on the screen.
+    await expect(toast).toBeVisible();
     for (let i = 1; i < texts.length; i++) {
       await toast.evaluateAll((shown) => shown.forEach((t) => (t as HTMLElement & { dismiss(): void }).dismiss()));
       await expect(toast).toHaveCount(0);
       await fetchButton.click();
+      await expect(toast).toBeVisible();
       await expect(toast).toHaveCount(1);
     }
     expect(next).toBe(texts.length);
