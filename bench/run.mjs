@@ -10,7 +10,7 @@ import { pickerFigures } from './picker.mjs';
 import { dayFigures } from './day.mjs';
 import { registrationFigures } from './registration.mjs';
 import { loadServer } from './server-bundle.mjs';
-import { signInFields, START_WAITS_MS, STARTUP_TARGETS } from './startup.mjs';
+import { ENTRY_SLIDE_MS, signInFields, START_WAITS_MS, STARTUP_TARGETS } from './startup.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = resolve(root, 'dist/spine/bench');
@@ -87,6 +87,8 @@ try {
     print('initial_js_gzip_kib', initialJsGzipKib(staticDir).kib.toFixed(1));
     const fields = await signInFields(browser, server.url + '/');
     print('signin_fields_ms', Math.round(fields.firstMs));
+    // The same without the designed slide, as cold_start_work_ms is without the designed waits.
+    print('signin_fields_work_ms', Math.round(fields.firstMs - ENTRY_SLIDE_MS));
     print('signin_fields_repeat_ms', Math.round(fields.repeatMs));
     const cold = await coldStart(browser, server, { phoneNumber: phone });
     print('cold_start_ms', cold.cardMs === undefined ? 'n/a (no operation card shown)' : Math.round(cold.cardMs));

@@ -4,7 +4,7 @@ import { chromium } from '@playwright/test';
 import { resolve } from 'node:path';
 import { coldStart, initialJsGzipKib, lighthouseFigures } from './lighthouse.mjs';
 import { loadServer, root } from './server-bundle.mjs';
-import { signInFields, START_WAITS_MS, STARTUP_TARGETS } from './startup.mjs';
+import { ENTRY_SLIDE_MS, signInFields, START_WAITS_MS, STARTUP_TARGETS } from './startup.mjs';
 
 const { startServer } = await loadServer(resolve(root, 'dist/spine/bench/server.cjs'));
 const staticDir = resolve(root, process.env.BENCH_STATIC_DIR ?? 'dist/app/browser');
@@ -30,6 +30,8 @@ try {
   if (only.includes('signin')) {
     const fields = await signInFields(browser, server.url + '/', { rounds });
     print('signin_fields_ms', Math.round(fields.firstMs));
+    // The same without the designed slide, as cold_start_work_ms is without the designed waits.
+    print('signin_fields_work_ms', Math.round(fields.firstMs - ENTRY_SLIDE_MS));
     print('signin_fields_repeat_ms', Math.round(fields.repeatMs));
     if (process.env.STARTUP_ALL)
       print('signin_fields_runs', `${fields.first.map(Math.round)} / ${fields.repeat.map(Math.round)}`);

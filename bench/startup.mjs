@@ -10,8 +10,10 @@ export const SLOW_4G = {
   uploadThroughput: (750 * 1024) / 8,
 };
 export const CPU_SLOWDOWN = 4;
-/** The sign-in screen's 500 ms entry animation and the 1000 ms wait after it, which a signed-in start keeps. */
-export const START_WAITS_MS = 1500;
+/** The sign-in screen's entry animation: its fields slide in, and take a tap only once they stand still. */
+export const ENTRY_SLIDE_MS = 500;
+/** The entry animation and the 1000 ms wait after it, which a signed-in start keeps. */
+export const START_WAITS_MS = ENTRY_SLIDE_MS + 1000;
 
 /** The start-up targets, printed beside the figures. */
 export const STARTUP_TARGETS = 'tbt_ms<=100 signin_fields_ms<=2000 cold_start_work_ms<=500 initial_js_gzip_kib<=200';
