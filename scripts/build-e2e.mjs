@@ -3,16 +3,17 @@
 // output is printed when it ends; the first failure ends the run with its code.
 import { execFileSync, spawn } from 'node:child_process';
 
-// The app is built as it ships: merged chunks, and the sign-in screen's scripts asked for by the page.
+// The app is built as it ships: merged chunks, the sign-in screen's scripts asked for by the page,
+// compressed copies beside the files.
 const BUILDS = [
-  ['app', [], { NG_BUILD_OPTIMIZE_CHUNKS: '1' }, 'scripts/preload-start.mjs'],
+  ['app', [], { NG_BUILD_OPTIMIZE_CHUNKS: '1' }, ['scripts/preload-start.mjs', 'scripts/precompress.mjs']],
   ['console', ['console']],
   ['dialog-host', ['--configuration', 'dialog-host']],
   ['occurrence-host', ['--configuration', 'occurrence-host']],
   ['chaos', ['--configuration', 'chaos']],
 ];
 
-function build([name, args, env = {}, after]) {
+function build([name, args, env = {}, after = []]) {
   return new Promise((resolve) => {
     const started = Date.now();
     const child = spawn('node_modules/.bin/ng', ['build', ...args], {
@@ -23,12 +24,13 @@ function build([name, args, env = {}, after]) {
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
     child.on('close', (code) => {
-      if (code === 0 && after) {
+      for (const step of code === 0 ? after : []) {
         try {
-          output += execFileSync(process.execPath, [after], { encoding: 'utf8' });
+          output += execFileSync(process.execPath, [step], { encoding: 'utf8' });
         } catch (e) {
           output += String(e);
           code = 1;
+          break;
         }
       }
       const seconds = ((Date.now() - started) / 1000).toFixed(1);

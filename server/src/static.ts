@@ -47,7 +47,10 @@ interface Compressed {
   gzip: Promise<Buffer>;
 }
 
-/** Each file is compressed once (at its best level, off the event loop) and kept while it is unchanged. */
+/**
+ * Each file is compressed once (at its best level, off the event loop) and kept while it is unchanged;
+ * a build that ships its compressed copies (`scripts/precompress.mjs`) is not compressed again.
+ */
 const compressed = new Map<string, Compressed>();
 const warmedRoots = new Set<string>();
 
@@ -55,32 +58,47 @@ function readBytes(path: string): Promise<Buffer> {
   return new Promise((ok, fail) => readFile(path, (e, data) => (e ? fail(e) : ok(data))));
 }
 
+/** A copy compressed at build time ("main-….js.br", "….gz"), when it is no older than the file. */
+function precompressed(path: string, stats: Stats, suffix: '.br' | '.gz'): Promise<Buffer> | undefined {
+  try {
+    const copy = statSync(path + suffix);
+    return copy.isFile() && copy.mtimeMs >= stats.mtimeMs ? readBytes(path + suffix) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function compressedOf(path: string, stats: Stats): Compressed {
   const known = compressed.get(path);
   if (known && known.mtimeMs === stats.mtimeMs && known.size === stats.size) return known;
-  const bytes = readBytes(path);
+  let read: Promise<Buffer> | undefined;
+  const bytes = () => (read ??= readBytes(path));
   const entry: Compressed = {
     mtimeMs: stats.mtimeMs,
     size: stats.size,
-    br: bytes.then(
-      (data) =>
-        new Promise<Buffer>((ok, fail) =>
-          brotliCompress(
-            data,
-            {
-              params: {
-                [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
-                [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
-                [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+    br:
+      precompressed(path, stats, '.br') ??
+      bytes().then(
+        (data) =>
+          new Promise<Buffer>((ok, fail) =>
+            brotliCompress(
+              data,
+              {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                  [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+                },
               },
-            },
-            (e, out) => (e ? fail(e) : ok(out)),
+              (e, out) => (e ? fail(e) : ok(out)),
+            ),
           ),
-        ),
-    ),
-    gzip: bytes.then(
-      (data) => new Promise<Buffer>((ok, fail) => gzip(data, { level: 9 }, (e, out) => (e ? fail(e) : ok(out)))),
-    ),
+      ),
+    gzip:
+      precompressed(path, stats, '.gz') ??
+      bytes().then(
+        (data) => new Promise<Buffer>((ok, fail) => gzip(data, { level: 9 }, (e, out) => (e ? fail(e) : ok(out)))),
+      ),
   };
   // A failed compression is tried again on the next request rather than kept.
   const forget = () => {

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/app-server';
 import { chooseCoding } from '../src/static';
@@ -116,5 +116,42 @@ describe('the build as the server sends it', () => {
     expect(res.status).toBe(200);
     expect(res.headers['cache-control']).toBe(cache);
     expect(res.headers['content-encoding']).toBe(coding);
+  });
+});
+
+describe('a build that ships its compressed copies', () => {
+  const script = `console.log(${JSON.stringify('y'.repeat(40))});\n`.repeat(200);
+  // Copies that differ from what the server would make show which one was sent.
+  const shipped = { br: brotliCompressSync(Buffer.from(`${script}// br`)), gz: gzipSync(`${script}// gz`) };
+  let dir: string;
+  let server: RunningServer;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'static-pre-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    for (const name of ['fresh-AB12CD34.js', 'stale-AB12CD34.js']) {
+      writeFileSync(join(dir, name), script);
+      writeFileSync(join(dir, `${name}.br`), shipped.br);
+      writeFileSync(join(dir, `${name}.gz`), shipped.gz);
+    }
+    // Copies older than their file were left by an earlier build: the file is compressed anew.
+    const earlier = new Date(Date.now() - 60_000);
+    for (const suffix of ['.br', '.gz']) utimesSync(join(dir, `stale-AB12CD34.js${suffix}`), earlier, earlier);
+    server = await start({ staticDir: dir });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['fresh', 'br', brotliDecompressSync, `${script}// br`],
+    ['fresh', 'gzip', gunzipSync, `${script}// gz`],
+    ['stale', 'br', brotliDecompressSync, script],
+    ['stale', 'gzip', gunzipSync, script],
+  ] as const)('sends the %s copy for %s as it is', async (name, coding, decode, expected) => {
+    const res = await get(server, `/${name}-AB12CD34.js`, { 'accept-encoding': coding });
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(decode(res.body).toString()).toBe(expected);
   });
 });
