@@ -1,4 +1,4 @@
-// The start-up figures alone, against the production build in dist/app/browser (run `ng build` first):
+// The start-up figures alone, against the production build in dist/app/browser (run `npm run build` first):
 // `node bench/startup-run.mjs`. LIGHTHOUSE_RUNS and STARTUP_ROUNDS set the medians' sizes.
 import { chromium } from '@playwright/test';
 import { resolve } from 'node:path';
