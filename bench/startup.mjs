@@ -31,11 +31,30 @@ const PHONE = {
   locale: 'pt-BR',
 };
 
+const FIELD = 'ion-input[formcontrolname="documentId"] input';
+
 /** From navigation to the moment a digit typed into the CPF field reaches it. */
 async function timeToField(page, url) {
   await page.goto(url, { waitUntil: 'commit' });
-  const field = page.locator('ion-input[formcontrolname="documentId"] input');
-  await field.click({ timeout: 30_000 });
+  const field = page.locator(FIELD);
+  // A driver taps once the field stands still on the screen. Playwright's own waits, tried while the
+  // field slides in, back off up to 500 ms between tries; so the page watches it frame by frame.
+  await page.waitForFunction(
+    (selector) => {
+      const input = document.querySelector(selector);
+      if (!input) return false;
+      const { top, left } = input.getBoundingClientRect();
+      const place = `${top},${left}`;
+      const still = input.dataset.benchPlace === place && top >= 0 && top < innerHeight;
+      input.dataset.benchPlace = place;
+      return still;
+    },
+    FIELD,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  // Tapped where it stands, without the click's own checks (each a round trip to the slowed page).
+  const box = await field.boundingBox();
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await page.keyboard.type('1');
   const ms = await page.waitForFunction(() => window.__firstInput, undefined, { timeout: 30_000 });
   return ms.jsonValue();

@@ -88,11 +88,13 @@ test.describe('durable queue on IndexedDB against the local server', () => {
 
     const left = await page.evaluate(async () => {
       const store = new window.harness.IndexedDbKeyValueStore();
+      // The server has them all before the app has its answer, and the delivered records are removed
+      // after it: read once both are done.
+      const queue = (window as unknown as { queue: { hasMessages(): boolean; needsCleanUp(): boolean } }).queue;
+      while (queue.hasMessages() || queue.needsCleanUp()) await new Promise((ok) => setTimeout(ok, 20));
       const counters = await Promise.all(
         ['lastQueuedId', 'lastProcessedId', 'lastDeletedId'].map((s) => store.get(`Q:integration:${s}`)),
       );
-      const queue = (window as unknown as { queue: { needsCleanUp(): boolean } }).queue;
-      while (queue.needsCleanUp()) await new Promise((ok) => setTimeout(ok, 20));
       const records = await Promise.all([1, 100, 150].map((id) => store.get(`Q:integration:M:${id}`)));
       return { counters, records };
     });
