@@ -493,6 +493,25 @@ describe('OperationListPage', () => {
       expect(logged).toBe(!reporting);
     });
 
+    it.each([
+      ['a cached shipment shows its cards without the loading card built first', true],
+      ['without one, the loading card follows one task later', false],
+    ])('%s', async (_case, cached) => {
+      const built: string[] = [];
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('.no-shipment')) built.push('empty');
+        if (document.querySelector('app-operation-info')) built.push('card');
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+      await open({
+        stored: cached ? { getShipment: JSON.stringify(shipment(1001)) } : {},
+        answers: { getShipments: cached ? [summary(1001)] : [] },
+      });
+      observer.disconnect();
+      expect(built[0]).toBe(cached ? 'card' : 'empty');
+      expect(built.includes('empty')).toBe(!cached);
+    });
+
     it.each<{ case: string; stored: Record<string, string>; list: ShipmentSummary[]; cards: number }>([
       {
         case: 'a cached shipment: once its cards are drawn',

@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  DestroyRef,
   inject,
   Injector,
   type OnDestroy,
@@ -107,6 +108,11 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
   private firstOutcomeReached: (() => void) | null;
 
   readonly loading = signal(false);
+  /**
+   * The card without a shipment waits one task: a shipment read from memory then shows its card
+   * without the loading card being built (and drawn by the UI framework) before it.
+   */
+  readonly emptyCardShown = signal(false);
   /** True for a moment after a back press; a second press then sends the app to the background. */
   exiting = false;
   /** The shipment for which the chat and the analytics were last set up. */
@@ -131,9 +137,16 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
   constructor() {
     addIcons({ checkmarkCircle });
     this.subscribe();
+    let emptyCardDue!: () => void;
+    const emptyCardAllowed = new Promise<void>((resolve) => (emptyCardDue = resolve));
+    const emptyCardTimer = setTimeout(() => {
+      this.emptyCardShown.set(true);
+      emptyCardDue();
+    });
+    inject(DestroyRef).onDestroy(() => clearTimeout(emptyCardTimer));
     let reached!: () => void;
-    this.firstOutcomeShown = new Promise<void>((resolve) => (reached = resolve)).then(() =>
-      afterRenderIdle(this.injector),
+    this.firstOutcomeShown = Promise.all([new Promise<void>((resolve) => (reached = resolve)), emptyCardAllowed]).then(
+      () => afterRenderIdle(this.injector),
     );
     this.firstOutcomeReached = reached;
     void this.firstOutcomeShown.then(() => {
