@@ -1,9 +1,19 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, type OnDestroy, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  Injector,
+  input,
+  type OnDestroy,
+  signal,
+} from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cloudUploadOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
+import { afterRenderIdle } from '../core/after-render-idle';
 import { openModal } from '../core/notices/notices';
 import { TranslateTextPipe } from '../core/translate-text.pipe';
 import { WaitingRecords } from '../core/queue/waiting-records';
@@ -150,7 +160,8 @@ export class HeaderTitleComponent implements OnDestroy {
 
   constructor() {
     addIcons({ cloudUploadOutline });
-    preloadConnectionSymbols();
+    // Once the screen is up: the symbol shown is fetched by its image anyway.
+    void afterRenderIdle(inject(Injector)).then(preloadConnectionSymbols);
     const network = inject(NetworkStatus);
     const appInfo = inject(AppInfo);
     this.autoUnsubscribe.push(network.changes().subscribe(({ connected }) => this.isOnline.set(connected === true)));

@@ -8,6 +8,7 @@ import { ChatService } from '../chat/chat.service';
 import { Analytics } from '../core/analytics';
 import { PositionService } from '../events/position.service';
 import { PushService } from '../events/push.service';
+import { WaitingQueues } from '../core/queue/waiting-queues';
 import { AppInfo } from '../platform/app-info/app-info';
 import { AppLifecycle } from '../platform/app-lifecycle/app-lifecycle';
 import { NetworkStatus } from '../platform/network/network-status';
@@ -490,6 +491,61 @@ describe('OperationListPage', () => {
       // The operator can see in the log why no positions come from this phone.
       const logged = errors.some((e) => e[0] === '>>> Tx5Haul (position-reporting)');
       expect(logged).toBe(!reporting);
+    });
+
+    it.each([
+      ['a cached shipment shows its cards without the loading card built first', true],
+      ['without one, the loading card follows one task later', false],
+    ])('%s', async (_case, cached) => {
+      const built: string[] = [];
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('.no-shipment')) built.push('empty');
+        if (document.querySelector('app-operation-info')) built.push('card');
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+      await open({
+        stored: cached ? { getShipment: JSON.stringify(shipment(1001)) } : {},
+        answers: { getShipments: cached ? [summary(1001)] : [] },
+      });
+      observer.disconnect();
+      expect(built[0]).toBe(cached ? 'card' : 'empty');
+      expect(built.includes('empty')).toBe(!cached);
+    });
+
+    it.each<{ case: string; stored: Record<string, string>; list: ShipmentSummary[]; cards: number }>([
+      {
+        case: 'a cached shipment: once its cards are drawn',
+        stored: { getShipment: JSON.stringify(shipment(1001)) },
+        list: [summary(1001)],
+        cards: 2,
+      },
+      { case: 'no shipment: once the empty card is drawn', stored: {}, list: [], cards: 0 },
+    ])('push, queues and the chat start after the first outcome: $case', async ({ stored, list, cards }) => {
+      const drawn = () => ({
+        cards: document.querySelectorAll('app-operation-info').length,
+        emptyCard: document.querySelector('.no-shipment') !== null && !page.loading(),
+      });
+      const seen: Record<string, ReturnType<typeof drawn>> = {};
+      const openAll = vi.spyOn(WaitingQueues.prototype, 'openAll').mockImplementation(async () => {
+        seen['queues'] = drawn();
+        return [];
+      });
+      await open({
+        stored,
+        answers: { getShipments: list, getShipment: (p) => shipment(Number(p['shipmentId'])) },
+        permission: async () => {
+          seen['push'] = drawn();
+          return true;
+        },
+        chatStart: async () => {
+          seen['chat'] = drawn();
+          return [];
+        },
+      });
+      expect(openAll).toHaveBeenCalledTimes(1);
+      const shown = { cards, emptyCard: cards === 0 };
+      expect(seen).toEqual(cards > 0 ? { queues: shown, push: shown, chat: shown } : { queues: shown, push: shown });
+      expect(positions.initialize).toHaveBeenCalledTimes(1);
     });
 
     it('the permission question and the first load run side by side', async () => {

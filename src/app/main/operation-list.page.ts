@@ -3,7 +3,9 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  DestroyRef,
   inject,
+  Injector,
   type OnDestroy,
   type OnInit,
   signal,
@@ -27,6 +29,7 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { ChatService } from '../chat/chat.service';
+import { afterRenderIdle } from '../core/after-render-idle';
 import { Analytics } from '../core/analytics';
 import { isRecord } from '../core/collections';
 import { Logger } from '../core/logger';
@@ -95,8 +98,21 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
   private readonly platform = inject(Platform);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly notices = inject(Notices);
+  private readonly injector = inject(Injector);
+
+  /**
+   * Settles once the first load's outcome (the card, the empty card or the selection) has been drawn.
+   * Work the first card does not need waits for it, so that a start shows the card sooner.
+   */
+  private readonly firstOutcomeShown: Promise<void>;
+  private firstOutcomeReached: (() => void) | null;
 
   readonly loading = signal(false);
+  /**
+   * The card without a shipment waits one task: a shipment read from memory then shows its card
+   * without the loading card being built (and drawn by the UI framework) before it.
+   */
+  readonly emptyCardShown = signal(false);
   /** True for a moment after a back press; a second press then sends the app to the background. */
   exiting = false;
   /** The shipment for which the chat and the analytics were last set up. */
@@ -121,11 +137,25 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
   constructor() {
     addIcons({ checkmarkCircle });
     this.subscribe();
-    // Files and pictures that an earlier run left queued go now, not when their screen first opens.
-    void inject(WaitingQueues).openAll();
-    // Made now, so that the control centre's decisions on occurrence changes are seen while no list is open.
-    inject(PendingUpdatesService);
-    void this.initialize();
+    let emptyCardDue!: () => void;
+    const emptyCardAllowed = new Promise<void>((resolve) => (emptyCardDue = resolve));
+    const emptyCardTimer = setTimeout(() => {
+      this.emptyCardShown.set(true);
+      emptyCardDue();
+    });
+    inject(DestroyRef).onDestroy(() => clearTimeout(emptyCardTimer));
+    let reached!: () => void;
+    this.firstOutcomeShown = Promise.all([new Promise<void>((resolve) => (reached = resolve)), emptyCardAllowed]).then(
+      () => afterRenderIdle(this.injector),
+    );
+    this.firstOutcomeReached = reached;
+    void this.firstOutcomeShown.then(() => {
+      // Files and pictures that an earlier run left queued go now, not when their screen first opens.
+      void this.injector.get(WaitingQueues).openAll();
+      // Made now, so that the control centre's decisions on occurrence changes are seen while no list is open.
+      this.injector.get(PendingUpdatesService);
+      void this.initialize();
+    });
     // Every sheet of this screen (dialogs, the waiting records) needs it; after the first paint.
     afterNextRender(() => setTimeout(preloadSheets));
   }
@@ -178,6 +208,21 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
 
   /** Finds the shipment to work on and loads it; `force` reads the shipment from the server. */
   async load(refresher?: Refresher, force?: boolean): Promise<void> {
+    try {
+      await this.loadOnce(refresher, force);
+    } finally {
+      void this.reachFirstOutcome();
+    }
+  }
+
+  /** The first load's outcome is on its way to the screen: what waits for it may follow its drawing. */
+  private reachFirstOutcome(): Promise<void> {
+    this.firstOutcomeReached?.();
+    this.firstOutcomeReached = null;
+    return this.firstOutcomeShown;
+  }
+
+  private async loadOnce(refresher?: Refresher, force?: boolean): Promise<void> {
     this.loading.set(true);
     const currentId = await this.currentShipmentId();
     // The list comes from its cache while a current shipment exists, whatever `force` says...
@@ -196,6 +241,7 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
       refresher?.complete();
       return;
     }
+    void this.reachFirstOutcome();
     const picked = await this.chooseShipment();
     if (isRecord(picked) && picked['shipmentId'] !== undefined && picked['shipmentId'] !== null) {
       this.loading.set(true);
@@ -248,6 +294,8 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
     const shipment = this.state.shipment;
     if (hasShipmentId(shipment) && !sameShipmentId(shipment.id, this.activeShipmentId)) {
       this.activeShipmentId = shipment.id;
+      // The card first; the chat's messages come from the server.
+      await this.reachFirstOutcome();
       try {
         await this.chat.initialize();
       } catch (error) {
