@@ -19,7 +19,7 @@ import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { provideTestApp } from '../../testing/test-app';
 import { NextShipmentDialog } from '../operations/next-shipment-dlg/next-shipment-dlg.component';
 import { OperationDialog } from '../operations/operation-dlg/operation-dlg.component';
-import { OperationListPage } from './operation-list.page';
+import { FIRST_OUTCOME_WAIT_MS, OperationListPage } from './operation-list.page';
 import { OperationStateService } from '../operations/operation-state.service';
 import { SelectShipmentDialog } from '../operations/select-shipment-dlg/select-shipment-dlg.component';
 import { ShipmentListService } from '../operations/shipment-list.service';
@@ -547,6 +547,32 @@ describe('OperationListPage', () => {
       expect(seen).toEqual(cards > 0 ? { queues: shown, push: shown, chat: shown } : { queues: shown, push: shown });
       expect(positions.initialize).toHaveBeenCalledTimes(1);
     });
+
+    it('a server that keeps the first load waiting holds back push, positions and queues only so long', async () => {
+      let answered = false;
+      const startedWhileWaiting: string[] = [];
+      vi.spyOn(WaitingQueues.prototype, 'openAll').mockImplementation(async () => {
+        if (!answered) startedWhileWaiting.push('queues');
+        return [];
+      });
+      await open({
+        answers: {
+          getShipments: () =>
+            new Promise((ok) =>
+              setTimeout(() => {
+                answered = true;
+                ok([]);
+              }, FIRST_OUTCOME_WAIT_MS + 1500),
+            ),
+        },
+        permission: async () => {
+          if (!answered) startedWhileWaiting.push('push');
+          return true;
+        },
+      });
+      expect(startedWhileWaiting).toEqual(['queues', 'push']);
+      expect(positions.initialize).toHaveBeenCalledTimes(1);
+    }, 15_000);
 
     it('the permission question and the first load run side by side', async () => {
       let grant!: (ok: boolean) => void;

@@ -60,6 +60,12 @@ export const EXIT_WINDOW_MS = 1000;
 /** Below every other back-button handler: a press that a dialog, alert or sheet takes is not seen here. */
 export const BACK_BUTTON_PRIORITY = -1;
 
+/**
+ * The longest the start of push, positions and queues waits for the first load's outcome: a server
+ * that answers slowly must not hold back the phone's position and what waits to be sent.
+ */
+export const FIRST_OUTCOME_WAIT_MS = 2000;
+
 /** The driver's main screen: the current shipment's card and operations. */
 @Component({
   selector: 'app-operation-list',
@@ -143,11 +149,17 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
       this.emptyCardShown.set(true);
       emptyCardDue();
     });
-    inject(DestroyRef).onDestroy(() => clearTimeout(emptyCardTimer));
     let reached!: () => void;
-    this.firstOutcomeShown = Promise.all([new Promise<void>((resolve) => (reached = resolve)), emptyCardAllowed]).then(
-      () => afterRenderIdle(this.injector),
-    );
+    let waitedEnough!: () => void;
+    const waitTimer = setTimeout(() => waitedEnough(), FIRST_OUTCOME_WAIT_MS);
+    inject(DestroyRef).onDestroy(() => {
+      clearTimeout(emptyCardTimer);
+      clearTimeout(waitTimer);
+    });
+    this.firstOutcomeShown = Promise.race([
+      Promise.all([new Promise<void>((resolve) => (reached = resolve)), emptyCardAllowed]),
+      new Promise<void>((resolve) => (waitedEnough = resolve)),
+    ]).then(() => afterRenderIdle(this.injector));
     this.firstOutcomeReached = reached;
     void this.firstOutcomeShown.then(() => {
       // Files and pictures that an earlier run left queued go now, not when their screen first opens.
