@@ -162,13 +162,14 @@ export async function coldStart(browser, server, { phoneNumber, rounds = 3 }) {
     const screen = [];
     for (let i = 0; i < rounds; i++) {
       await page.goto(server.url + '/');
-      await page.locator('app-operation-list').waitFor({ timeout: 15_000 });
-      await page
-        .locator('app-operation-info')
-        .first()
-        .waitFor({ timeout: 5_000 })
-        .catch(() => undefined);
-      const seen = await page.evaluate(() => window.__coldStart);
+      // Read by plain evaluation: a locator's wait runs Playwright's own script in the page, in the
+      // middle of the start being timed.
+      let seen = {};
+      for (let waited = 0; waited < 20_000 && seen['app-operation-info'] === undefined; waited += 100) {
+        await page.waitForTimeout(100);
+        seen = (await page.evaluate(() => window.__coldStart).catch(() => undefined)) ?? {};
+      }
+      if (seen['app-operation-list'] === undefined) throw new Error('cold start: the main screen never showed');
       if (seen['app-operation-info'] !== undefined) card.push(seen['app-operation-info']);
       screen.push(seen['app-operation-list']);
     }
