@@ -3,12 +3,12 @@
 // bench/chaos/run-chaos.ts). Prints "name: value" lines; exits 1 when a message was lost, stored
 // twice or out of order, a refused one or a null record reached the server, or the queues did not
 // empty. CHAOS_MESSAGES sets another count.
-import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { build } from 'esbuild';
 import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { launchBrowser } from './server-bundle.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = resolve(root, 'dist/chaos-run');
@@ -49,10 +49,7 @@ export async function runChaosBench({ messages = Number(process.env.CHAOS_MESSAG
     const text = await res.text();
     return text ? JSON.parse(text) : undefined;
   };
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  });
+  const browser = await launchBrowser();
   try {
     const context = await browser.newContext();
     const page = await context.newPage();

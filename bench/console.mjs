@@ -1,7 +1,6 @@
 // How soon the control centre's console shows what a driver sent: a chat message posted to the
 // service endpoint, timed in the console's page until its text is on screen. Prints "name: value".
-import { chromium } from '@playwright/test';
-import { loadServer } from './server-bundle.mjs';
+import { launchBrowser, loadServer } from './server-bundle.mjs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,10 +9,7 @@ const serverFile = resolve(root, 'dist/spine/bench/console-server.cjs');
 process.env.CONSOLE_DIR ??= resolve(root, 'dist/console/browser');
 const { startServer } = await loadServer(serverFile);
 const server = await startServer({ port: 0, host: '127.0.0.1', dbFile: ':memory:', adminApi: true, log: () => {} });
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-});
+const browser = await launchBrowser();
 const ROUNDS = Number(process.env.CONSOLE_ROUNDS ?? 30);
 
 try {

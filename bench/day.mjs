@@ -3,16 +3,13 @@
 // "bench-day"): 40 operations of 4 steps (inputs of every kind), 120 photos of 400 px, 6 scans,
 // 10 PDFs of 0.5 to 5 MB, 3,000 positions and 300 chat messages, the last fifth of the day (two
 // hours of ten) offline, then online until every queue is empty. Prints "name: value" lines.
-import { chromium } from '@playwright/test';
-import { buildBenchPage, createDriver, loadServer } from './server-bundle.mjs';
-import { readFile } from 'node:fs/promises';
-import { dirname, extname, resolve, sep } from 'node:path';
+import { buildBenchPage, createDriver, launchBrowser, loadServer, serveBenchPage } from './server-bundle.mjs';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = resolve(root, 'dist/bench-day/browser');
 const PREFIX = '/__bench-day/';
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 const DAY = {
   operations: 40,
@@ -45,19 +42,7 @@ export async function dayFigures(browser, print, server) {
   let largestBody = 0;
   let overPhpLimit = 0;
   try {
-    await page.route(`${server.url}${PREFIX}**`, async (route) => {
-      const path = new URL(route.request().url()).pathname.slice(PREFIX.length);
-      const file = resolve(outDir, path === '' ? 'index.html' : path);
-      if (!file.startsWith(outDir + sep)) return route.fulfill({ status: 404 });
-      try {
-        return route.fulfill({
-          body: await readFile(file),
-          contentType: TYPES[extname(file)] ?? 'application/octet-stream',
-        });
-      } catch {
-        return route.fulfill({ status: 404 });
-      }
-    });
+    await serveBenchPage(page, `${server.url}${PREFIX}`, outDir);
     // Every request body's size, and every answer that says the body was too large.
     page.on('request', (request) => {
       if (request.method() !== 'POST') return;
@@ -189,10 +174,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const out = resolve(root, 'dist/bench-day-run');
   const { startServer } = await loadServer(resolve(out, 'server.cjs'));
   const server = await startServer({ port: 0, host: '127.0.0.1', dbFile: ':memory:', adminApi: true, log: () => {} });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  });
+  const browser = await launchBrowser();
   try {
     const { ok } = await dayFigures(browser, (name, value) => console.log(`${name}: ${value}`), server);
     if (!ok) process.exitCode = 1;

@@ -10,7 +10,8 @@ import { gzipSync } from 'node:zlib';
 const CHROME_PATH = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 
-function median(values) {
+/** The middle value (the upper of the two middle ones for an even count). */
+export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[sorted.length >> 1];
 }

@@ -3,15 +3,13 @@
 // three photos of 400 px; then, once every step of the seeded shipment is registered with photos,
 // the cached shipment's size and the time of one save. Builds its own page (angular.json
 // configuration "bench-registration").
-import { readFile } from 'node:fs/promises';
-import { dirname, extname, resolve, sep } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildBenchPage, createDriver } from './server-bundle.mjs';
+import { buildBenchPage, createDriver, serveBenchPage } from './server-bundle.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = resolve(root, 'dist/bench-registration/browser');
 const PREFIX = '/__bench-registration/';
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 // The seeded loading at Guarulhos, its third step: a combobox, a masked text, photos and a scan.
 const PHOTO_STEP = { operation: 0, step: 2 };
 const ROUNDS = 15;
@@ -25,20 +23,7 @@ export async function registrationFigures(browser, print, server) {
 
   const page = await browser.newPage();
   try {
-    // Served from the local server's origin: the endpoint and IndexedDB are the real ones.
-    await page.route(`${server.url}${PREFIX}**`, async (route) => {
-      const path = new URL(route.request().url()).pathname.slice(PREFIX.length);
-      const file = resolve(outDir, path === '' ? 'index.html' : path);
-      if (!file.startsWith(outDir + sep)) return route.fulfill({ status: 404 });
-      try {
-        return route.fulfill({
-          body: await readFile(file),
-          contentType: TYPES[extname(file)] ?? 'application/octet-stream',
-        });
-      } catch {
-        return route.fulfill({ status: 404 });
-      }
-    });
+    await serveBenchPage(page, `${server.url}${PREFIX}`, outDir);
     await page.exposeFunction('smsCode', async (phone) => (await admin(`/admin/sms?phoneNumber=${phone}`)).code);
     await page.goto(`${server.url}${PREFIX}`);
     await page.evaluate(

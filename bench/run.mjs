@@ -1,7 +1,5 @@
 // Figures of the durable queue on a real page with real IndexedDB, against the local server run
 // in-process. Prints one "name: value" a line and asserts nothing.
-import { chromium } from '@playwright/test';
-import { coldStart, initialJsGzipKib, lighthouseFigures } from './lighthouse.mjs';
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -9,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { pickerFigures } from './picker.mjs';
 import { dayFigures } from './day.mjs';
 import { registrationFigures } from './registration.mjs';
-import { loadServer } from './server-bundle.mjs';
-import { ENTRY_SLIDE_MS, signInFields, START_WAITS_MS, STARTUP_TARGETS } from './startup.mjs';
+import { launchBrowser, loadServer } from './server-bundle.mjs';
+import { startupFigures } from './startup.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = resolve(root, 'dist/spine/bench');
@@ -39,10 +37,7 @@ const server = await startServer({
   staticDir: existsSync(staticDir) ? staticDir : undefined,
   log: () => undefined,
 });
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-});
+const browser = await launchBrowser();
 
 const print = (name, value) => console.log(`${name}: ${value}`);
 
@@ -82,23 +77,7 @@ try {
   print('server_received_integration', got.integration?.count ?? 'n/a');
 
   // Start-up of the production build, first visit and signed-in driver offline.
-  if (existsSync(staticDir)) {
-    for (const [name, value] of Object.entries(await lighthouseFigures(server.url + '/'))) print(name, value);
-    print('initial_js_gzip_kib', initialJsGzipKib(staticDir).kib.toFixed(1));
-    const fields = await signInFields(browser, server.url + '/');
-    print('signin_fields_ms', Math.round(fields.firstMs));
-    // The same without the designed slide, as cold_start_work_ms is without the designed waits.
-    print('signin_fields_work_ms', Math.round(fields.firstMs - ENTRY_SLIDE_MS));
-    print('signin_fields_repeat_ms', Math.round(fields.repeatMs));
-    const cold = await coldStart(browser, server, { phoneNumber: phone });
-    print('cold_start_ms', cold.cardMs === undefined ? 'n/a (no operation card shown)' : Math.round(cold.cardMs));
-    print(
-      'cold_start_work_ms',
-      cold.cardMs === undefined ? 'n/a (no operation card shown)' : Math.round(cold.cardMs - START_WAITS_MS),
-    );
-    print('cold_start_screen_ms', Math.round(cold.screenMs));
-    print('startup_targets', STARTUP_TARGETS);
-  }
+  if (existsSync(staticDir)) await startupFigures(browser, server, staticDir, print);
 
   await pickerFigures(browser, print);
   await registrationFigures(browser, print, server);

@@ -1,8 +1,10 @@
 // The local server is TypeScript: bundled so that plain Node runs it, its packages left to node_modules.
+import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { build } from 'esbuild';
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { dirname, resolve } from 'node:path';
+import { dirname, extname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -35,4 +37,34 @@ export async function createDriver(server, fullName) {
     body: JSON.stringify({ fullName }),
   });
   return res.json();
+}
+
+/** Debian's Chromium (or CHROMIUM_PATH) as the benchmarks drive it: no GPU, no background traffic. */
+export function launchBrowser() {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+}
+
+const PAGE_TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+/**
+ * Serves a benchmark page's build (`outDir`) under `base` on the local server's origin, so that the
+ * page's endpoint and IndexedDB are the real ones.
+ */
+export function serveBenchPage(page, base, outDir) {
+  return page.route(`${base}**`, async (route) => {
+    const path = new URL(route.request().url()).pathname.slice(new URL(base).pathname.length);
+    const file = resolve(outDir, path === '' ? 'index.html' : path);
+    if (!file.startsWith(outDir + sep)) return route.fulfill({ status: 404 });
+    try {
+      return route.fulfill({
+        body: await readFile(file),
+        contentType: PAGE_TYPES[extname(file)] ?? 'application/octet-stream',
+      });
+    } catch {
+      return route.fulfill({ status: 404 });
+    }
+  });
 }

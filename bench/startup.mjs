@@ -1,3 +1,5 @@
+import { coldStart, initialJsGzipKib, lighthouseFigures, median } from './lighthouse.mjs';
+
 // What the driver meets on a slow phone: the sign-in screen's CPF field taking a digit, on a first
 // visit and a second one, at slow 4G and 4× CPU. Used by bench/run.mjs and bench/startup-run.mjs.
 
@@ -17,11 +19,6 @@ export const START_WAITS_MS = ENTRY_SLIDE_MS + 1000;
 
 /** The start-up targets, printed beside the figures. */
 export const STARTUP_TARGETS = 'tbt_ms<=100 signin_fields_ms<=2000 cold_start_work_ms<=500 initial_js_gzip_kib<=200';
-
-export function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
-}
 
 const PHONE = {
   viewport: { width: 412, height: 915 },
@@ -105,4 +102,33 @@ export async function signInFields(browser, url, { rounds = 5 } = {}) {
     }
   }
   return { firstMs: median(first), repeatMs: median(repeat), first, repeat };
+}
+
+/**
+ * Prints the start-up figures of the build in `staticDir`, served by `server`: Lighthouse's (with
+ * `only` naming "lighthouse"), the sign-in fields' ("signin") and the signed-in cold start's ("cold"),
+ * each a median of `rounds`; `all` also prints each run of the sign-in fields.
+ */
+export async function startupFigures(browser, server, staticDir, print, options = {}) {
+  const { rounds = 5, only = 'lighthouse,signin,cold', all = false } = options;
+  if (only.includes('lighthouse'))
+    for (const [name, value] of Object.entries(await lighthouseFigures(server.url + '/'))) print(name, value);
+  print('initial_js_gzip_kib', initialJsGzipKib(staticDir).kib.toFixed(1));
+  if (only.includes('signin')) {
+    const fields = await signInFields(browser, server.url + '/', { rounds });
+    print('signin_fields_ms', Math.round(fields.firstMs));
+    // The same without the designed slide, as cold_start_work_ms is without the designed waits.
+    print('signin_fields_work_ms', Math.round(fields.firstMs - ENTRY_SLIDE_MS));
+    print('signin_fields_repeat_ms', Math.round(fields.repeatMs));
+    if (all) print('signin_fields_runs', `${fields.first.map(Math.round)} / ${fields.repeat.map(Math.round)}`);
+  }
+  if (only.includes('cold')) {
+    const { canonicalPhone: phoneNumber } = await (await fetch(server.url + '/admin/driver')).json();
+    const cold = await coldStart(browser, server, { phoneNumber, rounds });
+    const shown = (ms) => (cold.cardMs === undefined ? 'n/a (no operation card shown)' : Math.round(ms));
+    print('cold_start_ms', shown(cold.cardMs));
+    print('cold_start_work_ms', shown(cold.cardMs - START_WAITS_MS));
+    print('cold_start_screen_ms', Math.round(cold.screenMs));
+  }
+  print('startup_targets', STARTUP_TARGETS);
 }

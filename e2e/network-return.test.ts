@@ -1,9 +1,6 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { waitingMark as mark, waitingSheet as sheet } from './support/waiting-records';
 import { north, positionsReceived, signIn } from './support/signed-in';
-
-const mark = (page: Page) => page.locator('app-operation-list app-header-title').getByTestId('waiting-mark');
-const sheet = (page: Page) => page.locator('ion-modal app-waiting-records-dlg');
 
 test.describe('the network coming back', () => {
   test('offline, "Enviar agora" says there is no connection; when the connection returns the queue drains at once', async ({

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { startServer } from '../server/src/app-server';
 import { API_PATH } from '../src/environments/environment.model';
-import { expect, seedStore, storedValue, test, type LocalServer, type Received } from './support/fixtures';
+import { expect, seedStore, serverRead, storedValue, test, type LocalServer, type Received } from './support/fixtures';
 
 // The other browser tests block service workers (their request routing would not see what a worker
 // answers); these are about the worker.
@@ -13,18 +13,6 @@ test.use({ serviceWorkers: 'allow' });
 
 interface Driver {
   canonicalPhone: string;
-}
-
-/** One read action of the real server, as the app would make it. */
-async function serverRead<T>(server: LocalServer, action: string, params: Record<string, unknown>): Promise<T> {
-  const res = await fetch(`${server.url}${API_PATH}?_action=${action}&_appVersion=web`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ _action: action, _appVersion: 'web', ...params }),
-  });
-  const answer = (await res.json()) as { success: boolean; payload: T };
-  if (!answer.success) throw new Error(`${action} refused`);
-  return answer.payload;
 }
 
 /** The keys a signed-in driver's earlier run left: sign-in flags and the cached current shipment. */

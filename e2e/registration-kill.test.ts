@@ -1,6 +1,5 @@
 import { type Browser, devices, type Locator, type Page } from '@playwright/test';
-import { API_PATH } from '../src/environments/environment.model';
-import { expect, seedStore, signInEntries, storedValue, test, type LocalServer } from './support/fixtures';
+import { expect, seedStore, serverRead, signInEntries, storedValue, test, type LocalServer } from './support/fixtures';
 
 interface Driver {
   canonicalPhone: string;
@@ -12,18 +11,6 @@ interface Received {
 }
 
 type Shipment = { id: number; operations: Array<{ uid: string; steps: Array<Record<string, unknown>> }> };
-
-/** One read action of the real server, as the app would make it. */
-async function serverRead<T>(server: LocalServer, action: string, params: Record<string, unknown>): Promise<T> {
-  const res = await fetch(`${server.url}${API_PATH}?_action=${action}&_appVersion=web`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ _action: action, _appVersion: 'web', ...params }),
-  });
-  const answer = (await res.json()) as { success: boolean; payload: T };
-  if (!answer.success) throw new Error(`${action} refused`);
-  return answer.payload;
-}
 
 const field = (scope: Locator | Page) => scope.locator('input:not(.cloned-input)');
 const alertWith = (page: Page, text: string | RegExp) => page.locator('ion-alert').filter({ hasText: text });

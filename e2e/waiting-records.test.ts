@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, seedStore, test, type LocalServer, type Received } from './support/fixtures';
+import { waitingMark as mark, waitingSheet as sheet } from './support/waiting-records';
 import { type Driver, north, positionsReceived, signIn } from './support/signed-in';
 
 const received = (server: LocalServer, stream: string, driver: Driver) =>
@@ -21,9 +22,6 @@ async function shownCounts(page: Page): Promise<Record<string, number>> {
       ),
     );
 }
-
-const mark = (page: Page) => page.locator('app-operation-list app-header-title').getByTestId('waiting-mark');
-const sheet = (page: Page) => page.locator('ion-modal app-waiting-records-dlg');
 
 test.describe('what is waiting to be sent', () => {
   test('offline, the positions wait under the mark and in its sheet; online, "Enviar agora" drains them without a reload', async ({

@@ -2,6 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { startServer } from '../../server/src/app-server';
 import { WEB_STORE_DB, WEB_STORE_NAME } from '../../src/app/platform/storage/key-value-store.web';
+import { API_PATH } from '../../src/environments/environment.model';
 
 export interface LocalServer {
   url: string;
@@ -145,4 +146,16 @@ export async function untilPushListening(server: LocalServer, phone: string): Pr
       return tokens.some((t) => t.phone === phone && t.connections > 0);
     })
     .toBe(true);
+}
+
+/** One read action of the real server, as the app would make it. */
+export async function serverRead<T>(server: LocalServer, action: string, params: Record<string, unknown>): Promise<T> {
+  const res = await fetch(`${server.url}${API_PATH}?_action=${action}&_appVersion=web`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ _action: action, _appVersion: 'web', ...params }),
+  });
+  const answer = (await res.json()) as { success: boolean; payload: T };
+  if (!answer.success) throw new Error(`${action} refused`);
+  return answer.payload;
 }

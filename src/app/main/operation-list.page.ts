@@ -111,7 +111,7 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
    * Work the first card does not need waits for it, so that a start shows the card sooner.
    */
   private readonly firstOutcomeShown: Promise<void>;
-  private firstOutcomeReached: (() => void) | null;
+  private firstOutcomeReached: (() => void) | null = null;
 
   readonly loading = signal(false);
   /**
@@ -143,24 +143,23 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
   constructor() {
     addIcons({ checkmarkCircle });
     this.subscribe();
-    let emptyCardDue!: () => void;
-    const emptyCardAllowed = new Promise<void>((resolve) => (emptyCardDue = resolve));
-    const emptyCardTimer = setTimeout(() => {
-      this.emptyCardShown.set(true);
-      emptyCardDue();
-    });
-    let reached!: () => void;
-    let waitedEnough!: () => void;
-    const waitTimer = setTimeout(() => waitedEnough(), FIRST_OUTCOME_WAIT_MS);
-    inject(DestroyRef).onDestroy(() => {
-      clearTimeout(emptyCardTimer);
-      clearTimeout(waitTimer);
-    });
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    const after = (ms: number, then?: () => void) =>
+      new Promise<void>((resolve) =>
+        timers.push(
+          setTimeout(() => {
+            then?.();
+            resolve();
+          }, ms),
+        ),
+      );
+    inject(DestroyRef).onDestroy(() => timers.forEach(clearTimeout));
+    const emptyCardAllowed = after(0, () => this.emptyCardShown.set(true));
+    const reached = new Promise<void>((resolve) => (this.firstOutcomeReached = resolve));
     this.firstOutcomeShown = Promise.race([
-      Promise.all([new Promise<void>((resolve) => (reached = resolve)), emptyCardAllowed]),
-      new Promise<void>((resolve) => (waitedEnough = resolve)),
+      Promise.all([reached, emptyCardAllowed]),
+      after(FIRST_OUTCOME_WAIT_MS),
     ]).then(() => afterRenderIdle(this.injector));
-    this.firstOutcomeReached = reached;
     void this.firstOutcomeShown.then(() => {
       // Files and pictures that an earlier run left queued go now, not when their screen first opens.
       void this.injector.get(WaitingQueues).openAll();
