@@ -1,6 +1,6 @@
-import { KeyValueStore, StorageError } from '../app/platform/storage/key-value-store';
+import { KeyValueStore, keysLabel, StorageError, type StoreWrite } from '../app/platform/storage/key-value-store';
 
-type Operation = 'get' | 'set' | 'remove';
+type Operation = 'get' | 'set' | 'remove' | 'writeAll';
 
 interface Fault {
   match: (key: string) => boolean;
@@ -12,10 +12,14 @@ interface Fault {
  * In-memory store for unit tests, which run without IndexedDB. `failNext` makes the next
  * calls of an operation reject, so tests can show what a storage fault does; with `afterWrite`
  * the write is made and then reported as failed, as a store may do when it fails to confirm.
+ *
+ * `getMany` meets the faults of `get` for any of its keys, and `writeAll` those of `set` (keys
+ * with a value), `remove` (keys without) and `writeAll` (any key): one fault fails the whole
+ * call, which then writes nothing, or, when every fault it met is `afterWrite`, all of it.
  */
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly data = new Map<string, string>();
-  private readonly faults: Record<Operation, Fault[]> = { get: [], set: [], remove: [] };
+  private readonly faults: Record<Operation, Fault[]> = { get: [], set: [], remove: [], writeAll: [] };
 
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
@@ -38,7 +42,7 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
 
   private error(operation: Operation, key: string): StorageError {
-    const verb = operation === 'get' ? 'ler' : operation === 'set' ? 'gravar' : 'remover';
+    const verb = operation === 'get' ? 'ler' : operation === 'remove' ? 'remover' : 'gravar';
     return new StorageError(verb, key, new Error('falha simulada'));
   }
 
@@ -59,5 +63,28 @@ export class MemoryKeyValueStore implements KeyValueStore {
     if (fault?.afterWrite) this.data.delete(key);
     if (fault) throw this.error('remove', key);
     this.data.delete(key);
+  }
+
+  async getMany(keys: readonly string[]): Promise<Array<string | null>> {
+    const failed = keys.find((key) => this.fault('get', key));
+    if (failed !== undefined) throw this.error('get', keysLabel(keys));
+    return keys.map((key) => (this.data.has(key) ? this.data.get(key)! : null));
+  }
+
+  async writeAll(writes: readonly StoreWrite[]): Promise<void> {
+    const met: Fault[] = [];
+    for (const { key, value } of writes) {
+      const fault = this.fault(value === null ? 'remove' : 'set', key);
+      if (fault) met.push(fault);
+    }
+    const whole = writes.findIndex(({ key }) => this.faults.writeAll.some((f) => f.match(key)));
+    if (whole >= 0) met.push(this.fault('writeAll', writes[whole].key)!);
+    if (met.length > 0 && !met.every((f) => f.afterWrite))
+      throw this.error('writeAll', keysLabel(writes.map((w) => w.key)));
+    for (const { key, value } of writes) {
+      if (value === null) this.data.delete(key);
+      else this.data.set(key, value);
+    }
+    if (met.length > 0) throw this.error('writeAll', keysLabel(writes.map((w) => w.key)));
   }
 }

@@ -442,6 +442,8 @@ describe('ApiService', () => {
       const writes: string[] = [];
       const set = store.set.bind(store);
       vi.spyOn(store, 'set').mockImplementation((key, value) => (writes.push(key), set(key, value)));
+      const writeAll = store.writeAll.bind(store);
+      vi.spyOn(store, 'writeAll').mockImplementation((all) => (writes.push(...all.map((w) => w.key)), writeAll(all)));
       const step = live.operations[0].steps[0] as Step;
 
       await api.storedAfter(() => {

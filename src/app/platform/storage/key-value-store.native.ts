@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import { KeyValueStore, StorageError } from './key-value-store';
+import { KeyValueStore, StorageError, type StoreWrite } from './key-value-store';
 
 /** Phone store on the native preferences of the app. */
 export class PreferencesKeyValueStore implements KeyValueStore {
@@ -26,5 +26,14 @@ export class PreferencesKeyValueStore implements KeyValueStore {
     } catch (e) {
       throw new StorageError('remover', key, e);
     }
+  }
+
+  getMany(keys: readonly string[]): Promise<Array<string | null>> {
+    return Promise.all(keys.map((key) => this.get(key)));
+  }
+
+  /** Preferences has no transactions: the writes go one by one, and a failure may leave some made. */
+  async writeAll(writes: readonly StoreWrite[]): Promise<void> {
+    for (const { key, value } of writes) await (value === null ? this.remove(key) : this.set(key, value));
   }
 }
