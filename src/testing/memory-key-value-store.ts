@@ -6,6 +6,8 @@ interface Fault {
   match: (key: string) => boolean;
   /** The write takes effect and is reported as failed all the same. */
   afterWrite: boolean;
+  /** The fault says the disk is full, in the words a browser uses. */
+  full: boolean;
 }
 
 /**
@@ -29,9 +31,9 @@ export class MemoryKeyValueStore implements KeyValueStore {
   failNext(
     operation: Operation,
     match: (key: string) => boolean = () => true,
-    { afterWrite = false }: { afterWrite?: boolean } = {},
+    { afterWrite = false, full = false }: { afterWrite?: boolean; full?: boolean } = {},
   ): void {
-    this.faults[operation].push({ match, afterWrite });
+    this.faults[operation].push({ match, afterWrite, full });
   }
 
   /** The fault that this call meets, taken off the list; undefined when none. */
@@ -41,9 +43,12 @@ export class MemoryKeyValueStore implements KeyValueStore {
     return i >= 0 ? list.splice(i, 1)[0] : undefined;
   }
 
-  private error(operation: Operation, key: string): StorageError {
+  private error(operation: Operation, key: string, fault?: Fault): StorageError {
     const verb = operation === 'get' ? 'ler' : operation === 'remove' ? 'remover' : 'gravar';
-    return new StorageError(verb, key, new Error('falha simulada'));
+    const cause = fault?.full
+      ? Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' })
+      : new Error('falha simulada');
+    return new StorageError(verb, key, cause);
   }
 
   async get(key: string): Promise<string | null> {
@@ -54,14 +59,14 @@ export class MemoryKeyValueStore implements KeyValueStore {
   async set(key: string, value: string): Promise<void> {
     const fault = this.fault('set', key);
     if (fault?.afterWrite) this.data.set(key, value);
-    if (fault) throw this.error('set', key);
+    if (fault) throw this.error('set', key, fault);
     this.data.set(key, value);
   }
 
   async remove(key: string): Promise<void> {
     const fault = this.fault('remove', key);
     if (fault?.afterWrite) this.data.delete(key);
-    if (fault) throw this.error('remove', key);
+    if (fault) throw this.error('remove', key, fault);
     this.data.delete(key);
   }
 
@@ -79,12 +84,12 @@ export class MemoryKeyValueStore implements KeyValueStore {
     }
     const whole = writes.findIndex(({ key }) => this.faults.writeAll.some((f) => f.match(key)));
     if (whole >= 0) met.push(this.fault('writeAll', writes[whole].key)!);
-    if (met.length > 0 && !met.every((f) => f.afterWrite))
-      throw this.error('writeAll', keysLabel(writes.map((w) => w.key)));
+    const label = keysLabel(writes.map((w) => w.key));
+    if (met.length > 0 && !met.every((f) => f.afterWrite)) throw this.error('writeAll', label, met[0]);
     for (const { key, value } of writes) {
       if (value === null) this.data.delete(key);
       else this.data.set(key, value);
     }
-    if (met.length > 0) throw this.error('writeAll', keysLabel(writes.map((w) => w.key)));
+    if (met.length > 0) throw this.error('writeAll', label, met[0]);
   }
 }

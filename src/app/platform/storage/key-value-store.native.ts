@@ -1,8 +1,20 @@
 import { Preferences } from '@capacitor/preferences';
 import { KeyValueStore, StorageError, type StoreWrite } from './key-value-store';
+import type { OldStore } from './store-move';
 
-/** Phone store on the native preferences of the app. */
-export class PreferencesKeyValueStore implements KeyValueStore {
+/**
+ * Today's store on the phone's preferences (SharedPreferences, UserDefaults), made for a few small
+ * settings: only the move to SQLite reads it, and a run whose move failed goes on with it.
+ */
+export class PreferencesKeyValueStore implements KeyValueStore, OldStore {
+  async keys(): Promise<string[]> {
+    return (await Preferences.keys()).keys;
+  }
+
+  async clear(): Promise<void> {
+    await Preferences.clear();
+  }
+
   async get(key: string): Promise<string | null> {
     try {
       const { value } = await Preferences.get({ key });
