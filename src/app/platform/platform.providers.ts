@@ -28,11 +28,10 @@ import { CapacitorNetworkStatus } from './network/network-status.native';
 import { WebNetworkStatus } from './network/network-status.web';
 import { runtime } from './runtime';
 import { KeyValueStore, StorageError } from './storage/key-value-store';
-import { PreferencesKeyValueStore } from './storage/key-value-store.native';
 import { IndexedDbKeyValueStore } from './storage/key-value-store.web';
 import { ReadOnceKeyValueStore } from './storage/read-once-store';
-import { openSqliteDatabase } from './storage/sqlite-database.native';
-import { consoleStoreLog, movedStore, STORE_LOG } from './storage/store-move';
+import { phoneStore } from './storage/phone-store';
+import { consoleStoreLog, STORE_LOG } from './storage/store-move';
 
 /**
  * One entry per phone facility: the interface is the token, and the native-or-browser test
@@ -51,9 +50,7 @@ export function providePlatform(): Provider[] {
         translateStoreFaults(inject(TranslateService, { optional: true }));
         if (!runtime.isNative()) return new ReadOnceKeyValueStore(new IndexedDbKeyValueStore());
         // On a phone, SQLite; what today's preferences hold is moved in before the app reads anything.
-        const preferences = new PreferencesKeyValueStore();
-        const log = inject(STORE_LOG, { optional: true }) ?? consoleStoreLog;
-        return new ReadOnceKeyValueStore(movedStore(() => openSqliteDatabase(), preferences, preferences, log));
+        return phoneStore(inject(STORE_LOG, { optional: true }) ?? consoleStoreLog);
       },
     },
     facility(
@@ -112,7 +109,7 @@ export function providePlatform(): Provider[] {
 }
 
 /** A store fault tells the driver in the app's language what happened. */
-function translateStoreFaults(translate: TranslateService | null): void {
+export function translateStoreFaults(translate: TranslateService | null): void {
   if (!translate) return;
   StorageError.translate = (key) => {
     const text: unknown = translate.instant(key);
