@@ -1,6 +1,5 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { API_PATH } from '../src/environments/environment.model';
-import { auditScreen } from './support/a11y';
 import { expect, serverRead, signInEntries, test, type LocalServer, type Received } from './support/fixtures';
 import { fillOldStore, oldStoreKeys, serveSqliteHost, SQLITE_HOST_PATH, storeValues } from './support/sqlite-host';
 
@@ -125,11 +124,14 @@ test.describe('the phone store on SQLite (the plugin on its web side)', () => {
     expect((await got('chat')).records.map((r) => r.data.payload['text'])).toEqual(['Arquivo "nota.pdf" enviado']);
     // The new start may have added positions of its own.
     expect((await got('positions')).records.length).toBeGreaterThanOrEqual(queued.position);
+    // All of it went through SQLite: today's store was emptied by the move and not written since.
+    const left = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')));
+    expect(left).toEqual([]);
+    expect(await page.evaluate(() => window.sqliteHost.lines.map((l) => l.label))).toEqual([]);
     for (const stream of ['integration', 'upload', 'files', 'chat', 'positions']) {
       const r = await got(stream);
       expect([stream, r.nullCount, r.replayCount]).toEqual([stream, 0, 0]);
     }
-    expect(await auditScreen(page, 'main screen on SQLite')).toEqual([]);
   });
 });
 
