@@ -9,6 +9,7 @@ import { dayFigures } from './day.mjs';
 import { registrationFigures } from './registration.mjs';
 import { launchBrowser, loadServer } from './server-bundle.mjs';
 import { startupFigures } from './startup.mjs';
+import { storeFigures } from './store.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = resolve(root, 'dist/spine/bench');
@@ -82,6 +83,7 @@ try {
   await pickerFigures(browser, print);
   await registrationFigures(browser, print, server);
   if (!(await dayFigures(browser, print, server)).ok) process.exitCode = 1;
+  await storeFigures(browser, print);
 } finally {
   await browser.close();
   await server.close();

@@ -1,0 +1,9 @@
+import * as bench from './main';
+
+declare global {
+  interface Window {
+    storeBench: typeof bench;
+  }
+}
+
+window.storeBench = bench;
