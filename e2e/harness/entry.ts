@@ -6,6 +6,7 @@ export {
   WEB_STORE_NAME,
 } from '../../src/app/platform/storage/key-value-store.web';
 export { BATCH_LIMIT, MessageQueue, QUEUE_TIMINGS } from '../../src/app/core/queue/message-queue';
+export { enqueueTogether } from '../../src/app/core/queue/enqueue-together';
 export type { QueueMessage, QueueTimings } from '../../src/app/core/queue/message-queue';
 export { fetchDelivery } from '../../src/testing/fetch-delivery';
 export { ReactiveStore } from '../../src/app/events/reactive-store';

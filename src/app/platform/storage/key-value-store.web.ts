@@ -53,9 +53,15 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     if (writes.length === 0) return;
     try {
       await this.store('readwrite', (store) => {
-        for (const { key, value } of writes) {
-          if (value === null) store.delete(key);
-          else store.put(value, key);
+        try {
+          for (const { key, value } of writes) {
+            if (value === null) store.delete(key);
+            else store.put(value, key);
+          }
+        } catch (e) {
+          // A request refused as it is made: what was asked before it must not commit on its own.
+          store.transaction.abort();
+          throw e;
         }
         return promisifyRequest(store.transaction);
       });
