@@ -17,6 +17,7 @@ import { startTestApp } from '../../../testing/test-app';
 import { type ChatMessage, ChatService } from '../chat.service';
 import { ChatDialog, conversationOf, type RefreshControl, SCROLL_DELAY_MS } from './chat-dlg.component';
 import { settle } from '../../../testing/settle';
+import { queueRecordId } from '../../core/queue/queue-keys';
 
 const DRIVER = 'José Carlos da Silva';
 const PHONE = '11987654321';
@@ -121,7 +122,7 @@ function viewOf(fixture: ComponentFixture<ChatDialog>) {
 
 const queued = (queue: string) =>
   [...store.data.entries()]
-    .filter(([key]) => key.startsWith(`Q:${queue}:M:`))
+    .filter(([key]) => queueRecordId(key, queue) !== undefined)
     .map(([, text]) => (JSON.parse(text) as { data: { payload: Record<string, unknown> } }).data.payload);
 
 beforeEach(() => {

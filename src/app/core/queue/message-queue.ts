@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../../platform/storage/key-value-store';
+import { queueCounterKey, queueRecordKey, readQueueCounters } from './queue-keys';
 
 /**
  * A message as its owner builds it; the queue stores it as handed in and never looks into it.
@@ -151,10 +152,6 @@ export class MessageQueue {
     return this.deleted;
   }
 
-  getQueueKey(suffix: string): string {
-    return `Q:${this.name}:${suffix}`;
-  }
-
   hasMessages(): boolean {
     return this.processed < this.queued;
   }
@@ -172,7 +169,7 @@ export class MessageQueue {
   async oldestWaitingDate(): Promise<number | undefined> {
     if (!this.hasMessages()) return undefined;
     try {
-      const text = await this.store.get(this.getQueueKey(`M:${this.processed + 1}`));
+      const text = await this.store.get(queueRecordKey(this.name, this.processed + 1));
       const date = text === null ? undefined : (JSON.parse(text) as Partial<QueueRecord>).data?.date;
       return typeof date === 'number' ? date : undefined;
     } catch {
@@ -287,7 +284,7 @@ export class MessageQueue {
   /** Marks the records up to `upTo` as processed and removes them; -1 when that could not be stored. */
   private async acknowledge(upTo: number): Promise<number> {
     try {
-      await this.store.set(this.getQueueKey('lastProcessedId'), String(upTo));
+      await this.store.set(queueCounterKey(this.name, 'lastProcessedId'), String(upTo));
     } catch (e) {
       // The batch goes again; the server takes a record twice rather than not at all.
       this.onError(`${this.name}-queue-acknowledge`, e);
@@ -326,7 +323,7 @@ export class MessageQueue {
       const guess = largest || this.recordBytes;
       const count = guess === 0 ? 1 : Math.max(1, Math.min(most - next + 1, Math.floor(room / guess)));
       const texts = await Promise.all(
-        range(next, next + count - 1).map((id) => this.store.get(this.getQueueKey(`M:${id}`))),
+        range(next, next + count - 1).map((id) => this.store.get(queueRecordKey(this.name, id))),
       );
       for (const text of texts) {
         const size = listedBytes(text) + (records.length > 0 ? 1 : 0);
@@ -378,11 +375,11 @@ export class MessageQueue {
     let failed = false;
     try {
       const results = await Promise.allSettled(
-        range(this.deleted + 1, upTo).map((id) => this.store.remove(this.getQueueKey(`M:${id}`))),
+        range(this.deleted + 1, upTo).map((id) => this.store.remove(queueRecordKey(this.name, id))),
       );
       const fault = results.find((r) => r.status === 'rejected');
       if (fault) throw fault.reason;
-      await this.store.set(this.getQueueKey('lastDeletedId'), String(upTo));
+      await this.store.set(queueCounterKey(this.name, 'lastDeletedId'), String(upTo));
       this.deleted = upTo;
     } catch (e) {
       failed = true;
@@ -440,10 +437,10 @@ export class MessageQueue {
       }
     }
     if (accepted.length === 0) return;
-    const counterKey = this.getQueueKey('lastQueuedId');
+    const counterKey = queueCounterKey(this.name, 'lastQueuedId');
 
     const writes = await Promise.allSettled(
-      accepted.map((w, i) => this.store.set(this.getQueueKey(`M:${base + i + 1}`), w.text)),
+      accepted.map((w, i) => this.store.set(queueRecordKey(this.name, base + i + 1), w.text)),
     );
     const failed = writes.findIndex((r) => r.status === 'rejected');
     let kept = failed < 0 ? accepted.length : failed;
@@ -473,8 +470,8 @@ export class MessageQueue {
    * skips ids whose record is gone). Each is tried a few times, as a failing store often recovers.
    */
   private async undoGroup(base: number, last: number): Promise<void> {
-    const counterKey = this.getQueueKey('lastQueuedId');
-    const keys = range(base + 1, last).map((id) => this.getQueueKey(`M:${id}`));
+    const counterKey = queueCounterKey(this.name, 'lastQueuedId');
+    const keys = range(base + 1, last).map((id) => queueRecordKey(this.name, id));
     await Promise.all([
       retried(() => this.store.set(counterKey, String(base))),
       ...keys.map((key) => retried(() => this.store.remove(key))),
@@ -504,13 +501,13 @@ export class MessageQueue {
     this.cancel(this.loadRetry);
     this.loadRetry = null;
     try {
-      const [queued, processed, deleted] = await Promise.all(
-        ['lastQueuedId', 'lastProcessedId', 'lastDeletedId'].map((s) => this.store.get(this.getQueueKey(s))),
+      const stored = await readQueueCounters(this.store, this.name, (_counter, text) =>
+        this.onError(`${this.name}-queue-load`, `counter "${text}" is not a number`),
       );
-      this.processed = this.counter(processed);
-      this.deleted = this.counter(deleted);
+      this.processed = stored.lastProcessedId;
+      this.deleted = stored.lastDeletedId;
       // Ids are never given twice, even if a counter was left behind the others.
-      this.queued = Math.max(this.counter(queued), this.processed, this.deleted);
+      this.queued = Math.max(stored.lastQueuedId, this.processed, this.deleted);
       this.loaded = true;
     } catch (e) {
       this.onError(`${this.name}-queue-load`, e);
@@ -533,15 +530,6 @@ export class MessageQueue {
         this.onError(`${this.name}-queue-listener`, e);
       }
     }
-  }
-
-  private counter(text: string | null): number {
-    if (text === null) return 0;
-    if (!DECIMAL.test(text.trim())) {
-      this.onError(`${this.name}-queue-load`, `counter "${text}" is not a number`);
-      return 0;
-    }
-    return Math.max(0, Number(text));
   }
 
   private cancel(timer: Timer | null): void {

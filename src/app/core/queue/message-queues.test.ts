@@ -4,6 +4,7 @@ import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { provideTestApp } from '../../../testing/test-app';
 import { QUEUE_TIMINGS } from './message-queue';
 import { MessageQueues } from './message-queues';
+import { queueRecordKey } from './queue-keys';
 
 describe('MessageQueues', () => {
   afterEach(() => vi.useRealTimers());
@@ -24,7 +25,7 @@ describe('MessageQueues', () => {
     expect(queues.open('files', deliver)).not.toBe(chat);
 
     await chat.enqueueMessage({ date: 1, action: 'message', payload: 'oi', shipmentId: 7 });
-    expect(store.data.get('Q:chat:M:1')).toBe(
+    expect(store.data.get(queueRecordKey('chat', 1))).toBe(
       '{"id":1,"data":{"date":1,"action":"message","payload":"oi","shipmentId":7}}',
     );
   });
@@ -43,6 +44,6 @@ describe('MessageQueues', () => {
     expect(deliver).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(0);
     // What was accepted stays stored for the next start.
-    expect(store.data.get('Q:chat:M:1')).toContain('"payload":"oi"');
+    expect(store.data.get(queueRecordKey('chat', 1))).toContain('"payload":"oi"');
   });
 });
