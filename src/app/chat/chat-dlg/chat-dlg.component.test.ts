@@ -138,6 +138,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -263,9 +264,11 @@ describe('ChatDialog, reading', () => {
     const scroll = vi.spyOn(IonContent.prototype, 'scrollToBottom').mockResolvedValue(undefined);
     const { dialog } = await openChat();
     scroll.mockClear();
+    vi.useFakeTimers();
     await dialog.load();
+    await vi.advanceTimersByTimeAsync(SCROLL_DELAY_MS - 1);
     expect(scroll).not.toHaveBeenCalled();
-    await new Promise((resolve) => setTimeout(resolve, SCROLL_DELAY_MS + 50));
+    await vi.advanceTimersByTimeAsync(1);
     expect(scroll).toHaveBeenCalledExactlyOnceWith(SCROLL_DELAY_MS);
   });
 
