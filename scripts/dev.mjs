@@ -22,17 +22,22 @@ function portOf(variable, fallback) {
   return text;
 }
 
-/** Ends the start, with the variable to change, when something already listens on the port. */
-function ensureFree(variable, port, what) {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', (err) => {
-      const why = err.code === 'EADDRINUSE' ? 'is taken' : `cannot be used (${err.code ?? err.message})`;
-      const other = Number(port) < 65535 ? Number(port) + 100 : 1024;
-      fail(`Port ${port} for ${what} ${why}: set another in ${variable}, e.g. ${variable}=${other} npm start`);
+/**
+ * Ends the start, with the variable to change, when something already listens on the port, on
+ * either loopback address ("localhost" may be either). A machine without IPv6 skips that one.
+ */
+async function ensureFree(variable, port, what) {
+  for (const host of ['127.0.0.1', '::1']) {
+    const code = await new Promise((resolve) => {
+      const probe = createServer();
+      probe.once('error', (err) => resolve(err.code ?? err.message));
+      probe.listen(Number(port), host, () => probe.close(() => resolve(null)));
     });
-    probe.listen(Number(port), '127.0.0.1', () => probe.close(resolve));
-  });
+    if (code === null || code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT') continue;
+    const why = code === 'EADDRINUSE' ? 'is taken' : `cannot be used (${code})`;
+    const other = Number(port) < 65435 ? Number(port) + 100 : 1024;
+    fail(`Port ${port} for ${what} ${why}: set another in ${variable}, e.g. ${variable}=${other} npm start`);
+  }
 }
 
 function fail(line) {
