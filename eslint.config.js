@@ -2,6 +2,26 @@
 const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
+const { readFileSync } = require('node:fs');
+const { join } = require('node:path');
+
+/**
+ * Every phone plugin the app depends on, read from package.json, so that a plugin added there is
+ * kept in the platform layer at once: a dependency named for Capacitor, or whose own package.json
+ * declares native code for it or needs its core.
+ */
+function pluginPackages() {
+  const own = JSON.parse(readFileSync(join(__dirname, 'package.json'), 'utf8'));
+  return Object.keys({ ...own.dependencies, ...own.devDependencies }).filter((name) => {
+    if (name.includes('capacitor')) return true;
+    try {
+      const manifest = JSON.parse(readFileSync(join(__dirname, 'node_modules', name, 'package.json'), 'utf8'));
+      return manifest.capacitor !== undefined || manifest.peerDependencies?.['@capacitor/core'] !== undefined;
+    } catch {
+      return false;
+    }
+  });
+}
 
 module.exports = tseslint.config(
   { ignores: ['dist/**', '.angular/**', 'node_modules/**', 'android/**', 'ios/**', 'test-results/**'] },
@@ -26,7 +46,7 @@ module.exports = tseslint.config(
         {
           patterns: [
             {
-              group: ['@capacitor/*', '@capacitor-*/*', '@capacitor-community/*'],
+              group: ['@capacitor/*', ...pluginPackages().flatMap((name) => [name, `${name}/*`])],
               message: 'Use the interfaces in src/app/platform.',
             },
           ],

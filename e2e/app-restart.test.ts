@@ -2,6 +2,7 @@ import type { Page, Route } from '@playwright/test';
 import { OPERATION_STATE_STORAGE_KEYS } from '../src/app/events/event-names';
 import { WEB_STORE_DB, WEB_STORE_NAME } from '../src/app/platform/storage/key-value-store.web';
 import { expect, seedStore, test, untilPushListening, signInEntries } from './support/fixtures';
+import { queueCounterKey } from '../src/app/core/queue/queue-keys';
 
 interface Driver {
   canonicalPhone: string;
@@ -44,9 +45,9 @@ test.describe('the restart after the control centre finished the shipment', () =
     const signIn = signInEntries(driver.canonicalPhone);
     // What an earlier run left: the queues' counters (all delivered) and the shipment's own data.
     const queues = {
-      'Q:integration:lastQueuedId': '7',
-      'Q:integration:lastProcessedId': '7',
-      'Q:integration:lastDeletedId': '7',
+      [queueCounterKey('integration', 'lastQueuedId')]: '7',
+      [queueCounterKey('integration', 'lastProcessedId')]: '7',
+      [queueCounterKey('integration', 'lastDeletedId')]: '7',
     };
     await seedStore(page, {
       ...signIn,

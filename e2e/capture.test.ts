@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import { resolve } from 'node:path';
 import { openDialogHost } from './support/dialog-host';
 import { expect, seedStore, test } from './support/fixtures';
+import { queueCounterKey } from '../src/app/core/queue/queue-keys';
 
 const TAKING_PHOTO = 'Falha ao abrir câmera! Por favor, verifique as permissões de acesso';
 
@@ -142,13 +143,16 @@ test.describe('image upload queue in the browser', () => {
       ),
     );
     expect(failure).toBe('Unable to get phoneNumber');
-    const counter = await page.evaluate(async () => {
-      const open = indexedDB.open('keyval-store');
-      const db: IDBDatabase = await new Promise((ok) => (open.onsuccess = () => ok(open.result)));
-      if (!db.objectStoreNames.contains('keyval')) return null;
-      const read = db.transaction('keyval').objectStore('keyval').get('Q:upload:lastQueuedId');
-      return new Promise((ok) => (read.onsuccess = () => ok(read.result ?? null)));
-    });
+    const counter = await page.evaluate(
+      async (key) => {
+        const open = indexedDB.open('keyval-store');
+        const db: IDBDatabase = await new Promise((ok) => (open.onsuccess = () => ok(open.result)));
+        if (!db.objectStoreNames.contains('keyval')) return null;
+        const read = db.transaction('keyval').objectStore('keyval').get(key);
+        return new Promise((ok) => (read.onsuccess = () => ok(read.result ?? null)));
+      },
+      queueCounterKey('upload', 'lastQueuedId'),
+    );
     expect(counter).toBeNull();
   });
 });

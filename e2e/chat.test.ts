@@ -8,6 +8,7 @@ import {
   signInEntries,
   type Received,
 } from './support/fixtures';
+import { queueCounterKey, queueRecordKey } from '../src/app/core/queue/queue-keys';
 
 interface Driver {
   canonicalPhone: string;
@@ -246,10 +247,10 @@ test.describe('chat', () => {
       JSON.stringify({ id: 1, data: { date: Date.now(), action, payload, phoneNumber: driver.canonicalPhone } });
     const dataUrl = `data:image/png;base64,${PNG.toString('base64')}`;
     await signIn(page, server, {
-      'Q:files:lastQueuedId': '1',
-      'Q:files:M:1': record('ocurAttachment', { dataUrl, fileName: 'deixado.png', occurrencyId: 501 }),
-      'Q:upload:lastQueuedId': '1',
-      'Q:upload:M:1': record('upload', { dataUrl, fileName: '20240305-143015-1230.png' }),
+      [queueCounterKey('files', 'lastQueuedId')]: '1',
+      [queueRecordKey('files', 1)]: record('ocurAttachment', { dataUrl, fileName: 'deixado.png', occurrencyId: 501 }),
+      [queueCounterKey('upload', 'lastQueuedId')]: '1',
+      [queueRecordKey('upload', 1)]: record('upload', { dataUrl, fileName: '20240305-143015-1230.png' }),
     });
     await expect(list(page)).toContainText('LOG BRASIL ARMAZÉNS GERAIS');
 

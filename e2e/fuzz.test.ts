@@ -4,6 +4,7 @@ import { API_PATH } from '../src/environments/environment.model';
 import { type Json, mutate, pick, type Random, seededRandom } from './fuzz-mutations';
 import { startAnsweringProxy } from './fuzz-proxy';
 import { expect, test, type LocalServer } from './support/fixtures';
+import { QUEUE_KEY_PREFIX, queueCounterKey, queueRecordId, queueRecordKey } from '../src/app/core/queue/queue-keys';
 
 // 1,000 deterministic mutations of the seeded server answers and push payloads, fed to the app's
 // screens through its endpoint, its cache and the local server's event stream. After each: no error
@@ -27,8 +28,11 @@ type Read = (typeof READS)[number];
 const BATCHES = ['integration', 'sendMessages', 'uploadAttachments', 'uploadImages'];
 /** Every durable queue of the app. */
 const QUEUES = ['integration', 'chat', 'files', 'upload', 'position'];
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** Kept from case to case: the sign-in, the push token and the queues. */
-const KEPT = /^(isRegistered|isValidated|registration|validation|webPushToken|Q:.*)$/;
+const KEPT = new RegExp(
+  `^(isRegistered|isValidated|registration|validation|webPushToken|${escaped(QUEUE_KEY_PREFIX)}.*)$`,
+);
 
 interface Driver {
   phoneNumber: string;
@@ -176,7 +180,7 @@ function queuedEntries(driver: Driver): Record<string, string> {
   const entries: Record<string, string> = {};
   const date = Date.UTC(2026, 11, 1, 12);
   for (const queue of QUEUES) {
-    entries[`Q:${queue}:lastQueuedId`] = '2';
+    entries[queueCounterKey(queue, 'lastQueuedId')] = '2';
     for (const id of [1, 2]) {
       const data =
         queue === 'chat'
@@ -192,7 +196,7 @@ function queuedEntries(driver: Driver): Record<string, string> {
               payload: { id },
               phoneNumber: driver.canonicalPhone,
             };
-      entries[`Q:${queue}:M:${id}`] = JSON.stringify({ id, data });
+      entries[queueRecordKey(queue, id)] = JSON.stringify({ id, data });
     }
   }
   return entries;
@@ -201,7 +205,7 @@ function queuedEntries(driver: Driver): Record<string, string> {
 /** Replaces everything but the kept keys with `entries`; gives the kept keys' queue entries. */
 function resetStore(page: Page, entries: Record<string, string>): Promise<Record<string, string>> {
   return page.evaluate(
-    async ({ db, store, entries, kept }) => {
+    async ({ db, store, entries, kept, queuePrefix }) => {
       const keep = new RegExp(kept);
       const open = indexedDB.open(db);
       open.onupgradeneeded = () => open.result.createObjectStore(store);
@@ -223,7 +227,7 @@ function resetStore(page: Page, entries: Record<string, string>): Promise<Record
         req.onsuccess = () => {
           const cursor = req.result;
           if (!cursor) return ok();
-          if (String(cursor.key).startsWith('Q:')) queued[String(cursor.key)] = String(cursor.value);
+          if (String(cursor.key).startsWith(queuePrefix)) queued[String(cursor.key)] = String(cursor.value);
           cursor.continue();
         };
       });
@@ -234,7 +238,7 @@ function resetStore(page: Page, entries: Record<string, string>): Promise<Record
       conn.close();
       return queued;
     },
-    { db: WEB_STORE_DB, store: WEB_STORE_NAME, entries, kept: KEPT.source },
+    { db: WEB_STORE_DB, store: WEB_STORE_NAME, entries, kept: KEPT.source, queuePrefix: QUEUE_KEY_PREFIX },
   );
 }
 
@@ -488,7 +492,9 @@ async function runLane(
     // Every record queued before the case is still there, unchanged (read with the app stopped).
     await go('/__blank');
     const queuedAfter = await resetStore(page, {});
-    const missing = Object.keys(queuedBefore).filter((k) => k.includes(':M:') && queuedAfter[k] !== queuedBefore[k]);
+    const missing = Object.keys(queuedBefore).filter(
+      (k) => QUEUES.some((q) => queueRecordId(k, q) !== undefined) && queuedAfter[k] !== queuedBefore[k],
+    );
     if (missing.length > 0) fault(`queued records gone or changed: ${missing.join(', ')}`);
   }
   await context.close();

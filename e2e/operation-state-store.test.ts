@@ -1,5 +1,6 @@
 import { expect, test } from './support/fixtures';
 import { openHarness } from './support/harness';
+import { storedQueue } from '../src/app/core/queue/queue-keys';
 
 // The operation state map and the shipment's stored data on the browser's real IndexedDB store,
 // through the same reactive store the app uses.
@@ -54,7 +55,8 @@ test.describe('operation state on IndexedDB', () => {
     server,
   }) => {
     await openHarness(page, server.url);
-    const result = await page.evaluate(async () => {
+    const queued = storedQueue('integration', { lastQueuedId: 3 }, { 3: '{"action":"stepDone"}' });
+    const result = await page.evaluate(async (queued) => {
       const { ReactiveStore, IndexedDbKeyValueStore, OPERATION_STATE_STORAGE_KEYS } = window.harness;
       const storage = new IndexedDbKeyValueStore();
       const kept = {
@@ -64,8 +66,7 @@ test.describe('operation state on IndexedDB', () => {
         getShipments: '[{"id":42}]',
         getOcurrenceTypes: '[]',
         OCURRENCY_UPDATES: '{}',
-        'Q:integration:lastQueuedId': '3',
-        'Q:integration:M:3': '{"action":"stepDone"}',
+        ...queued,
       };
       const cleared = {
         OPERATION_STATE: '{"A":{"status":"in-progress"}}',
@@ -90,7 +91,7 @@ test.describe('operation state on IndexedDB', () => {
       const after: Record<string, string | null> = {};
       for (const key of [...Object.keys(kept), ...Object.keys(cleared)]) after[key] = await storage.get(key);
       return { kept, after, arrived };
-    });
+    }, queued);
     expect(result.arrived).toEqual([
       ['OPERATION_STATE', null],
       ['CHAT_UNREAD_MSG_COUNT', null],

@@ -3,6 +3,7 @@ import { WEB_STORE_DB, WEB_STORE_NAME } from '../src/app/platform/storage/key-va
 import { API_PATH } from '../src/environments/environment.model';
 import { expect, seedStore, test, type LocalServer, type Received } from './support/fixtures';
 import { openHarness } from './support/harness';
+import { QUEUE_KEY_PREFIX, queueCounterKey, queueRecordId, queueRecordKey } from '../src/app/core/queue/queue-keys';
 
 // The app's rhythm shortened for the page, in the same proportions; the app itself runs on the defaults.
 const FAST = { firstDelay: 30, afterDelivered: 200, afterFailed: 600 };
@@ -86,18 +87,22 @@ test.describe('durable queue on IndexedDB against the local server', () => {
     expect(got.records.map((r) => r.data.payload.n)).toEqual(range(150));
     expect(got.nullCount).toBe(0);
 
-    const left = await page.evaluate(async () => {
+    const keys = {
+      counters: (['lastQueuedId', 'lastProcessedId', 'lastDeletedId'] as const).map((c) =>
+        queueCounterKey('integration', c),
+      ),
+      records: [1, 100, 150].map((id) => queueRecordKey('integration', id)),
+    };
+    const left = await page.evaluate(async (keys) => {
       const store = new window.harness.IndexedDbKeyValueStore();
       // The server has them all before the app has its answer, and the delivered records are removed
       // after it: read once both are done.
       const queue = (window as unknown as { queue: { hasMessages(): boolean; needsCleanUp(): boolean } }).queue;
       while (queue.hasMessages() || queue.needsCleanUp()) await new Promise((ok) => setTimeout(ok, 20));
-      const counters = await Promise.all(
-        ['lastQueuedId', 'lastProcessedId', 'lastDeletedId'].map((s) => store.get(`Q:integration:${s}`)),
-      );
-      const records = await Promise.all([1, 100, 150].map((id) => store.get(`Q:integration:M:${id}`)));
+      const counters = await Promise.all(keys.counters.map((key) => store.get(key)));
+      const records = await Promise.all(keys.records.map((key) => store.get(key)));
       return { counters, records };
-    });
+    }, keys);
     expect(left.counters).toEqual(['150', '150', '150']);
     expect(left.records).toEqual([null, null, null]);
   });
@@ -194,10 +199,10 @@ test.describe('durable queue on IndexedDB against the local server', () => {
     server,
   }) => {
     const phoneNumber = await demoPhone(server);
-    const entries: Record<string, string> = { 'Q:integration:lastQueuedId': '3' };
+    const entries: Record<string, string> = { [queueCounterKey('integration', 'lastQueuedId')]: '3' };
     for (const n of [1, 2, 3]) {
       const data = { date: Date.now(), action: 'queueCheck', payload: { n }, phoneNumber };
-      entries[`Q:integration:M:${n}`] = JSON.stringify({ id: n, data });
+      entries[queueRecordKey('integration', n)] = JSON.stringify({ id: n, data });
     }
     await page.goto('/');
     await seedStore(page, entries);
@@ -205,6 +210,10 @@ test.describe('durable queue on IndexedDB against the local server', () => {
 
     await expect.poll(async () => (await received(server)).count, { timeout: 15_000 }).toBe(3);
     expect((await received(server)).records.map((r) => r.data.payload.n)).toEqual([1, 2, 3]);
-    await expect.poll(() => storedKeys(page, 'Q:integration:M:')).toEqual([]);
+    await expect
+      .poll(async () =>
+        (await storedKeys(page, QUEUE_KEY_PREFIX)).filter((k) => queueRecordId(k, 'integration') !== undefined),
+      )
+      .toEqual([]);
   });
 });

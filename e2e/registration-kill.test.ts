@@ -1,5 +1,6 @@
 import { type Browser, devices, type Locator, type Page } from '@playwright/test';
 import { expect, seedStore, serverRead, signInEntries, storedValue, test, type LocalServer } from './support/fixtures';
+import { queueCounterKey } from '../src/app/core/queue/queue-keys';
 
 interface Driver {
   canonicalPhone: string;
@@ -199,8 +200,8 @@ function killRuns(browser: Browser, server: LocalServer) {
       .poll(
         async () => {
           for (const queue of ['integration', 'upload']) {
-            const queued = (await storedValue(page, `Q:${queue}:lastQueuedId`)) ?? '0';
-            const processed = (await storedValue(page, `Q:${queue}:lastProcessedId`)) ?? '0';
+            const queued = (await storedValue(page, queueCounterKey(queue, 'lastQueuedId'))) ?? '0';
+            const processed = (await storedValue(page, queueCounterKey(queue, 'lastProcessedId'))) ?? '0';
             if (queued !== processed) return false;
           }
           return true;

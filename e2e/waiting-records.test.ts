@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, seedStore, test, type LocalServer, type Received } from './support/fixtures';
 import { waitingMark as mark, waitingSheet as sheet } from './support/waiting-records';
 import { type Driver, north, positionsReceived, signIn } from './support/signed-in';
+import { queueCounterKey, queueRecordKey } from '../src/app/core/queue/queue-keys';
 
 const received = (server: LocalServer, stream: string, driver: Driver) =>
   server.admin<Received>('GET', `/admin/received?stream=${stream}&phoneNumber=${driver.canonicalPhone}`);
@@ -107,8 +108,8 @@ test.describe('what is waiting to be sent', () => {
     await page.route(blocked, (route) => route.abort('internetdisconnected'));
     await context.setOffline(false);
     await seedStore(page, {
-      'Q:files:lastQueuedId': '1',
-      'Q:files:M:1': JSON.stringify({
+      [queueCounterKey('files', 'lastQueuedId')]: '1',
+      [queueRecordKey('files', 1)]: JSON.stringify({
         id: 1,
         data: {
           date: Date.now(),

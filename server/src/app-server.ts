@@ -32,13 +32,22 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+/** What the routes share: the settings read from the options, the database and the hubs. */
+interface Setup {
+  ctx: Context;
+  db: ReturnType<typeof openDatabase>;
+  access: ReturnType<typeof accessRules>;
+  dev: boolean;
+  adminApi: boolean;
+  staticDir: string;
+  endpoint: EndpointSettings;
+}
+
+function setUp(options: ServerOptions): Setup {
   const now = options.now ?? Date.now;
   const log = oneLineLog(options.log ?? ((line: string) => console.log(line)));
   const dev = options.dev ?? process.env.NODE_ENV !== 'production';
-  const adminApi = options.adminApi ?? dev;
   const bodyLimit = options.bodyLimitBytes ?? DEFAULT_MAX_BODY_MB * MB;
-  const bodies = new BodyBudget(options.bodyBudgetBytes ?? DEFAULT_BODY_BUDGET);
   const access = accessRules({
     dev,
     host: options.host ?? DEFAULT_HOST,
@@ -57,7 +66,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     now,
     log,
     dev,
-    bodies,
+    bodies: new BodyBudget(options.bodyBudgetBytes ?? DEFAULT_BODY_BUDGET),
     sms: {
       ttlMs: options.smsTtlMs ?? 5 * 60_000,
       maxAttempts: options.smsMaxAttempts ?? 5,
@@ -67,69 +76,90 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       windowMs: options.smsLimitWindowMs ?? 15 * 60_000,
     },
   };
-  const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
-  const endpoint: EndpointSettings = { bodyLimit, held: new Set() };
+  return {
+    ctx,
+    db,
+    access,
+    dev,
+    adminApi: options.adminApi ?? dev,
+    staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
+    endpoint: { bodyLimit, held: new Set() },
+  };
+}
 
-  function pushEvents(req: IncomingMessage, res: ServerResponse, url: URL, headers: Record<string, string>): void {
-    if (req.method !== 'GET') {
-      sendJson(res, 405, { error: 'Método não permitido: use GET' }, headers);
-      return;
-    }
-    const token = url.searchParams.get('token') ?? '';
-    if (token.trim() === '' || token.length > 4096) {
-      sendJson(res, 400, { error: 'Parâmetro token obrigatório' }, headers);
-      return;
-    }
-    ctx.push.open(token, res, headers);
-    notePushStream(ctx, res);
+function pushEvents(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  headers: Record<string, string>,
+): void {
+  if (req.method !== 'GET') {
+    sendJson(res, 405, { error: 'Método não permitido: use GET' }, headers);
+    return;
   }
-
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://localhost');
-    } catch {
-      sendJson(res, 400, { error: 'URL inválida' });
-      return;
-    }
-    const path = url.pathname;
-    const refuse = (status: number, text: string): void =>
-      sendJson(res, status, path === ENDPOINT ? { success: false, exception: text } : { error: text });
-    if (!hostAllowed(access, req)) {
-      log(`[http] recusado: Host ${shown(req.headers.host)} não é um nome deste servidor`);
-      return refuse(403, 'Host não permitido: use o endereço deste servidor');
-    }
-    const origin = originVerdict(access, req);
-    if (origin === 'refused') {
-      log(`[http] recusado: origem ${shown(req.headers.origin)}`);
-      return refuse(403, 'Origem não permitida');
-    }
-    const headers = corsHeaders(req, origin);
-    if (req.method === 'OPTIONS') {
-      if (dev) res.writeHead(204, headers).end();
-      else sendJson(res, 405, { error: 'Método não permitido' });
-      return;
-    }
-    if (path === ENDPOINT) return handleEndpoint(ctx, endpoint, req, res, url, headers);
-    if (path === PUSH_PATH) return pushEvents(req, res, url, headers);
-    if (path === '/health') return sendJson(res, 200, { ok: true }, headers);
-    if (path === '/admin' || path.startsWith('/admin/')) {
-      if (!adminApi) return sendJson(res, 404, { error: 'Rota não encontrada' }, headers);
-      return handleAdmin(ctx, req, res, url, headers);
-    }
-    if (path === CONSOLE_PATH || path.startsWith(CONSOLE_PATH + '/')) {
-      if (!adminApi) return sendJson(res, 404, { error: 'Rota não encontrada' }, headers);
-      return handleConsole(ctx, req, res, url, headers);
-    }
-    if (path.startsWith('/php/') || path.startsWith('/push/')) {
-      return sendJson(res, 404, { success: false, exception: 'Serviço não encontrado' }, headers);
-    }
-    if ((req.method === 'GET' || req.method === 'HEAD') && serveStatic(req, res, staticDir, path)) return;
-    sendJson(res, 404, { error: 'Não encontrado' }, headers);
+  const token = url.searchParams.get('token') ?? '';
+  if (token.trim() === '' || token.length > 4096) {
+    sendJson(res, 400, { error: 'Parâmetro token obrigatório' }, headers);
+    return;
   }
+  ctx.push.open(token, res, headers);
+  notePushStream(ctx, res);
+}
 
+/** Every request: the Host and Origin checks first, then the route its path names. */
+async function route(setup: Setup, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const { ctx, access, dev, adminApi, staticDir, endpoint } = setup;
+  const log = ctx.log;
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    sendJson(res, 400, { error: 'URL inválida' });
+    return;
+  }
+  const path = url.pathname;
+  const refuse = (status: number, text: string): void =>
+    sendJson(res, status, path === ENDPOINT ? { success: false, exception: text } : { error: text });
+  if (!hostAllowed(access, req)) {
+    log(`[http] recusado: Host ${shown(req.headers.host)} não é um nome deste servidor`);
+    return refuse(403, 'Host não permitido: use o endereço deste servidor');
+  }
+  const origin = originVerdict(access, req);
+  if (origin === 'refused') {
+    log(`[http] recusado: origem ${shown(req.headers.origin)}`);
+    return refuse(403, 'Origem não permitida');
+  }
+  const headers = corsHeaders(req, origin);
+  if (req.method === 'OPTIONS') {
+    if (dev) res.writeHead(204, headers).end();
+    else sendJson(res, 405, { error: 'Método não permitido' });
+    return;
+  }
+  if (path === ENDPOINT) return handleEndpoint(ctx, endpoint, req, res, url, headers);
+  if (path === PUSH_PATH) return pushEvents(ctx, req, res, url, headers);
+  if (path === '/health') return sendJson(res, 200, { ok: true }, headers);
+  if (path === '/admin' || path.startsWith('/admin/')) {
+    if (!adminApi) return sendJson(res, 404, { error: 'Rota não encontrada' }, headers);
+    return handleAdmin(ctx, req, res, url, headers);
+  }
+  if (path === CONSOLE_PATH || path.startsWith(CONSOLE_PATH + '/')) {
+    if (!adminApi) return sendJson(res, 404, { error: 'Rota não encontrada' }, headers);
+    return handleConsole(ctx, req, res, url, headers);
+  }
+  if (path.startsWith('/php/') || path.startsWith('/push/')) {
+    return sendJson(res, 404, { success: false, exception: 'Serviço não encontrado' }, headers);
+  }
+  if ((req.method === 'GET' || req.method === 'HEAD') && serveStatic(req, res, staticDir, path)) return;
+  sendJson(res, 404, { error: 'Não encontrado' }, headers);
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const setup = setUp(options);
+  const { ctx, db, endpoint, adminApi, staticDir } = setup;
+  const log = ctx.log;
   const server = createServer((req, res) => {
-    route(req, res).catch((err: unknown) => {
+    route(setup, req, res).catch((err: unknown) => {
       logFailure(log, '[http] erro inesperado', err);
       if (!res.headersSent) sendJson(res, 500, { success: false, exception: 'Erro interno do servidor' });
       else res.destroy();

@@ -1,5 +1,5 @@
 import { startServer } from './app-server';
-import { optionsFromEnv, SettingsError } from './config';
+import { DEFAULT_PORT, optionsFromEnv, SettingsError } from './config';
 import { ENDPOINT } from './app-server';
 import { DEMO_DRIVER } from './seed';
 
@@ -35,6 +35,15 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(`Falha ao iniciar o servidor: ${(err as Error).message}`);
+  console.error(`Falha ao iniciar o servidor: ${startFailure(err as NodeJS.ErrnoException)}`);
   process.exit(1);
 });
+
+/** A set-up mistake in one line, with the setting to change, never a stack. */
+function startFailure(err: NodeJS.ErrnoException): string {
+  const port = process.env.PORT || String(DEFAULT_PORT);
+  if (err.code === 'EADDRINUSE') return `a porta ${port} já está em uso: escolha outra em PORT (ex.: PORT=8200)`;
+  if (err.code === 'EACCES') return `sem permissão para a porta ${port}: escolha outra em PORT (ex.: PORT=8200)`;
+  if (err.code === 'EADDRNOTAVAIL') return `o endereço HOST=${process.env.HOST} não é desta máquina`;
+  return err.message;
+}

@@ -1,34 +1,4 @@
 // Control-centre commands over the admin API: `npm run ops -- <command> [args]`.
-const USAGE = `Uso: npm run ops -- <comando> [argumentos]
-
-  driver                                 CPF e telefone do motorista de demonstração
-  drivers                                lista os motoristas
-  new-driver [nome]                      cria um motorista com cópia dos embarques de demonstração
-  sms [telefone]                         último código SMS enviado (padrão: motorista de demonstração)
-  push AÇÃO [PAYLOAD] [--phone TEL]      envia um push; PAYLOAD em JSON (objeto) ou texto livre
-  received [FLUXO] [--phone TEL] [--full] registros recebidos: integration|positions|chat|files|upload
-  positions [--phone TEL]                posições gravadas
-  faults [JSON|clear]                    mostra, define ('{"failRate":0.3}') ou remove falhas simuladas
-  reset                                  volta aos dados de demonstração
-  shipments                              lista os embarques
-  shipment ID                            mostra um embarque como o app recebe
-  finish ID [mensagem]                   finaliza o embarque (SHIPMENT_FINISHED)
-  reload ID                              pede ao app que recarregue o embarque (SHIPMENT_RELOAD)
-  select UID [mensagem]                  seleciona a operação (OPERATION_SELECT)
-  deselect ID [mensagem]                 retira a operação em andamento (OPERATION_DESELECT)
-  undo-step UID [mensagem]               desfaz uma etapa (OPERATION_STEP_UNDONE)
-  chat ID TEXTO [--ocur N] [--type T]    mensagem da central (CHAT_NEW_MESSAGE)
-  messages ID                            mensagens do embarque
-  occurrences ID                         ocorrências do embarque
-  close-occurrence ID [solução]          encerra a ocorrência (OCURRENCY_RELOAD)
-  updates [pending|approved|rejected]    pedidos de alteração de tipo/motivo
-  approve ID                             aprova a alteração (OCURRENCY_RELOAD)
-  reject ID [motivo]                     recusa a alteração
-  files                                  arquivos recebidos
-  tokens                                 tokens de push e conexões abertas
-
-Endereço do servidor: SERVER_URL (padrão http://localhost:8100).`;
-
 interface Parsed {
   args: string[];
   flags: Map<string, string | true>;
@@ -90,132 +60,211 @@ async function call(base: string, method: string, path: string, body?: unknown):
   return value;
 }
 
-async function run(argv: string[]): Promise<unknown> {
-  const base = process.env.SERVER_URL || 'http://localhost:8100';
-  const { args, flags } = parse(argv);
-  const [command, ...rest] = args;
-  const phoneQuery = (): string =>
-    typeof flags.get('phone') === 'string' ? `phoneNumber=${encodeURIComponent(String(flags.get('phone')))}` : '';
-  const withMessage = (text: string | undefined): Record<string, string> => (text ? { message: text } : {});
-  const enc = encodeURIComponent;
-  switch (command) {
-    case undefined:
-    case 'help':
-      throw new UsageError('');
-    case 'driver':
-      return call(base, 'GET', '/admin/driver');
-    case 'drivers':
-      return call(base, 'GET', '/admin/drivers');
-    case 'new-driver':
-      return call(base, 'POST', '/admin/drivers', rest[0] ? { fullName: rest.join(' ') } : {});
-    case 'sms':
-      return call(base, 'GET', `/admin/sms${rest[0] ? `?phoneNumber=${enc(rest[0])}` : ''}`);
-    case 'push': {
-      const action = need(rest[0], 'a ação (ex.: SHIPMENT_FINISHED)');
+/** What a command gets: its words after the name, its flags, and the admin API to call. */
+interface Invocation {
+  rest: string[];
+  flags: Map<string, string | true>;
+  call(method: string, path: string, body?: unknown): Promise<unknown>;
+}
+
+interface Command {
+  /** Its arguments, as the usage lists them. */
+  args: string;
+  help: string;
+  run(inv: Invocation): Promise<unknown>;
+}
+
+const enc = encodeURIComponent;
+const shipmentId = (inv: Invocation): string => enc(need(inv.rest[0], 'o id do embarque'));
+const phoneQuery = (inv: Invocation): string =>
+  typeof inv.flags.get('phone') === 'string' ? `phoneNumber=${enc(String(inv.flags.get('phone')))}` : '';
+/** The words after the first argument, as the optional message of a control-centre action. */
+const message = (inv: Invocation, name = 'message'): Record<string, string> => {
+  const text = inv.rest.slice(1).join(' ');
+  return text ? { [name]: text } : {};
+};
+const get =
+  (path: string): Command['run'] =>
+  (inv) =>
+    inv.call('GET', path);
+
+const COMMANDS: Record<string, Command> = {
+  driver: { args: '', help: 'CPF e telefone do motorista de demonstração', run: get('/admin/driver') },
+  drivers: { args: '', help: 'lista os motoristas', run: get('/admin/drivers') },
+  'new-driver': {
+    args: '[nome]',
+    help: 'cria um motorista com cópia dos embarques de demonstração',
+    run: (inv) => inv.call('POST', '/admin/drivers', inv.rest[0] ? { fullName: inv.rest.join(' ') } : {}),
+  },
+  sms: {
+    args: '[telefone]',
+    help: 'último código SMS enviado (padrão: motorista de demonstração)',
+    run: (inv) => inv.call('GET', `/admin/sms${inv.rest[0] ? `?phoneNumber=${enc(inv.rest[0])}` : ''}`),
+  },
+  push: {
+    args: 'AÇÃO [PAYLOAD] [--phone TEL]',
+    help: 'envia um push; PAYLOAD em JSON (objeto) ou texto livre',
+    run: (inv) => {
+      const action = need(inv.rest[0], 'a ação (ex.: SHIPMENT_FINISHED)');
       // A payload that is no JSON goes out as plain text, to see how the app copes with it.
       let payload: unknown = {};
-      if (rest[1] !== undefined) {
+      if (inv.rest[1] !== undefined) {
         try {
-          payload = JSON.parse(rest[1]);
+          payload = JSON.parse(inv.rest[1]);
         } catch {
-          payload = rest[1];
+          payload = inv.rest[1];
         }
       }
       const body: Record<string, unknown> = { action, payload };
-      if (typeof flags.get('phone') === 'string') body.phoneNumber = flags.get('phone');
-      return call(base, 'POST', '/admin/push', body);
-    }
-    case 'received': {
-      const query = [rest[0] ? `stream=${enc(rest[0])}` : '', phoneQuery(), flags.get('full') ? 'full=1' : '']
+      if (typeof inv.flags.get('phone') === 'string') body.phoneNumber = inv.flags.get('phone');
+      return inv.call('POST', '/admin/push', body);
+    },
+  },
+  received: {
+    args: '[FLUXO] [--phone TEL] [--full]',
+    help: 'registros recebidos: integration, positions, chat, files ou upload',
+    run: (inv) => {
+      const query = [
+        inv.rest[0] ? `stream=${enc(inv.rest[0])}` : '',
+        phoneQuery(inv),
+        inv.flags.get('full') ? 'full=1' : '',
+      ]
         .filter(Boolean)
         .join('&');
-      return call(base, 'GET', `/admin/received${query ? `?${query}` : ''}`);
-    }
-    case 'positions':
-      return call(base, 'GET', `/admin/positions${phoneQuery() ? `?${phoneQuery()}` : ''}`);
-    case 'faults':
-      if (rest[0] === undefined) return call(base, 'GET', '/admin/faults');
-      if (rest[0] === 'clear' || rest[0] === 'off') return call(base, 'DELETE', '/admin/faults');
-      return call(base, 'POST', '/admin/faults', json(rest[0], 'A configuração de falhas'));
-    case 'reset':
-      return call(base, 'POST', '/admin/reset');
-    case 'shipments':
-      return call(base, 'GET', '/admin/shipments');
-    case 'shipment':
-      return call(base, 'GET', `/admin/shipment/${enc(need(rest[0], 'o id do embarque'))}`);
-    case 'finish':
-      return call(
-        base,
-        'POST',
-        `/admin/shipment/${enc(need(rest[0], 'o id do embarque'))}/finish`,
-        withMessage(rest.slice(1).join(' ')),
-      );
-    case 'reload':
-      return call(base, 'POST', `/admin/shipment/${enc(need(rest[0], 'o id do embarque'))}/reload`);
-    case 'select':
-      return call(
-        base,
-        'POST',
-        `/admin/operation/${enc(need(rest[0], 'o uid da operação'))}/select`,
-        withMessage(rest.slice(1).join(' ')),
-      );
-    case 'deselect':
-      return call(
-        base,
-        'POST',
-        `/admin/shipment/${enc(need(rest[0], 'o id do embarque'))}/deselect`,
-        withMessage(rest.slice(1).join(' ')),
-      );
-    case 'undo-step':
-      return call(
-        base,
-        'POST',
-        `/admin/step/${enc(need(rest[0], 'o uid da etapa'))}/undo`,
-        withMessage(rest.slice(1).join(' ')),
-      );
-    case 'chat': {
+      return inv.call('GET', `/admin/received${query ? `?${query}` : ''}`);
+    },
+  },
+  positions: {
+    args: '[--phone TEL]',
+    help: 'posições gravadas',
+    run: (inv) => inv.call('GET', `/admin/positions${phoneQuery(inv) ? `?${phoneQuery(inv)}` : ''}`),
+  },
+  faults: {
+    args: '[JSON|clear]',
+    help: `mostra, define ('{"failRate":0.3}') ou remove falhas simuladas`,
+    run: (inv) => {
+      if (inv.rest[0] === undefined) return inv.call('GET', '/admin/faults');
+      if (inv.rest[0] === 'clear' || inv.rest[0] === 'off') return inv.call('DELETE', '/admin/faults');
+      return inv.call('POST', '/admin/faults', json(inv.rest[0], 'A configuração de falhas'));
+    },
+  },
+  reset: { args: '', help: 'volta aos dados de demonstração', run: (inv) => inv.call('POST', '/admin/reset') },
+  shipments: { args: '', help: 'lista os embarques', run: get('/admin/shipments') },
+  shipment: {
+    args: 'ID',
+    help: 'mostra um embarque como o app recebe',
+    run: (inv) => inv.call('GET', `/admin/shipment/${shipmentId(inv)}`),
+  },
+  finish: {
+    args: 'ID [mensagem]',
+    help: 'finaliza o embarque (SHIPMENT_FINISHED)',
+    run: (inv) => inv.call('POST', `/admin/shipment/${shipmentId(inv)}/finish`, message(inv)),
+  },
+  reload: {
+    args: 'ID',
+    help: 'pede ao app que recarregue o embarque (SHIPMENT_RELOAD)',
+    run: (inv) => inv.call('POST', `/admin/shipment/${shipmentId(inv)}/reload`),
+  },
+  select: {
+    args: 'UID [mensagem]',
+    help: 'seleciona a operação (OPERATION_SELECT)',
+    run: (inv) =>
+      inv.call('POST', `/admin/operation/${enc(need(inv.rest[0], 'o uid da operação'))}/select`, message(inv)),
+  },
+  deselect: {
+    args: 'ID [mensagem]',
+    help: 'retira a operação em andamento (OPERATION_DESELECT)',
+    run: (inv) => inv.call('POST', `/admin/shipment/${shipmentId(inv)}/deselect`, message(inv)),
+  },
+  'undo-step': {
+    args: 'UID [mensagem]',
+    help: 'desfaz uma etapa (OPERATION_STEP_UNDONE)',
+    run: (inv) => inv.call('POST', `/admin/step/${enc(need(inv.rest[0], 'o uid da etapa'))}/undo`, message(inv)),
+  },
+  chat: {
+    args: 'ID TEXTO [--ocur N] [--type T]',
+    help: 'mensagem da central (CHAT_NEW_MESSAGE)',
+    run: (inv) => {
       const body: Record<string, unknown> = {
-        shipmentId: Number(need(rest[0], 'o id do embarque')),
-        text: need(rest.slice(1).join(' '), 'o texto'),
+        shipmentId: Number(need(inv.rest[0], 'o id do embarque')),
+        text: need(inv.rest.slice(1).join(' '), 'o texto'),
       };
-      const ocur = flags.get('ocur');
+      const ocur = inv.flags.get('ocur');
       if (typeof ocur === 'string') body.ocur = /^\d+$/.test(ocur) ? Number(ocur) : ocur;
-      if (typeof flags.get('type') === 'string') body.type = flags.get('type');
-      return call(base, 'POST', '/admin/chat', body);
-    }
-    case 'messages':
-      return call(base, 'GET', `/admin/messages?shipmentId=${enc(need(rest[0], 'o id do embarque'))}`);
-    case 'occurrences':
-      return call(base, 'GET', `/admin/occurrences?shipmentId=${enc(need(rest[0], 'o id do embarque'))}`);
-    case 'close-occurrence': {
-      const resolution = rest.slice(1).join(' ');
-      return call(
-        base,
+      if (typeof inv.flags.get('type') === 'string') body.type = inv.flags.get('type');
+      return inv.call('POST', '/admin/chat', body);
+    },
+  },
+  messages: {
+    args: 'ID',
+    help: 'mensagens do embarque',
+    run: (inv) => inv.call('GET', `/admin/messages?shipmentId=${shipmentId(inv)}`),
+  },
+  occurrences: {
+    args: 'ID',
+    help: 'ocorrências do embarque',
+    run: (inv) => inv.call('GET', `/admin/occurrences?shipmentId=${shipmentId(inv)}`),
+  },
+  'close-occurrence': {
+    args: 'ID [solução]',
+    help: 'encerra a ocorrência (OCURRENCY_RELOAD)',
+    run: (inv) =>
+      inv.call(
         'POST',
-        `/admin/occurrence/${enc(need(rest[0], 'o id da ocorrência'))}/close`,
-        resolution ? { resolution } : {},
-      );
-    }
-    case 'updates':
-      return call(base, 'GET', `/admin/occurrence-updates${rest[0] ? `?status=${enc(rest[0])}` : ''}`);
-    case 'approve':
-      return call(base, 'POST', `/admin/occurrence-updates/${enc(need(rest[0], 'o id da alteração'))}/approve`);
-    case 'reject': {
-      const reason = rest.slice(1).join(' ');
-      return call(
-        base,
+        `/admin/occurrence/${enc(need(inv.rest[0], 'o id da ocorrência'))}/close`,
+        message(inv, 'resolution'),
+      ),
+  },
+  updates: {
+    args: '[pending|approved|rejected]',
+    help: 'pedidos de alteração de tipo/motivo',
+    run: (inv) => inv.call('GET', `/admin/occurrence-updates${inv.rest[0] ? `?status=${enc(inv.rest[0])}` : ''}`),
+  },
+  approve: {
+    args: 'ID',
+    help: 'aprova a alteração (OCURRENCY_RELOAD)',
+    run: (inv) => inv.call('POST', `/admin/occurrence-updates/${enc(need(inv.rest[0], 'o id da alteração'))}/approve`),
+  },
+  reject: {
+    args: 'ID [motivo]',
+    help: 'recusa a alteração',
+    run: (inv) =>
+      inv.call(
         'POST',
-        `/admin/occurrence-updates/${enc(need(rest[0], 'o id da alteração'))}/reject`,
-        reason ? { reason } : {},
-      );
-    }
-    case 'files':
-      return call(base, 'GET', '/admin/files');
-    case 'tokens':
-      return call(base, 'GET', '/admin/tokens');
-    default:
-      throw new UsageError(`Comando desconhecido: ${command}`);
+        `/admin/occurrence-updates/${enc(need(inv.rest[0], 'o id da alteração'))}/reject`,
+        message(inv, 'reason'),
+      ),
+  },
+  files: { args: '', help: 'arquivos recebidos', run: get('/admin/files') },
+  tokens: { args: '', help: 'tokens de push e conexões abertas', run: get('/admin/tokens') },
+};
+
+const USAGE = [
+  'Uso: npm run ops -- <comando> [argumentos]',
+  '',
+  ...Object.entries(COMMANDS).map(([name, c]) => `  ${`${name} ${c.args}`.padEnd(39)}${c.help}`),
+  '',
+  'Endereço do servidor: SERVER_URL; sem ele, http://localhost com a porta PORT (padrão 8100).',
+].join('\n');
+
+/** SERVER_URL, or the local server on PORT as `npm start` and `npm run server` start it. */
+function serverUrl(env: NodeJS.ProcessEnv): string {
+  if (env.SERVER_URL) return env.SERVER_URL;
+  const port = env.PORT || '8100';
+  if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) {
+    throw new UsageError(`PORT inválida: ${port} (ou defina SERVER_URL)`);
   }
+  return `http://localhost:${port}`;
+}
+
+async function run(argv: string[]): Promise<unknown> {
+  const { args, flags } = parse(argv);
+  const [name, ...rest] = args;
+  if (name === undefined || name === 'help') throw new UsageError('');
+  const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (!command) throw new UsageError(`Comando desconhecido: ${name}`);
+  const base = serverUrl(process.env);
+  return command.run({ rest, flags, call: (method, path, body) => call(base, method, path, body) });
 }
 
 run(process.argv.slice(2)).then(

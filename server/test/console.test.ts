@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/app-server';
-import { admin, message, ok, PHONE, record, start } from './helpers';
+import { admin, message, ok, PHONE, record, start, type Received } from './helpers';
 
 interface Lines {
   /** Waits for the next event whose data passes the test. */
@@ -293,5 +293,8 @@ describe('the console', () => {
     await upload(claimed, bytes);
     const { body: after } = await admin<unknown[]>(server, 'GET', '/admin/files');
     expect(after).toHaveLength(before.length);
+    // Refused for what its bytes are, not for some other fault on the way to the database.
+    const { body: received } = await admin<Received>(server, 'GET', '/admin/received?stream=upload');
+    expect(received.records.at(-1)?.note).toMatch(/conteúdo não é application\/pdf, image\/jpeg, image\/png/);
   });
 });

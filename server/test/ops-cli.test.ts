@@ -12,12 +12,19 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function ops(...args: string[]): Promise<{ code: number; out: string; err: string }> {
+type Result = { code: number; out: string; err: string };
+
+function ops(...args: string[]): Promise<Result> {
+  return opsWith({ SERVER_URL: server.url }, ...args);
+}
+
+function opsWith(env: Record<string, string | undefined>, ...args: string[]): Promise<Result> {
+  const { SERVER_URL: _url, PORT: _port, ...inherited } = process.env;
   return new Promise((done) => {
     execFile(
       resolve(ROOT, 'node_modules', '.bin', 'tsx'),
       [resolve(ROOT, 'server', 'src', 'ops-cli.ts'), ...args],
-      { cwd: ROOT, env: { ...process.env, SERVER_URL: server.url }, timeout: 20_000 },
+      { cwd: ROOT, env: { ...inherited, ...env }, timeout: 20_000 },
       (error, out, err) => done({ code: error ? Number(error.code ?? 1) : 0, out, err }),
     );
   });
@@ -44,6 +51,26 @@ describe('ops CLI', () => {
     [['shipment', '999'], 1, /404/],
   ])('%j exits %i', async (args, code, pattern) => {
     const result = await ops(...args);
+    expect(result.code).toBe(code);
+    expect(result.err).toMatch(pattern);
+  });
+
+  it('reaches the server on PORT when SERVER_URL is not set', async () => {
+    // A change only this server can show: another one may listen on the default port.
+    const name = `Porta ${server.port}`;
+    const result = await opsWith({ PORT: String(server.port) }, 'new-driver', name);
+    expect(result.code).toBe(0);
+    const drivers = (await admin<Array<{ fullName: string }>>(server, 'GET', '/admin/drivers')).body;
+    expect(drivers.map((d) => d.fullName)).toContain(name);
+  });
+
+  it.each([
+    [{ PORT: 'abc' }, ['reset'], 2, /PORT inválida: abc/],
+    [{}, ['help'], 2, /close-occurrence ID \[solução\] +encerra a ocorrência/],
+    [{}, ['constructor'], 2, /Comando desconhecido: constructor/],
+    [{}, ['finish'], 2, /Falta o id do embarque/],
+  ])('with %j, %j exits %i', async (env, args, code, pattern) => {
+    const result = await opsWith(env, ...args);
     expect(result.code).toBe(code);
     expect(result.err).toMatch(pattern);
   });

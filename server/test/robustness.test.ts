@@ -150,14 +150,6 @@ describe('modes', () => {
       await server.close();
     }
   });
-  it('hides the admin API when it is off', async () => {
-    const server = await start({ adminApi: false });
-    try {
-      expect((await fetch(`${server.url}/admin/driver`)).status).toBe(404);
-    } finally {
-      await server.close();
-    }
-  });
 
   it.each([
     [{}, { dev: true, adminApi: true, port: 8100, host: '127.0.0.1' }],

@@ -11,6 +11,7 @@ import { providePictureData } from './capture.providers';
 import type { CapturedImage } from './capture.model';
 import { ImageReference } from './image-reference';
 import { imageFileName, ImageUploadService } from './image-upload.service';
+import { queueCounterKey, queueRecordId, queueRecordKey } from '../core/queue/queue-keys';
 
 const PHONE = '11988887777';
 const SIGNED_IN = { registration: JSON.stringify({ driver: { phoneNumber: PHONE } }) };
@@ -56,7 +57,7 @@ function setup(entries: Record<string, string> = SIGNED_IN) {
 
 function uploadRecords(store: MemoryKeyValueStore) {
   return [...store.data.entries()]
-    .filter(([k]) => k.startsWith('Q:upload:M:'))
+    .filter(([k]) => queueRecordId(k, 'upload') !== undefined)
     .map(([key, text]) => ({ key, record: JSON.parse(text) as { id: number; data: Record<string, unknown> } }));
 }
 
@@ -96,7 +97,7 @@ describe('ImageUploadService.enqueueImages', () => {
       { name: '20240305-143015-1240.png', format: 'png', dataUrl: SCAN.dataUrl },
     ]);
     const records = uploadRecords(store);
-    expect(records.map((r) => r.key)).toEqual(['Q:upload:M:1', 'Q:upload:M:2']);
+    expect(records.map((r) => r.key)).toEqual([queueRecordKey('upload', 1), queueRecordKey('upload', 2)]);
     expect(records.map((r) => r.record)).toEqual([
       {
         id: 1,
@@ -118,7 +119,7 @@ describe('ImageUploadService.enqueueImages', () => {
       },
     ]);
     expect(Object.keys(records[0].record.data)).toEqual(['date', 'action', 'payload', 'phoneNumber']);
-    expect(store.data.get('Q:upload:lastQueuedId')).toBe('2');
+    expect(store.data.get(queueCounterKey('upload', 'lastQueuedId'))).toBe('2');
   });
 
   it('gives pictures queued in the same millisecond distinct names, in one call or in two', async () => {
@@ -161,13 +162,16 @@ describe('ImageUploadService.enqueueImages', () => {
     const { uploads, store } = setup(entries);
     await expect(uploads.enqueueImages([PHOTO, SCAN])).rejects.toBe('Unable to get phoneNumber');
     expect(uploadRecords(store)).toEqual([]);
-    expect(store.data.has('Q:upload:lastQueuedId')).toBe(false);
+    expect(store.data.has(queueCounterKey('upload', 'lastQueuedId'))).toBe(false);
   });
 
   it.each<[string, (store: MemoryKeyValueStore) => void]>([
     ['the phone number cannot be read', (store) => store.failNext('get', (k) => k === 'registration')],
-    ['the counter cannot be written', (store) => store.failNext('set', (k) => k === 'Q:upload:lastQueuedId')],
-    ['a record cannot be written', (store) => store.failNext('set', (k) => k === 'Q:upload:M:2')],
+    [
+      'the counter cannot be written',
+      (store) => store.failNext('set', (k) => k === queueCounterKey('upload', 'lastQueuedId')),
+    ],
+    ['a record cannot be written', (store) => store.failNext('set', (k) => k === queueRecordKey('upload', 2))],
   ])('rejects with the storage fault when %s, and does not stay pending', async (_name, fault) => {
     serve(() => json({ success: false }));
     const { uploads, store } = setup();
@@ -276,7 +280,7 @@ describe('pictures of the cached shipment after a restart', () => {
 
   const integrationPayloads = (store: MemoryKeyValueStore) =>
     [...store.data.entries()]
-      .filter(([k]) => k.startsWith('Q:integration:M:'))
+      .filter(([k]) => queueRecordId(k, 'integration') !== undefined)
       .map(([, text]) => (JSON.parse(text) as { data: { payload: Record<string, unknown> } }).data.payload);
 
   it('the finish record carries the pictures whole, with their members in the order they always had', async () => {
@@ -362,7 +366,7 @@ describe('pictures the server sends back whole', () => {
     );
     await api.storedAfter(() => (shipment.operations[0].doneAt = STAMP));
     expect(store.data.get('getShipment')).not.toContain('base64');
-    const record = [...store.data.entries()].find(([k]) => k.startsWith('Q:integration:M:'))![1];
+    const record = [...store.data.entries()].find(([k]) => queueRecordId(k, 'integration') !== undefined)![1];
     expect(record).toContain(JSON.stringify({ name: NAME, format: 'jpeg', dataUrl: PHOTO.dataUrl }));
   });
 
@@ -405,7 +409,9 @@ describe('ImageUploadService delivery', () => {
     await uploads.enqueueImages([PHOTO, SCAN]);
     const stored = uploadRecords(store).map((r) => store.data.get(r.key));
 
-    await vi.waitFor(() => expect(store.data.get('Q:upload:lastDeletedId')).toBe('2'), { timeout: 3000 });
+    await vi.waitFor(() => expect(store.data.get(queueCounterKey('upload', 'lastDeletedId'))).toBe('2'), {
+      timeout: 3000,
+    });
 
     const batch = sent.find((s) => s.body['_action'] === 'uploadImages');
     expect(batch?.url).toContain('_action=uploadImages');

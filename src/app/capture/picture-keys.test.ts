@@ -3,23 +3,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../core/logger';
 import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { provideTestApp } from '../../testing/test-app';
+import { queueCounterKey, queueRecordKey, storedQueue } from '../core/queue/queue-keys';
 import { PICTURE_INDEX_KEY, PictureKeys } from './picture-keys';
 
 const [A, B, C, D] = ['20240305-143015-1230.jpeg', '20240305-143015-1240.jpeg', '20240305-143016-0010.png', 'x.jpeg'];
 const DATA = 'data:image/jpeg;base64,AAAA';
 
-const record = (id: number, data: unknown) => JSON.stringify({ id, data });
-
-/** A queue's counters and its records from id 1 on. */
+/** A queue's counters and its records from the first not yet removed on. */
 function queue(name: string, counters: [number, number, number], records: unknown[]): Record<string, string> {
-  const [queued, processed, deleted] = counters;
-  const entries: Record<string, string> = {
-    [`Q:${name}:lastQueuedId`]: String(queued),
-    [`Q:${name}:lastProcessedId`]: String(processed),
-    [`Q:${name}:lastDeletedId`]: String(deleted),
-  };
-  records.forEach((data, i) => (entries[`Q:${name}:M:${deleted + i + 1}`] = record(deleted + i + 1, data)));
-  return entries;
+  const [lastQueuedId, lastProcessedId, lastDeletedId] = counters;
+  const byId = Object.fromEntries(records.map((data, i) => [lastDeletedId + i + 1, data]));
+  return storedQueue(name, { lastQueuedId, lastProcessedId, lastDeletedId }, byId);
 }
 
 function setup(entries: Record<string, string>) {
@@ -65,8 +59,8 @@ describe('PictureKeys', () => {
     expect(index(store)).toEqual([B, C]);
 
     // Once both have gone, the next removal takes them and the list.
-    store.data.set('Q:upload:lastProcessedId', '2');
-    store.data.set('Q:integration:lastProcessedId', '4');
+    store.data.set(queueCounterKey('upload', 'lastProcessedId'), '2');
+    store.data.set(queueCounterKey('integration', 'lastProcessedId'), '4');
     await keys.removeUnused();
     expect(pictureKeys(store)).toEqual([]);
     expect(store.data.has(PICTURE_INDEX_KEY)).toBe(false);
@@ -76,8 +70,7 @@ describe('PictureKeys', () => {
     const { keys, store } = setup({
       [PICTURE_INDEX_KEY]: JSON.stringify([A, B, C]),
       ...pictures(A, B, C),
-      'Q:integration:lastQueuedId': '1',
-      'Q:integration:M:1': `{"id":1,"data":{"payload":"${B}"`,
+      ...storedQueue('integration', { lastQueuedId: 1 }, { 1: `{"id":1,"data":{"payload":"${B}"` }),
     });
     store.failNext('remove', (k) => k === `IMG:${C}`);
 
@@ -89,7 +82,7 @@ describe('PictureKeys', () => {
 
   it.each<[string, (store: MemoryKeyValueStore) => void]>([
     ['the list cannot be read', (store) => store.failNext('get', (k) => k === PICTURE_INDEX_KEY)],
-    ['a waiting record cannot be read', (store) => store.failNext('get', (k) => k === 'Q:upload:M:1')],
+    ['a waiting record cannot be read', (store) => store.failNext('get', (k) => k === queueRecordKey('upload', 1))],
   ])('removes nothing and does not reject when %s', async (_name, fault) => {
     const { keys, store } = setup({
       [PICTURE_INDEX_KEY]: JSON.stringify([A]),

@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { INTEGRATION_QUEUE } from '../core/api/api.service';
 import { Logger } from '../core/logger';
+import { readWaitingRecords } from '../core/queue/queue-keys';
 import { KeyValueStore } from '../platform/storage/key-value-store';
 import type { QueuedImage } from './capture.model';
 import { ImageReference, imageLists, pictureKey } from './image-reference';
@@ -115,7 +116,7 @@ export class PictureKeys {
   private async namesWaiting(names: ReadonlySet<string>): Promise<Set<string>> {
     const found = new Set<string>();
     for (const queue of [UPLOAD_QUEUE, INTEGRATION_QUEUE]) {
-      for (const text of await waitingRecords(this.store, queue)) {
+      for (const text of await readWaitingRecords(this.store, queue)) {
         let record: unknown;
         try {
           record = JSON.parse(text);
@@ -129,24 +130,6 @@ export class PictureKeys {
     }
     return found;
   }
-}
-
-/** The stored texts of the queue's records not yet acknowledged, read from its counters. */
-async function waitingRecords(store: KeyValueStore, queue: string): Promise<string[]> {
-  const [queued, processed, deleted] = await Promise.all(
-    ['lastQueuedId', 'lastProcessedId', 'lastDeletedId'].map((suffix) => store.get(`Q:${queue}:${suffix}`)),
-  );
-  const from = Math.max(counter(processed), counter(deleted)) + 1;
-  const to = Math.max(counter(queued), from - 1);
-  const ids: number[] = [];
-  for (let id = from; id <= to; id++) ids.push(id);
-  const texts = await Promise.all(ids.map((id) => store.get(`Q:${queue}:M:${id}`)));
-  return texts.filter((text): text is string => text !== null);
-}
-
-function counter(text: string | null): number {
-  const n = text === null ? 0 : Number(text.trim());
-  return Number.isSafeInteger(n) && n > 0 ? n : 0;
 }
 
 function collectNames(value: unknown, names: ReadonlySet<string>, found: Set<string>): void {

@@ -10,6 +10,7 @@ import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { provideTestApp } from '../../testing/test-app';
 import { type ChatMessage, ChatService, SHIPMENT_ID_MISSING } from './chat.service';
 import { settle } from '../../testing/settle';
+import { queueCounterKey, queueRecordId, queueRecordKey } from '../core/queue/queue-keys';
 
 const SHIPMENT_ID = 1001;
 const signedIn = (shipmentId: number | null = SHIPMENT_ID): Record<string, string> => ({
@@ -116,7 +117,7 @@ describe('ChatService', () => {
     await settle();
   };
   const push = (bus: EventBus, message: ChatMessage) => bus.publish(EventNames.CHAT_NEW_MESSAGE, message);
-  const queued = () => [...store.data.keys()].filter((k) => k.startsWith('Q:chat:M:')).sort();
+  const queued = () => [...store.data.keys()].filter((k) => queueRecordId(k, 'chat') !== undefined).sort();
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -165,8 +166,8 @@ describe('ChatService', () => {
     vi.setSystemTime(1714557600123);
     const message = own(1714557600000, 'Cheguei');
     await chat.sendMessage(message);
-    expect(queued()).toEqual(['Q:chat:M:1']);
-    const text = store.data.get('Q:chat:M:1')!;
+    expect(queued()).toEqual([queueRecordKey('chat', 1)]);
+    const text = store.data.get(queueRecordKey('chat', 1))!;
     expect(text).toBe(
       JSON.stringify({ id: 1, data: { date: 1714557600123, action: 'message', payload: message, shipmentId: 1001 } }),
     );
@@ -438,10 +439,10 @@ describe('ChatService', () => {
       stop();
       // A record of the shipment before this one is never shown in this one's conversation.
       store.data.set(
-        'Q:chat:M:3',
+        queueRecordKey('chat', 3),
         JSON.stringify({ id: 3, data: { date: 1, action: 'message', payload: own(5, 'antiga'), shipmentId: 999 } }),
       );
-      store.data.set('Q:chat:lastQueuedId', '3');
+      store.data.set(queueCounterKey('chat', 'lastQueuedId'), '3');
 
       app = start();
       await app.chat.initialize();

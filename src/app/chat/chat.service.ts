@@ -7,6 +7,7 @@ import { Logger } from '../core/logger';
 import { nowStamp } from '../core/now-stamp';
 import type { MessageQueue, QueueRecord } from '../core/queue/message-queue';
 import { MessageQueues } from '../core/queue/message-queues';
+import { readWaitingRecords } from '../core/queue/queue-keys';
 import { UnreadMessages } from '../core/unread-messages';
 import { EventBus } from '../events/event-bus';
 import { EventNames } from '../events/event-names';
@@ -271,15 +272,7 @@ export class ChatService {
   /** The messages of the queue's records not yet acknowledged, read from the store; none when it cannot be read. */
   private async waitingInQueue(): Promise<Unlisted[]> {
     try {
-      const [queuedText, processedText] = await Promise.all([
-        this.storage.get(this.queue.getQueueKey('lastQueuedId')),
-        this.storage.get(this.queue.getQueueKey('lastProcessedId')),
-      ]);
-      const last = Math.max(counter(queuedText), this.queue.lastQueuedId);
-      const first = Math.max(counter(processedText), this.queue.lastProcessedId) + 1;
-      const ids: number[] = [];
-      for (let id = first; id <= last; id++) ids.push(id);
-      const texts = await Promise.all(ids.map((id) => this.storage.get(this.queue.getQueueKey(`M:${id}`))));
+      const texts = await readWaitingRecords(this.storage, this.queue.name, this.queue);
       return texts.flatMap((text) => {
         const data = recordData(text);
         if (!data || data['action'] !== CHAT_MESSAGE_ACTION || !isRecord(data['payload'])) return [];
@@ -315,10 +308,6 @@ function parseCount(text: string | null): unknown {
 function toCount(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value ?? 0);
   return Number.isFinite(n) ? n : 0;
-}
-
-function counter(text: string | null): number {
-  return text !== null && /^\d+$/.test(text.trim()) ? Number(text) : 0;
 }
 
 function timeOf(message: ChatMessage): number {

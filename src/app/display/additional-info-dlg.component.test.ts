@@ -12,6 +12,7 @@ import { AppInfo } from '../platform/app-info/app-info';
 import { NetworkStatus } from '../platform/network/network-status';
 import { AdditionalInfoDialog } from './additional-info-dlg.component';
 import { settle } from '../../testing/settle';
+import { queueCounterKey, queueRecordKey } from '../core/queue/queue-keys';
 
 const STAYING = {
   isRegistered: 'true',
@@ -20,8 +21,8 @@ const STAYING = {
   getShipments: '[{"id":1001}]',
   getOcurrenceTypes: '[]',
   OCURRENCY_UPDATES: '{}',
-  'Q:chat:lastQueuedId': '2',
-  'Q:chat:M:2': '{"id":2,"data":{}}',
+  [queueCounterKey('chat', 'lastQueuedId')]: '2',
+  [queueRecordKey('chat', 2)]: '{"id":2,"data":{}}',
 };
 const CURRENT = {
   OPERATION_STATE: '{"op1":{"status":"in-progress"}}',

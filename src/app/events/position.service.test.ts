@@ -15,6 +15,7 @@ import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { provideTestApp } from '../../testing/test-app';
 import { POSITION_QUEUE, PositionService } from './position.service';
 import { settle } from '../../testing/settle';
+import { queueCounterKey, queueRecordKey } from '../core/queue/queue-keys';
 
 const NOW = 1714557600000;
 
@@ -53,7 +54,7 @@ describe('PositionService', () => {
   let phoneNumber: string | undefined;
   let errors: unknown[][];
 
-  const stored = (id: number) => JSON.parse(memory.data.get(`Q:${POSITION_QUEUE}:M:${id}`) ?? 'null');
+  const stored = (id: number) => JSON.parse(memory.data.get(queueRecordKey(POSITION_QUEUE, id)) ?? 'null');
 
   function create(): PositionService {
     TestBed.configureTestingModule({
@@ -180,7 +181,7 @@ describe('PositionService', () => {
     expect(overlays.toasts.last.options['message']).toBe('GPS error: Permission denied');
     expect(overlays.toasts.last.options['color']).toBe('danger');
     expect(errors.map((e) => e[0])).toContain('>>> Tx5Haul (gps-position-error)');
-    expect(memory.data.has(`Q:${POSITION_QUEUE}:M:1`)).toBe(false);
+    expect(memory.data.has(queueRecordKey(POSITION_QUEUE, 1))).toBe(false);
   });
 
   it.each<[string, GeoError | undefined, string]>([
@@ -192,7 +193,7 @@ describe('PositionService', () => {
     await settle();
     expect(overlays.alerts.created).toEqual([]);
     expect(overlays.toasts.last.options['message']).toBe(text);
-    expect(memory.data.has(`Q:${POSITION_QUEUE}:lastQueuedId`)).toBe(false);
+    expect(memory.data.has(queueCounterKey(POSITION_QUEUE, 'lastQueuedId'))).toBe(false);
   });
   it('a lost fix that keeps failing shows its toast once, and again only after a position has come', async () => {
     await create().initialize();

@@ -548,21 +548,25 @@ describe('OperationListPage', () => {
       expect(positions.initialize).toHaveBeenCalledTimes(1);
     });
 
-    it('a server that keeps the first load waiting holds back push, positions and queues only so long', async () => {
+    it.each([
+      ['answers within the wait holds them back until its answer', FIRST_OUTCOME_WAIT_MS / 2, []],
+      ['keeps the first load waiting holds them back only so long', FIRST_OUTCOME_WAIT_MS + 1500, ['queues', 'push']],
+    ])('a server that %s: push, positions and queues', async (_case, delay, expected) => {
+      vi.useFakeTimers();
       let answered = false;
       const startedWhileWaiting: string[] = [];
-      vi.spyOn(WaitingQueues.prototype, 'openAll').mockImplementation(async () => {
+      const openAll = vi.spyOn(WaitingQueues.prototype, 'openAll').mockImplementation(async () => {
         if (!answered) startedWhileWaiting.push('queues');
         return [];
       });
-      await open({
+      const opening = open({
         answers: {
           getShipments: () =>
             new Promise((ok) =>
               setTimeout(() => {
                 answered = true;
                 ok([]);
-              }, FIRST_OUTCOME_WAIT_MS + 1500),
+              }, delay),
             ),
         },
         permission: async () => {
@@ -570,9 +574,13 @@ describe('OperationListPage', () => {
           return true;
         },
       });
-      expect(startedWhileWaiting).toEqual(['queues', 'push']);
+      await vi.advanceTimersByTimeAsync(delay + 100);
+      await opening;
+      expect(startedWhileWaiting).toEqual(expected);
+      expect(openAll).toHaveBeenCalledTimes(1);
+      expect(push.hasPermission).toHaveBeenCalledTimes(1);
       expect(positions.initialize).toHaveBeenCalledTimes(1);
-    }, 15_000);
+    });
 
     it('the permission question and the first load run side by side', async () => {
       let grant!: (ok: boolean) => void;

@@ -14,6 +14,7 @@ import { AppRestart } from './app-restart';
 import { OperationStateService, REMOVAL_RETRY_MS } from './operation-state.service';
 import type { Operation, PromptMessage, Shipment, Step } from '../core/shipment.model';
 import { settle } from '../../testing/settle';
+import { queueCounterKey, queueRecordKey } from '../core/queue/queue-keys';
 
 const T1 = 1714557600000; // 2024-05-01 07:00 in São Paulo
 const T2 = T1 + 3_600_000;
@@ -695,8 +696,8 @@ describe('OperationStateService', () => {
           IMG_INDEX: JSON.stringify(['a.jpeg', 'b.jpeg']),
           'IMG:a.jpeg': 'data:image/jpeg;base64,AAAA',
           'IMG:b.jpeg': 'data:image/jpeg;base64,BBBB',
-          'Q:upload:lastQueuedId': '1',
-          'Q:upload:M:1': JSON.stringify({ id: 1, data: { payload: { fileName: 'b.jpeg' } } }),
+          [queueCounterKey('upload', 'lastQueuedId')]: '1',
+          [queueRecordKey('upload', 1)]: JSON.stringify({ id: 1, data: { payload: { fileName: 'b.jpeg' } } }),
         },
         cachedShipmentId: NaN,
       });

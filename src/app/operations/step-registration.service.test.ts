@@ -13,6 +13,7 @@ import { startTestApp } from '../../testing/test-app';
 import { OperationStateService } from './operation-state.service';
 import type { Operation, Shipment, Step } from '../core/shipment.model';
 import { type InputCopy, StepRegistrationService } from './step-registration.service';
+import { isQueueKey, queueCounterKey, queueRecordId } from '../core/queue/queue-keys';
 
 const PHONE = '11987654321';
 const SIGNED_IN = { registration: JSON.stringify({ driver: { phoneNumber: PHONE } }) };
@@ -93,7 +94,7 @@ describe('StepRegistrationService', () => {
   /** The "integration" messages stored so far, in id order. */
   function integration(): Array<{ action: string; payload: JsonRecord; phoneNumber: string }> {
     return [...store.data.entries()]
-      .filter(([key]) => key.startsWith('Q:integration:M:'))
+      .filter(([key]) => queueRecordId(key, 'integration') !== undefined)
       .map(([, text]) => JSON.parse(text) as { id: number; data: never })
       .sort((a, b) => a.id - b.id)
       .map((record) => record.data);
@@ -414,7 +415,9 @@ describe('StepRegistrationService', () => {
     await expect(run).resolves.toBe('step-done');
     const shipmentSaves = writes.filter((k) => k === 'getShipment');
     expect(shipmentSaves).toHaveLength(1);
-    expect(writes.indexOf('getShipment')).toBeGreaterThan(writes.lastIndexOf('Q:integration:lastQueuedId'));
+    expect(writes.indexOf('getShipment')).toBeGreaterThan(
+      writes.lastIndexOf(queueCounterKey('integration', 'lastQueuedId')),
+    );
     expect(cachedStep(0).doneAt).toBe(NOW);
   });
 
@@ -447,13 +450,13 @@ describe('StepRegistrationService', () => {
       expect(overlays.modals.created).toEqual([]);
       expect(images.calls).toEqual([]);
       expect(store.data.get('getShipment')).toBe(before);
-      expect([...store.data.keys()].filter((k) => k.startsWith('Q:'))).toEqual([]);
+      expect([...store.data.keys()].filter((k) => isQueueKey(k))).toEqual([]);
       expect(state.getDoneAt('s1')).toBe(0);
     });
 
     it('a step message whose storing fails: not done anywhere until it is stored, tried again soon, then done', async () => {
       await setup(shipmentOf([step('s1'), step('s2')]));
-      store.failNext('set', (key) => key.startsWith('Q:integration:'));
+      store.failNext('set', (key) => isQueueKey(key, 'integration'));
       const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
       let outcome: string | undefined;
       void run.then((o) => (outcome = o));
@@ -476,7 +479,7 @@ describe('StepRegistrationService', () => {
 
     it('while its messages wait for the store, the same step cannot be registered a second time', async () => {
       await setup(shipmentOf([step('s1'), step('s2')]));
-      store.failNext('set', (key) => key.startsWith('Q:integration:'));
+      store.failNext('set', (key) => isQueueKey(key, 'integration'));
       const first = service.register(operation.steps![0], () => operation, StepDataDialogStub);
       await answer('Sim');
       await until(() => errorToasts().length > 0, 'the storing failure');

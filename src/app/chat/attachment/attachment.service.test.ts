@@ -10,6 +10,7 @@ import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { StubServer } from '../../../testing/stub-server';
 import { provideTestApp } from '../../../testing/test-app';
 import { AttachmentService, isAllowedAttachment, sizeText } from './attachment.service';
+import { queueCounterKey, queueRecordId } from '../../core/queue/queue-keys';
 
 const PHONE = '11987654321';
 const SIGNED_IN = { registration: JSON.stringify({ driver: { phoneNumber: PHONE } }) };
@@ -45,7 +46,7 @@ function start(entries: Record<string, string> = SIGNED_IN): AttachmentService {
 
 function fileRecords() {
   return [...store.data.entries()]
-    .filter(([key]) => key.startsWith('Q:files:M:'))
+    .filter(([key]) => queueRecordId(key, 'files') !== undefined)
     .map(([, text]) => JSON.parse(text) as { id: number; data: Record<string, unknown> });
 }
 
@@ -173,7 +174,7 @@ describe('AttachmentService delivery', () => {
     const [batch] = server.sent('uploadAttachments');
     const record = JSON.parse((batch['messages'] as string[])[0]) as { data: { payload: { dataUrl: string } } };
     expect(bytesOf(record.data.payload.dataUrl)).toEqual([...PNG_BYTES]);
-    expect(store.data.get('Q:files:lastProcessedId')).toBe('1');
+    expect(store.data.get(queueCounterKey('files', 'lastProcessedId'))).toBe('1');
   });
 });
 

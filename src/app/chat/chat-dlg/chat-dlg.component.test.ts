@@ -17,6 +17,7 @@ import { startTestApp } from '../../../testing/test-app';
 import { type ChatMessage, ChatService } from '../chat.service';
 import { ChatDialog, conversationOf, type RefreshControl, SCROLL_DELAY_MS } from './chat-dlg.component';
 import { settle } from '../../../testing/settle';
+import { queueRecordId } from '../../core/queue/queue-keys';
 
 const DRIVER = 'José Carlos da Silva';
 const PHONE = '11987654321';
@@ -121,7 +122,7 @@ function viewOf(fixture: ComponentFixture<ChatDialog>) {
 
 const queued = (queue: string) =>
   [...store.data.entries()]
-    .filter(([key]) => key.startsWith(`Q:${queue}:M:`))
+    .filter(([key]) => queueRecordId(key, queue) !== undefined)
     .map(([, text]) => (JSON.parse(text) as { data: { payload: Record<string, unknown> } }).data.payload);
 
 beforeEach(() => {
@@ -137,6 +138,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -262,9 +264,11 @@ describe('ChatDialog, reading', () => {
     const scroll = vi.spyOn(IonContent.prototype, 'scrollToBottom').mockResolvedValue(undefined);
     const { dialog } = await openChat();
     scroll.mockClear();
+    vi.useFakeTimers();
     await dialog.load();
+    await vi.advanceTimersByTimeAsync(SCROLL_DELAY_MS - 1);
     expect(scroll).not.toHaveBeenCalled();
-    await new Promise((resolve) => setTimeout(resolve, SCROLL_DELAY_MS + 50));
+    await vi.advanceTimersByTimeAsync(1);
     expect(scroll).toHaveBeenCalledExactlyOnceWith(SCROLL_DELAY_MS);
   });
 

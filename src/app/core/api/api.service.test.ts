@@ -11,6 +11,7 @@ import { FakeNotices } from '../../../testing/fake-notices';
 import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { provideTestApp } from '../../../testing/test-app';
 import { settle } from '../../../testing/settle';
+import { queueCounterKey, queueRecordId, queueRecordKey } from '../queue/queue-keys';
 
 const ENDPOINT = API_PATH;
 const PHONE = '11988887777';
@@ -64,7 +65,7 @@ function setup(options: { entries?: Record<string, string>; appInfo?: () => Prom
 
 function queuedRecords(store: MemoryKeyValueStore): Array<{ id: number; data: Record<string, unknown> }> {
   return [...store.data.entries()]
-    .filter(([k]) => k.startsWith('Q:integration:M:'))
+    .filter(([k]) => queueRecordId(k, 'integration') !== undefined)
     .map(([, v]) => JSON.parse(v) as { id: number; data: Record<string, unknown> });
 }
 
@@ -397,8 +398,11 @@ describe('ApiService', () => {
     });
 
     it.each<[string, (store: MemoryKeyValueStore) => void]>([
-      ['a record write fails', (store) => store.failNext('set', (k) => k.startsWith('Q:integration:M:'))],
-      ['the counter write fails', (store) => store.failNext('set', (k) => k === 'Q:integration:lastQueuedId')],
+      ['a record write fails', (store) => store.failNext('set', (k) => queueRecordId(k, 'integration') !== undefined)],
+      [
+        'the counter write fails',
+        (store) => store.failNext('set', (k) => k === queueCounterKey('integration', 'lastQueuedId')),
+      ],
     ])(
       'when %s, the messages are kept in call order and stored again after a short pause, told once',
       async (_n, fault) => {
@@ -464,7 +468,11 @@ describe('ApiService', () => {
         live['seen'] = true;
         step['doneAt'] = 1700000001000;
       });
-      expect(writes).toEqual(['Q:integration:M:1', 'Q:integration:lastQueuedId', 'getShipment']);
+      expect(writes).toEqual([
+        queueRecordKey('integration', 1),
+        queueCounterKey('integration', 'lastQueuedId'),
+        'getShipment',
+      ]);
       expect(JSON.parse(store.data.get('getShipment')!).operations[0].steps[0].doneAt).toBe(1700000001000);
     });
 
@@ -472,7 +480,7 @@ describe('ApiService', () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const { live, store, notices, api } = await liveShipment();
       const failures = HELD_RETRY_DELAYS.length + 1;
-      for (let i = 0; i < failures; i++) store.failNext('set', (k) => k.startsWith('Q:integration:M:'));
+      for (let i = 0; i < failures; i++) store.failNext('set', (k) => queueRecordId(k, 'integration') !== undefined);
       let done = false;
       const stored = api
         .storedAfter(() => ((live.operations[0].steps[0] as Step)['doneAt'] = 1700000001000))
@@ -496,7 +504,7 @@ describe('ApiService', () => {
     it('a direct message does not overtake a live message held for a retry', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const { live, store, api } = await liveShipment();
-      store.failNext('set', (k) => k.startsWith('Q:integration:M:'));
+      store.failNext('set', (k) => queueRecordId(k, 'integration') !== undefined);
       (live.operations[0].steps[0] as Step)['doneAt'] = 1700000001000;
       await vi.advanceTimersByTimeAsync(0);
       expect(queuedRecords(store)).toEqual([]);
@@ -512,8 +520,8 @@ describe('ApiService', () => {
     it('while a held live message still cannot be stored, a direct message is refused to its caller', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const { live, store, api } = await liveShipment();
-      store.failNext('set', (k) => k.startsWith('Q:integration:M:'));
-      store.failNext('set', (k) => k.startsWith('Q:integration:M:'));
+      store.failNext('set', (k) => queueRecordId(k, 'integration') !== undefined);
+      store.failNext('set', (k) => queueRecordId(k, 'integration') !== undefined);
       (live.operations[0].steps[0] as Step)['doneAt'] = 1700000001000;
       await vi.advanceTimersByTimeAsync(0);
 
@@ -547,7 +555,7 @@ describe('ApiService', () => {
       vi.spyOn(Date, 'now').mockReturnValue(1700000000000);
 
       await api.enqueueMessage('occurrence', { typeId: 2 });
-      expect(store.data.get('Q:integration:M:1')).toBe(
+      expect(store.data.get(queueRecordKey('integration', 1))).toBe(
         `{"id":1,"data":{"date":1700000000000,"action":"occurrence","payload":{"typeId":2},"phoneNumber":"${PHONE}"}}`,
       );
     });
@@ -620,14 +628,16 @@ describe('ApiService', () => {
       vi.useFakeTimers();
       const record = '{"id":1,"data":{"date":1,"action":"occurrence","payload":{}}}';
       const sent = serve(() => ok({ lastProcessedId: 1 }));
-      const { store } = setup({ entries: { 'Q:integration:lastQueuedId': '1', 'Q:integration:M:1': record } });
+      const { store } = setup({
+        entries: { [queueCounterKey('integration', 'lastQueuedId')]: '1', [queueRecordKey('integration', 1)]: record },
+      });
 
       await vi.advanceTimersByTimeAsync(300);
       expect(sent.map((s) => s.body)).toEqual([
         { _action: 'integration', _appVersion: '1.4.2.37', messages: [record] },
       ]);
-      expect(store.data.get('Q:integration:lastProcessedId')).toBe('1');
-      expect(store.data.has('Q:integration:M:1')).toBe(false);
+      expect(store.data.get(queueCounterKey('integration', 'lastProcessedId'))).toBe('1');
+      expect(store.data.has(queueRecordKey('integration', 1))).toBe(false);
     });
   });
 });

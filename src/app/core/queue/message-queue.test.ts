@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { StorageError } from '../../platform/storage/key-value-store';
 import { BATCH_TOO_LARGE, listedBytes, MessageQueue, QueueMessage } from './message-queue';
+import { queueCounterKey, queueRecordId, queueRecordKey, type QueueCounter } from './queue-keys';
 
 type Batch = Array<string | null>;
 type Answer = (batch: Batch, call: number) => unknown;
 
-const K = (suffix: string) => `Q:q:${suffix}`;
+const C = (counter: QueueCounter) => queueCounterKey('q', counter);
+const R = (id: number) => queueRecordKey('q', id);
 
 function message(n: number): QueueMessage {
   return { date: 1700000000000 + n, action: 'occurrence', payload: { n }, phoneNumber: '11999990000' };
@@ -18,10 +20,10 @@ function recordText(id: number): string {
 
 /** Stored keys as an earlier run leaves them: counters, and records for the ids in `ids`. */
 function stored(counters: { queued: number; processed?: number; deleted?: number }, ids: number[]) {
-  const entries: Record<string, string> = { [K('lastQueuedId')]: String(counters.queued) };
-  if (counters.processed !== undefined) entries[K('lastProcessedId')] = String(counters.processed);
-  if (counters.deleted !== undefined) entries[K('lastDeletedId')] = String(counters.deleted);
-  for (const id of ids) entries[K(`M:${id}`)] = recordText(id);
+  const entries: Record<string, string> = { [C('lastQueuedId')]: String(counters.queued) };
+  if (counters.processed !== undefined) entries[C('lastProcessedId')] = String(counters.processed);
+  if (counters.deleted !== undefined) entries[C('lastDeletedId')] = String(counters.deleted);
+  for (const id of ids) entries[R(id)] = recordText(id);
   return entries;
 }
 
@@ -61,11 +63,9 @@ describe('MessageQueue', () => {
 
       await queue.enqueueMessage({ date: 5, action: 'message', payload: { text: 'oi' }, shipmentId: undefined });
 
-      expect(store.data.get('Q:q:lastQueuedId')).toBe('1');
-      expect(store.data.get('Q:q:M:1')).toBe('{"id":1,"data":{"date":5,"action":"message","payload":{"text":"oi"}}}');
-      expect(writeAll.mock.calls.map(([writes]) => writes.map((w) => w.key))).toEqual([
-        ['Q:q:M:1', 'Q:q:lastQueuedId'],
-      ]);
+      expect(store.data.get(C('lastQueuedId'))).toBe('1');
+      expect(store.data.get(R(1))).toBe('{"id":1,"data":{"date":5,"action":"message","payload":{"text":"oi"}}}');
+      expect(writeAll.mock.calls.map(([writes]) => writes.map((w) => w.key))).toEqual([[R(1), C('lastQueuedId')]]);
       expect(set).not.toHaveBeenCalled();
       expect(queue.lastQueuedId).toBe(1);
     });
@@ -77,11 +77,11 @@ describe('MessageQueue', () => {
 
       await Promise.all([queue.enqueueMessage(message(6)), queue.enqueueMessage(message(7))]);
 
-      expect(store.data.get(K('M:6'))).toBe(recordText(6));
-      expect(store.data.get(K('M:7'))).toBe(recordText(7));
+      expect(store.data.get(R(6))).toBe(recordText(6));
+      expect(store.data.get(R(7))).toBe(recordText(7));
       // Both records and the counter over them in one write.
       expect(writeAll.mock.calls.map(([writes]) => writes.map((w) => `${w.key}=${w.value?.slice(0, 8)}`))).toEqual([
-        ['Q:q:M:6={"id":6,', 'Q:q:M:7={"id":7,', 'Q:q:lastQueuedId=7'],
+        [`${R(6)}={"id":6,`, `${R(7)}={"id":7,`, `${C('lastQueuedId')}=7`],
       ]);
     });
 
@@ -94,8 +94,8 @@ describe('MessageQueue', () => {
       await expect(queue.enqueueMessage({ ...message(1), payload: cyclic })).rejects.toThrow();
       await queue.enqueueMessage(message(1));
 
-      expect(store.data.get(K('lastQueuedId'))).toBe('1');
-      expect(store.data.get(K('M:1'))).toBe(recordText(1));
+      expect(store.data.get(C('lastQueuedId'))).toBe('1');
+      expect(store.data.get(R(1))).toBe(recordText(1));
     });
   });
 
@@ -115,9 +115,9 @@ describe('MessageQueue', () => {
       expect(batches.map(idsOf)).toEqual([range(1, 100), range(101, 200), range(201, 250)]);
       await tick(60000);
       expect(batches).toHaveLength(3);
-      expect(store.data.get(K('lastProcessedId'))).toBe('250');
-      expect(store.data.get(K('lastDeletedId'))).toBe('250');
-      expect([...store.data.keys()].filter((k) => k.includes(':M:'))).toEqual([]);
+      expect(store.data.get(C('lastProcessedId'))).toBe('250');
+      expect(store.data.get(C('lastDeletedId'))).toBe('250');
+      expect([...store.data.keys()].filter((k) => queueRecordId(k, 'q') !== undefined)).toEqual([]);
     });
 
     it('sends messages queued together on an idle queue in one batch, 300 ms after the first', async () => {
@@ -136,10 +136,10 @@ describe('MessageQueue', () => {
 
       await tick(300);
       expect(queue.lastProcessedId).toBe(40);
-      expect(store.data.get(K('lastProcessedId'))).toBe('40');
-      expect(store.data.get(K('lastDeletedId'))).toBe('40');
-      expect(range(1, 40).some((id) => store.data.has(K(`M:${id}`)))).toBe(false);
-      expect(store.data.has(K('M:41'))).toBe(true);
+      expect(store.data.get(C('lastProcessedId'))).toBe('40');
+      expect(store.data.get(C('lastDeletedId'))).toBe('40');
+      expect(range(1, 40).some((id) => store.data.has(R(id)))).toBe(false);
+      expect(store.data.has(R(41))).toBe(true);
 
       await tick(1999);
       expect(batches).toHaveLength(1);
@@ -163,9 +163,9 @@ describe('MessageQueue', () => {
       await tick(300);
       expect(idsOf(batches[0])).toEqual(range(5, 9));
       expect(queue.lastProcessedId).toBe(acknowledged);
-      expect(store.data.get(K('lastProcessedId'))).toBe(String(acknowledged));
-      expect(store.data.get(K('lastDeletedId'))).toBe(String(acknowledged));
-      expect(store.data.has(K(`M:${acknowledged + 1}`))).toBe(acknowledged < 9);
+      expect(store.data.get(C('lastProcessedId'))).toBe(String(acknowledged));
+      expect(store.data.get(C('lastDeletedId'))).toBe(String(acknowledged));
+      expect(store.data.has(R(acknowledged + 1))).toBe(acknowledged < 9);
 
       if (retryAfter === null) {
         await tick(60000);
@@ -200,8 +200,8 @@ describe('MessageQueue', () => {
 
       await tick(300);
       expect(queue.lastProcessedId).toBe(4);
-      expect(store.data.get(K('lastProcessedId'))).toBe('4');
-      expect(range(5, 9).every((id) => store.data.has(K(`M:${id}`)))).toBe(true);
+      expect(store.data.get(C('lastProcessedId'))).toBe('4');
+      expect(range(5, 9).every((id) => store.data.has(R(id)))).toBe(true);
       expect(errors).toContain('q-queue-answer');
       await tick(19999);
       expect(batches).toHaveLength(1);
@@ -245,7 +245,7 @@ describe('MessageQueue', () => {
         expect(queue.lastProcessedId).toBe(3);
         expect(errors).toContain('q-queue-missing');
         await queue.enqueueMessage(message(4));
-        expect(store.data.get(K('M:4'))).toBe(recordText(4));
+        expect(store.data.get(R(4))).toBe(recordText(4));
         await tick(2000);
         expect(batches.at(-1)).toEqual([recordText(4)]);
       },
@@ -269,7 +269,7 @@ describe('MessageQueue', () => {
 
       await tick(0);
       expect(queue.lastDeletedId).toBe(5);
-      expect([3, 4, 5].some((id) => store.data.has(K(`M:${id}`)))).toBe(false);
+      expect([3, 4, 5].some((id) => store.data.has(R(id)))).toBe(false);
       await tick(300);
       expect(batches.map(idsOf)).toEqual([[6, 7]]);
     });
@@ -287,7 +287,7 @@ describe('MessageQueue', () => {
 
       await tick(300);
       expect(queue.lastProcessedId).toBe(acknowledged);
-      expect(store.data.get(K('lastProcessedId')) ?? '0').toBe(String(acknowledged));
+      expect(store.data.get(C('lastProcessedId')) ?? '0').toBe(String(acknowledged));
       expect(errors).toContain('q-queue-answer');
       await tick(delay - 1);
       expect(batches).toHaveLength(1);
@@ -301,7 +301,7 @@ describe('MessageQueue', () => {
 
       await tick(300);
       expect(queue.lastProcessedId).toBe(50);
-      expect(store.data.get(K('lastProcessedId'))).toBe('50');
+      expect(store.data.get(C('lastProcessedId'))).toBe('50');
       await tick(2000);
       expect(batches[1]).toEqual(range(51, 60).map(recordText));
     });
@@ -310,7 +310,7 @@ describe('MessageQueue', () => {
   describe('storage faults', () => {
     it('a failed load rejects the waiting enqueue, is tried again, and then delivers and numbers on', async () => {
       const store = new MemoryKeyValueStore(stored({ queued: 2 }, [1, 2]));
-      store.failNext('get', (k) => k === K('lastQueuedId'));
+      store.failNext('get', (k) => k === C('lastQueuedId'));
       const { queue, batches, errors } = open(store);
 
       await expect(queue.enqueueMessage(message(3))).rejects.toBeInstanceOf(StorageError);
@@ -318,22 +318,22 @@ describe('MessageQueue', () => {
       await tick(20000 + 300);
       expect(batches.map(idsOf)).toEqual([[1, 2]]);
       await queue.enqueueMessage(message(3));
-      expect(store.data.get(K('M:3'))).toBe(recordText(3));
+      expect(store.data.get(R(3))).toBe(recordText(3));
     });
 
     it('an enqueue after a failed load loads again at once', async () => {
       const store = new MemoryKeyValueStore(stored({ queued: 2, processed: 2, deleted: 2 }, []));
-      store.failNext('get', (k) => k === K('lastProcessedId'));
+      store.failNext('get', (k) => k === C('lastProcessedId'));
       const { queue } = open(store);
       await tick(0);
 
       await queue.enqueueMessage(message(3));
-      expect(store.data.get(K('lastQueuedId'))).toBe('3');
+      expect(store.data.get(C('lastQueuedId'))).toBe('3');
     });
 
     it.each([
-      ['the counter', 'set', K('lastQueuedId')],
-      ['the record', 'set', K('M:1')],
+      ['the counter', 'set', C('lastQueuedId')],
+      ['the record', 'set', R(1)],
     ] as const)('a failed write of %s rejects the enqueue, and the next message takes its id', async (_n, op, key) => {
       const store = new MemoryKeyValueStore();
       const { queue, batches } = open(store);
@@ -341,11 +341,11 @@ describe('MessageQueue', () => {
       store.failNext(op, (k) => k === key);
 
       await expect(queue.enqueueMessage(message(99))).rejects.toBeInstanceOf(StorageError);
-      expect(store.data.get(K('lastQueuedId')) ?? '0').toBe('0');
+      expect(store.data.get(C('lastQueuedId')) ?? '0').toBe('0');
       await queue.enqueueMessage(message(1));
       await queue.enqueueMessage(message(2));
 
-      expect(store.data.get(K('lastQueuedId'))).toBe('2');
+      expect(store.data.get(C('lastQueuedId'))).toBe('2');
       await tick(300);
       expect(batches).toEqual([[recordText(1), recordText(2)]]);
     });
@@ -354,12 +354,12 @@ describe('MessageQueue', () => {
       const store = new MemoryKeyValueStore();
       const { queue, batches } = open(store);
       await tick(0);
-      store.failNext('set', (k) => k === K('M:2'));
+      store.failNext('set', (k) => k === R(2));
 
       const outcomes = await Promise.allSettled([1, 2, 3].map((n) => queue.enqueueMessage(message(n))));
       expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
-      expect([...store.data.keys()].filter((key) => key.includes(':M:'))).toEqual([]);
-      expect(store.data.get(K('lastQueuedId')) ?? '0').toBe('0');
+      expect([...store.data.keys()].filter((key) => queueRecordId(key, 'q') !== undefined)).toEqual([]);
+      expect(store.data.get(C('lastQueuedId')) ?? '0').toBe('0');
 
       await queue.enqueueMessage(message(1));
       await queue.enqueueMessage(message(2));
@@ -370,17 +370,17 @@ describe('MessageQueue', () => {
     it.each<[string, (store: MemoryKeyValueStore) => void]>([
       [
         'the counter write fails after reaching storage',
-        (s) => s.failNext('set', (k) => k === K('lastQueuedId'), { afterWrite: true }),
+        (s) => s.failNext('set', (k) => k === C('lastQueuedId'), { afterWrite: true }),
       ],
       [
         'a record write fails after reaching storage',
-        (s) => s.failNext('set', (k) => k === K('M:2'), { afterWrite: true }),
+        (s) => s.failNext('set', (k) => k === R(2), { afterWrite: true }),
       ],
       [
         'the counter write and its first undo fail',
         (s) => {
-          s.failNext('set', (k) => k === K('lastQueuedId'), { afterWrite: true });
-          s.failNext('set', (k) => k === K('lastQueuedId'));
+          s.failNext('set', (k) => k === C('lastQueuedId'), { afterWrite: true });
+          s.failNext('set', (k) => k === C('lastQueuedId'));
         },
       ],
     ])('when %s, a refused enqueue is sent neither later nor after a restart', async (_n, fault) => {
@@ -410,7 +410,7 @@ describe('MessageQueue', () => {
     it('a restart after the record write but before the counter write leaves nothing to send', async () => {
       const store = new MemoryKeyValueStore(stored({ queued: 1 }, [1]));
       // The record of message 2 reached storage; the counter never did.
-      store.data.set(K('M:2'), recordText(2));
+      store.data.set(R(2), recordText(2));
       const { queue, batches } = open(store);
 
       await tick(300);
@@ -422,7 +422,7 @@ describe('MessageQueue', () => {
 
     it('a record that cannot be read holds the batch back instead of going out as missing', async () => {
       const store = new MemoryKeyValueStore(stored({ queued: 3 }, range(1, 3)));
-      store.failNext('get', (k) => k === K('M:2'));
+      store.failNext('get', (k) => k === R(2));
       const { batches, errors } = open(store);
 
       await tick(300);
@@ -434,24 +434,24 @@ describe('MessageQueue', () => {
 
     it('an acknowledgement that cannot be stored sends the batch again instead of losing its place', async () => {
       const store = new MemoryKeyValueStore(stored({ queued: 3 }, range(1, 3)));
-      store.failNext('set', (k) => k === K('lastProcessedId'));
+      store.failNext('set', (k) => k === C('lastProcessedId'));
       const { queue, batches } = open(store);
 
       await tick(300);
       expect(queue.lastProcessedId).toBe(0);
-      expect(store.data.has(K('M:1'))).toBe(true);
+      expect(store.data.has(R(1))).toBe(true);
       await tick(20000);
       expect(batches.map(idsOf)).toEqual([
         [1, 2, 3],
         [1, 2, 3],
       ]);
       expect(queue.lastProcessedId).toBe(3);
-      expect(store.data.has(K('M:1'))).toBe(false);
+      expect(store.data.has(R(1))).toBe(false);
     });
 
     it.each([
-      ['a record removal', 'remove', K('M:2')],
-      ['the clean-up counter', 'set', K('lastDeletedId')],
+      ['a record removal', 'remove', R(2)],
+      ['the clean-up counter', 'set', C('lastDeletedId')],
     ] as const)('a failed clean-up (%s) keeps its counter and is tried again', async (_n, op, key) => {
       const store = new MemoryKeyValueStore(stored({ queued: 3 }, range(1, 3)));
       store.failNext(op, (k) => k === key);
@@ -460,13 +460,13 @@ describe('MessageQueue', () => {
       await tick(300);
       expect(queue.lastProcessedId).toBe(3);
       expect(queue.lastDeletedId).toBe(0);
-      expect(store.data.get(K('lastDeletedId'))).toBeUndefined();
+      expect(store.data.get(C('lastDeletedId'))).toBeUndefined();
       expect(errors).toContain('q-queue-clean-up');
 
       await tick(20000);
       expect(queue.lastDeletedId).toBe(3);
-      expect(store.data.get(K('lastDeletedId'))).toBe('3');
-      expect(range(1, 3).some((id) => store.data.has(K(`M:${id}`)))).toBe(false);
+      expect(store.data.get(C('lastDeletedId'))).toBe('3');
+      expect(range(1, 3).some((id) => store.data.has(R(id)))).toBe(false);
     });
   });
 
@@ -475,11 +475,11 @@ describe('MessageQueue', () => {
 
     /** Stored records of ids 1 to sizes.length, each padded to about that many bytes. */
     function padded(sizes: number[]) {
-      const entries: Record<string, string> = { [K('lastQueuedId')]: String(sizes.length) };
+      const entries: Record<string, string> = { [C('lastQueuedId')]: String(sizes.length) };
       sizes.forEach((size, i) => {
         const id = i + 1;
         const data = { ...message(id), payload: { n: id, pad: 'x'.repeat(size) } };
-        entries[K(`M:${id}`)] = JSON.stringify({ id, data });
+        entries[R(id)] = JSON.stringify({ id, data });
       });
       return entries;
     }
@@ -517,7 +517,7 @@ describe('MessageQueue', () => {
 
       await tick(300);
       expect(batches.map(idsOf)).toEqual([range(1, 5)]);
-      const reads = getMany.mock.calls.flatMap(([keys]) => keys).filter((key) => key.startsWith(K('M:')));
+      const reads = getMany.mock.calls.flatMap(([keys]) => keys).filter((key) => queueRecordId(key, 'q') !== undefined);
       expect(reads.length).toBeGreaterThanOrEqual(5);
       expect(reads.length).toBeLessThanOrEqual(6);
       expect(get).not.toHaveBeenCalled();
@@ -558,7 +558,7 @@ describe('MessageQueue', () => {
       expect(delivered).toEqual(range(1, 20));
       expect(queue.lastProcessedId).toBe(20);
       expect(batches.map((b) => b.length)).toEqual([20, 10, 5, ...Array(10).fill(2)]);
-      expect(range(1, 20).some((id) => store.data.has(K(`M:${id}`)))).toBe(false);
+      expect(range(1, 20).some((id) => store.data.has(R(id)))).toBe(false);
     });
 
     it('a single record refused as too large is kept and tried again as after a failure, logged once', async () => {
@@ -573,7 +573,7 @@ describe('MessageQueue', () => {
       await tick(1);
       expect(batches.map(idsOf)).toEqual([[1, 2], [1], [1]]);
       expect(queue.lastProcessedId).toBe(0);
-      expect(store.data.has(K('M:1'))).toBe(true);
+      expect(store.data.has(R(1))).toBe(true);
       expect(errors.filter((e) => e === 'q-queue-too-large')).toHaveLength(2);
     });
   });

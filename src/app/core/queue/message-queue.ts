@@ -1,4 +1,5 @@
 import type { KeyValueStore, StoreWrite } from '../../platform/storage/key-value-store';
+import { queueCounterKey, queueRecordKey, readQueueCounters } from './queue-keys';
 
 /**
  * A message as its owner builds it; the queue stores it as handed in and never looks into it.
@@ -162,10 +163,6 @@ export class MessageQueue {
     return this.deleted;
   }
 
-  getQueueKey(suffix: string): string {
-    return `Q:${this.name}:${suffix}`;
-  }
-
   hasMessages(): boolean {
     return this.processed < this.queued;
   }
@@ -183,7 +180,7 @@ export class MessageQueue {
   async oldestWaitingDate(): Promise<number | undefined> {
     if (!this.hasMessages()) return undefined;
     try {
-      const text = await this.store.get(this.getQueueKey(`M:${this.processed + 1}`));
+      const text = await this.store.get(queueRecordKey(this.name, this.processed + 1));
       const date = text === null ? undefined : (JSON.parse(text) as Partial<QueueRecord>).data?.date;
       return typeof date === 'number' ? date : undefined;
     } catch {
@@ -255,10 +252,10 @@ export class MessageQueue {
    */
   recordWrites(base: number, messages: readonly QueueMessage[]): StoreWrite[] {
     const writes = messages.map((data, i) => ({
-      key: this.getQueueKey(`M:${base + i + 1}`),
+      key: queueRecordKey(this.name, base + i + 1),
       value: JSON.stringify({ id: base + i + 1, data } satisfies QueueRecord),
     }));
-    return [...writes, { key: this.getQueueKey('lastQueuedId'), value: String(base + messages.length) }];
+    return [...writes, { key: queueCounterKey(this.name, 'lastQueuedId'), value: String(base + messages.length) }];
   }
 
   /** Schedules a batch, unless one is already scheduled or in delivery, or nothing is waiting. */
@@ -326,7 +323,7 @@ export class MessageQueue {
   /** Marks the records up to `upTo` as processed and removes them; -1 when that could not be stored. */
   private async acknowledge(upTo: number): Promise<number> {
     try {
-      await this.store.set(this.getQueueKey('lastProcessedId'), String(upTo));
+      await this.store.set(queueCounterKey(this.name, 'lastProcessedId'), String(upTo));
     } catch (e) {
       // The batch goes again; the server takes a record twice rather than not at all.
       this.onError(`${this.name}-queue-acknowledge`, e);
@@ -364,7 +361,7 @@ export class MessageQueue {
       const room = budget - bytes;
       const guess = largest || this.recordBytes;
       const count = guess === 0 ? 1 : Math.max(1, Math.min(most - next + 1, Math.floor(room / guess)));
-      const texts = await this.store.getMany(range(next, next + count - 1).map((id) => this.getQueueKey(`M:${id}`)));
+      const texts = await this.store.getMany(range(next, next + count - 1).map((id) => queueRecordKey(this.name, id)));
       for (const text of texts) {
         const size = listedBytes(text) + (records.length > 0 ? 1 : 0);
         if (records.length > 0 && bytes + size > budget) {
@@ -415,8 +412,8 @@ export class MessageQueue {
     let failed = false;
     try {
       await this.store.writeAll([
-        ...range(this.deleted + 1, upTo).map((id) => ({ key: this.getQueueKey(`M:${id}`), value: null })),
-        { key: this.getQueueKey('lastDeletedId'), value: String(upTo) },
+        ...range(this.deleted + 1, upTo).map((id) => ({ key: queueRecordKey(this.name, id), value: null })),
+        { key: queueCounterKey(this.name, 'lastDeletedId'), value: String(upTo) },
       ]);
       this.deleted = upTo;
     } catch (e) {
@@ -487,7 +484,7 @@ export class MessageQueue {
     if (accepted.length === 0) return;
     const last = base + accepted.length;
     try {
-      await this.store.writeAll([...writes, { key: this.getQueueKey('lastQueuedId'), value: String(last) }]);
+      await this.store.writeAll([...writes, { key: queueCounterKey(this.name, 'lastQueuedId'), value: String(last) }]);
     } catch (e) {
       this.onError(`${this.name}-queue-enqueue`, e);
       await this.undoGroup(base, last).catch((u: unknown) => this.onError(`${this.name}-queue-enqueue-undo`, u));
@@ -528,8 +525,8 @@ export class MessageQueue {
   /** The writes that take back records `base` + 1 to `last` and put the counter back to `base`. */
   undoWrites(base: number, last: number): StoreWrite[] {
     return [
-      { key: this.getQueueKey('lastQueuedId'), value: String(base) },
-      ...range(base + 1, last).map((id) => ({ key: this.getQueueKey(`M:${id}`), value: null })),
+      { key: queueCounterKey(this.name, 'lastQueuedId'), value: String(base) },
+      ...range(base + 1, last).map((id) => ({ key: queueRecordKey(this.name, id), value: null })),
     ];
   }
 
@@ -556,13 +553,13 @@ export class MessageQueue {
     this.cancel(this.loadRetry);
     this.loadRetry = null;
     try {
-      const [queued, processed, deleted] = await this.store.getMany(
-        ['lastQueuedId', 'lastProcessedId', 'lastDeletedId'].map((s) => this.getQueueKey(s)),
+      const stored = await readQueueCounters(this.store, this.name, (_counter, text) =>
+        this.onError(`${this.name}-queue-load`, `counter "${text}" is not a number`),
       );
-      this.processed = this.counter(processed);
-      this.deleted = this.counter(deleted);
+      this.processed = stored.lastProcessedId;
+      this.deleted = stored.lastDeletedId;
       // Ids are never given twice, even if a counter was left behind the others.
-      this.queued = Math.max(this.counter(queued), this.processed, this.deleted);
+      this.queued = Math.max(stored.lastQueuedId, this.processed, this.deleted);
       this.loaded = true;
     } catch (e) {
       this.onError(`${this.name}-queue-load`, e);
@@ -585,15 +582,6 @@ export class MessageQueue {
         this.onError(`${this.name}-queue-listener`, e);
       }
     }
-  }
-
-  private counter(text: string | null): number {
-    if (text === null) return 0;
-    if (!DECIMAL.test(text.trim())) {
-      this.onError(`${this.name}-queue-load`, `counter "${text}" is not a number`);
-      return 0;
-    }
-    return Math.max(0, Number(text));
   }
 
   private cancel(timer: Timer | null): void {

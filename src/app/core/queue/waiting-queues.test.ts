@@ -11,15 +11,11 @@ import { StubServer } from '../../../testing/stub-server';
 import { provideTestApp } from '../../../testing/test-app';
 import { Logger } from '../logger';
 import { MessageQueues } from './message-queues';
-import { holdsRecords, provideQueueOwner, QUEUE_OWNERS, type QueueOwner, WaitingQueues } from './waiting-queues';
+import { queueRecordKey, storedQueue } from './queue-keys';
+import { provideQueueOwner, QUEUE_OWNERS, type QueueOwner, WaitingQueues } from './waiting-queues';
 
-const counters = (name: string, queued: string | null, processed: string | null, deleted: string | null) => {
-  const entries: Record<string, string> = {};
-  if (queued !== null) entries[`Q:${name}:lastQueuedId`] = queued;
-  if (processed !== null) entries[`Q:${name}:lastProcessedId`] = processed;
-  if (deleted !== null) entries[`Q:${name}:lastDeletedId`] = deleted;
-  return entries;
-};
+const counters = (name: string, queued: number, processed: number, deleted: number) =>
+  storedQueue(name, { lastQueuedId: queued, lastProcessedId: processed, lastDeletedId: deleted });
 
 beforeEach(() => {
   vi.spyOn(Logger, 'error').mockImplementation(() => undefined);
@@ -30,19 +26,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-});
-
-describe('holdsRecords', () => {
-  it.each<[string, string | null, string | null, string | null, boolean]>([
-    ['a queue never used holds none', null, null, null, false],
-    ['a queue with everything delivered and removed holds none', '5', '5', '5', false],
-    ['a queue with records not yet delivered holds some', '5', '2', '2', true],
-    ['a queue with delivered records not yet removed holds some', '5', '5', '3', true],
-    ['a queue whose counter is no number holds none', 'x', null, null, false],
-  ])('%s', async (_name, queued, processed, deleted, expected) => {
-    const store = new MemoryKeyValueStore(counters('files', queued, processed, deleted));
-    await expect(holdsRecords(store, 'files')).resolves.toBe(expected);
-  });
 });
 
 describe('WaitingQueues.openAll', () => {
@@ -62,10 +45,10 @@ describe('WaitingQueues.openAll', () => {
       });
     const waiting = start(
       {
-        ...counters('files', '2', '0', '0'),
-        ...counters('upload', '4', '4', '4'),
-        ...counters('broken', '1', '0', '0'),
-        ...counters('late', '1', '0', '0'),
+        ...counters('files', 2, 0, 0),
+        ...counters('upload', 4, 4, 4),
+        ...counters('broken', 1, 0, 0),
+        ...counters('late', 1, 0, 0),
       },
       [owner('files'), owner('upload'), owner('broken', true), owner('late')],
     );
@@ -85,13 +68,10 @@ describe("the app's queue owners", () => {
       .map((p) => p.useValue!);
     expect(owners.map((o) => o.queue).sort()).toEqual(['files', 'upload']);
 
-    const record = (name: string) =>
-      JSON.stringify({ id: 1, data: { date: 1, action: name, payload: {}, phoneNumber: '11987654321' } });
+    const record = (name: string) => ({ date: 1, action: name, payload: {}, phoneNumber: '11987654321' });
     const store = new MemoryKeyValueStore({
-      ...counters('files', '1', '0', '0'),
-      'Q:files:M:1': record('ocurAttachment'),
-      ...counters('upload', '1', '0', '0'),
-      'Q:upload:M:1': record('upload'),
+      ...storedQueue('files', { lastQueuedId: 1 }, { 1: record('ocurAttachment') }),
+      ...storedQueue('upload', { lastQueuedId: 1 }, { 1: record('upload') }),
     });
     const server = new StubServer({ uploadAttachments: { lastProcessedId: 1 }, uploadImages: { lastProcessedId: 1 } });
     TestBed.configureTestingModule({
@@ -110,9 +90,13 @@ describe("the app's queue owners", () => {
       // An open queue has its owner: opening it for another one is refused.
       expect(() => queues.open(owner.queue, async () => false)).toThrow(/already open/);
     }
-    await vi.waitFor(() => expect(store.data.has('Q:files:M:1') || store.data.has('Q:upload:M:1')).toBe(false), {
-      timeout: 2000,
-    });
+    await vi.waitFor(
+      () =>
+        expect(store.data.has(queueRecordKey('files', 1)) || store.data.has(queueRecordKey('upload', 1))).toBe(false),
+      {
+        timeout: 2000,
+      },
+    );
     expect(server.sent('uploadAttachments')).toHaveLength(1);
     expect(server.sent('uploadImages')).toHaveLength(1);
   });

@@ -1,6 +1,7 @@
 import { EnvironmentInjector, inject, Injectable, InjectionToken, type Provider } from '@angular/core';
 import { KeyValueStore } from '../../platform/storage/key-value-store';
 import { Logger } from '../logger';
+import { holdsRecords, readQueueCounters } from './queue-keys';
 
 /**
  * A durable queue and the way to create its owner, which opens it. The owner may live in a chunk
@@ -34,7 +35,7 @@ export class WaitingQueues {
     const opened = await Promise.all(
       this.owners.map(async (owner) => {
         try {
-          if (!(await holdsRecords(this.store, owner.queue))) return null;
+          if (!holdsRecords(await readQueueCounters(this.store, owner.queue))) return null;
           await owner.open(this.injector);
           return owner.queue;
         } catch (error) {
@@ -45,17 +46,4 @@ export class WaitingQueues {
     );
     return opened.filter((name): name is string => name !== null);
   }
-}
-
-/** Whether the queue's counters name records not yet delivered or not yet removed. */
-export async function holdsRecords(store: KeyValueStore, queue: string): Promise<boolean> {
-  const [queued, processed, deleted] = await Promise.all(
-    ['lastQueuedId', 'lastProcessedId', 'lastDeletedId'].map((suffix) => store.get(`Q:${queue}:${suffix}`)),
-  );
-  return Math.max(counter(queued), counter(processed)) > counter(deleted);
-}
-
-function counter(text: string | null): number {
-  const n = text === null ? 0 : Number(text.trim());
-  return Number.isInteger(n) && n > 0 ? n : 0;
 }

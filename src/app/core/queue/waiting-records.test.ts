@@ -5,6 +5,7 @@ import { startTestApp } from '../../../testing/test-app';
 import { MessageQueue, type QueueMessage } from './message-queue';
 import { MessageQueues } from './message-queues';
 import { WaitingRecords } from './waiting-records';
+import { queueCounterKey, queueRecordKey } from './queue-keys';
 
 const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
@@ -15,12 +16,12 @@ function message(date: number): QueueMessage {
 /** Keys an earlier run of queue `name` left: records `first`..`last` waiting, dated 1000 × id. */
 function leftOver(name: string, first: number, last: number): Record<string, string> {
   const entries: Record<string, string> = {
-    [`Q:${name}:lastQueuedId`]: String(last),
-    [`Q:${name}:lastProcessedId`]: String(first - 1),
-    [`Q:${name}:lastDeletedId`]: String(first - 1),
+    [queueCounterKey(name, 'lastQueuedId')]: String(last),
+    [queueCounterKey(name, 'lastProcessedId')]: String(first - 1),
+    [queueCounterKey(name, 'lastDeletedId')]: String(first - 1),
   };
   for (let id = first; id <= last; id++)
-    entries[`Q:${name}:M:${id}`] = JSON.stringify({ id, data: message(1000 * id) });
+    entries[queueRecordKey(name, id)] = JSON.stringify({ id, data: message(1000 * id) });
   return entries;
 }
 
@@ -52,7 +53,7 @@ describe('what a queue has waiting', () => {
 
   it('a missing or unreadable oldest record gives no date, not a failure', async () => {
     const entries = leftOver('q', 1, 2);
-    delete entries['Q:q:M:1'];
+    delete entries[queueRecordKey('q', 1)];
     const queue = new MessageQueue('q', async () => false, new MemoryKeyValueStore(entries), { onError: () => {} });
     await tick(0);
     expect([queue.waitingCount, await queue.oldestWaitingDate()]).toEqual([2, undefined]);

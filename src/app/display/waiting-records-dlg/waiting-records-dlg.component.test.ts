@@ -12,15 +12,16 @@ import { formatPattern } from '../../core/dates';
 import { HeaderTitleComponent } from '../header-title.component';
 import { WaitingRecordsDialog } from './waiting-records-dlg.component';
 import { settle } from '../../../testing/settle';
+import { queueCounterKey, queueRecordKey } from '../../core/queue/queue-keys';
 
 const NOW = new Date(2024, 4, 1, 15, 0).getTime();
 const FIVE_MINUTES_AGO = NOW - 5 * 60_000;
 
 /** Records an earlier run left waiting in queue `name`, all queued at `date`. */
 function leftOver(name: string, count: number, date: number): Record<string, string> {
-  const entries: Record<string, string> = { [`Q:${name}:lastQueuedId`]: String(count) };
+  const entries: Record<string, string> = { [queueCounterKey(name, 'lastQueuedId')]: String(count) };
   for (let id = 1; id <= count; id++) {
-    entries[`Q:${name}:M:${id}`] = JSON.stringify({ id, data: { date, action: 'x', payload: {} } });
+    entries[queueRecordKey(name, id)] = JSON.stringify({ id, data: { date, action: 'x', payload: {} } });
   }
   return entries;
 }

@@ -12,7 +12,8 @@ import type { Occurrence, PendingUpdateMap } from '../occurrence.model';
 import { OccurrenceCard } from './occurrence-info.component';
 import { settle } from '../../../testing/settle';
 
-const saved = () => new Promise<void>((resolve) => setTimeout(resolve, AUTO_SAVE_DELAY_MS + 50));
+/** Past the state store's save delay, on the fake clock these tests run on. */
+const saved = () => vi.advanceTimersByTimeAsync(AUTO_SAVE_DELAY_MS + 50);
 
 const KEY = 'OCURRENCY_UPDATES';
 const operation = { uid: 'op1', type: 'Carregamento' };
@@ -22,6 +23,7 @@ let overlays: FakeOverlays;
 let storage: MemoryKeyValueStore;
 
 beforeEach(() => {
+  vi.useFakeTimers();
   overlays = fakeOverlays();
   storage = new MemoryKeyValueStore();
   startTestApp({
@@ -36,7 +38,10 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 const occurrence = (extra: Partial<Occurrence> = {}): Occurrence => ({
   id: 501,

@@ -13,7 +13,8 @@ import type { Occurrence, TypeCauseChoice } from '../occurrence.model';
 import { OccurrenceUpdateDialog } from './occurrence-upd-dlg.component';
 import { settle } from '../../../testing/settle';
 
-const saved = () => new Promise<void>((resolve) => setTimeout(resolve, AUTO_SAVE_DELAY_MS + 50));
+/** Past the state store's save delay, on the fake clock these tests run on. */
+const saved = () => vi.advanceTimersByTimeAsync(AUTO_SAVE_DELAY_MS + 50);
 
 const operation = { uid: 'op1', type: 'Carregamento' };
 const photo = { dataUrl: 'data:image/jpeg;base64,AAAA', format: 'jpeg' };
@@ -24,6 +25,7 @@ let storage: MemoryKeyValueStore;
 let enqueueMessage: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
+  vi.useFakeTimers();
   overlays = fakeOverlays();
   storage = new MemoryKeyValueStore({ [KEY]: JSON.stringify({ 777: { oldTypeId: 1, oldCauseId: 1 } }) });
   enqueueMessage = vi.fn(async () => undefined);
@@ -42,6 +44,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const toast of overlays.toasts.shown) await toast.dismiss();
   vi.restoreAllMocks();
 });

@@ -23,7 +23,8 @@ import { PendingUpdatesService } from '../pending-updates.service';
 @Component({ selector: 'app-chat-dlg', template: '' })
 class ChatStandIn {}
 
-const saved = () => new Promise<void>((resolve) => setTimeout(resolve, AUTO_SAVE_DELAY_MS + 50));
+/** Past the state store's save delay, on the fake clock that the tests of saved state run on. */
+const saved = () => vi.advanceTimersByTimeAsync(AUTO_SAVE_DELAY_MS + 50);
 
 const KEY = 'OCURRENCY_UPDATES';
 const operation = { uid: 'op1', type: 'Carregamento' };
@@ -207,6 +208,9 @@ describe('OccurrenceListDialog loading', () => {
 });
 
 describe('pending-update reconciliation', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
   const entry = { oldTypeId: 3, oldCauseId: 7, newTypeId: 3, newCauseId: 9 };
 
   it('keeps the entry while the server still reports the old cause, and drops it when it reports another', async () => {

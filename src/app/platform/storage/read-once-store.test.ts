@@ -46,7 +46,7 @@ class CountingStore implements KeyValueStore {
 function stores() {
   const inner = new CountingStore();
   inner.values.set('registration', '{"driver":{}}');
-  inner.values.set('Q:integration:M:1', 'record');
+  inner.values.set('not-a-start-up-key', 'record');
   return { inner, store: new ReadOnceKeyValueStore(inner) };
 }
 
@@ -61,8 +61,8 @@ describe('ReadOnceKeyValueStore', () => {
 
   it('reads every other key from the store each time', async () => {
     const { inner, store } = stores();
-    await store.get('Q:integration:M:1');
-    await store.get('Q:integration:M:1');
+    await store.get('not-a-start-up-key');
+    await store.get('not-a-start-up-key');
     expect(inner.reads).toBe(2);
   });
 
