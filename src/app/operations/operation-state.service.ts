@@ -1,4 +1,4 @@
-import { inject, Injectable, signal } from '@angular/core';
+import { inject, Injectable, Injector, signal } from '@angular/core';
 import { isRecord, type JsonRecord, valuesOf } from '../core/collections';
 import { ApiService } from '../core/api/api.service';
 import { Logger } from '../core/logger';
@@ -13,6 +13,9 @@ import { StateStore } from '../events/state-store';
 import { fillTemplate } from '../core/template-fill';
 import { SessionService } from '../session/session.service';
 import { AppRestart } from './app-restart';
+import { NextOperationRequests } from './next-operation-requests';
+import { isUnreachable } from '../core/api/request';
+import { Progress } from '../core/notices/progress';
 import {
   type Dependency,
   hasShipmentId,
@@ -52,6 +55,10 @@ export class OperationStateService {
   private readonly appRestart = inject(AppRestart);
   private readonly notices = inject(Notices);
   private readonly pictures = inject(PictureKeys);
+  private readonly progress = inject(Progress);
+  private readonly injector = inject(Injector);
+  // Made when a first request has to wait for signal: only then does it follow the connection.
+  private nextRequests: NextOperationRequests | null = null;
 
   private current: Shipment | undefined;
   // An empty map in memory until the stored one arrives; after that, the store's self-saving view.
@@ -136,11 +143,20 @@ export class OperationStateService {
     }
     if (await this.hasDependencies(operation)) return false;
     if (this.getStatus(operation.uid) === 'in-progress') return true;
+    if (this.nextRequests?.isWaiting(operation.uid) === true) {
+      this.notices.showToast(translateNow('operation.message.next-waiting', operation));
+      return false;
+    }
     if (!(await this.ask(translateNow('operation.question.ask-define-next', operation)))) return false;
     try {
-      await this.api.postAction('nextOperation', { operationId: operation.uid });
+      await this.progress.during(this.api.postAction('nextOperation', { operationId: operation.uid }));
     } catch (error) {
-      this.showFailure(error);
+      // No answer at all: the control centre can still be asked once there is signal.
+      if (!isUnreachable(error)) this.showFailure(error);
+      else if (await this.ask(translateNow('operation.question.next-when-online', operation))) {
+        this.nextRequests ??= this.injector.get(NextOperationRequests);
+        this.nextRequests.sendWhenOnline(operation, () => this.write(operation.uid, { status: 'in-progress' }));
+      }
       return false;
     }
     this.write(operation.uid, { status: 'in-progress' });
