@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { provideTestApp } from '../../testing/test-app';
 import { AppInfo, type AppInfoData, NOT_IMPLEMENTED_ON_WEB } from '../platform/app-info/app-info';
 import { NetworkStatus, type NetworkState } from '../platform/network/network-status';
+import { ConnectionBand } from './connection-band';
 import { HeaderTitleComponent, OFFLINE_ICON, ONLINE_ICON } from './header-title.component';
 
 @Component({
@@ -31,6 +32,8 @@ function setup(options: { connected?: boolean | Promise<never>; info?: () => Pro
     providers: [
       provideTestApp(),
       { provide: NetworkStatus, useValue: network },
+      // The band follows the connection app-wide; its own tests cover it.
+      { provide: ConnectionBand, useValue: { text: signal(''), phase: signal('online') } },
       {
         provide: AppInfo,
         useValue: {

@@ -379,7 +379,9 @@ describe('OperationStateService', () => {
     });
 
     describe('"nextOperation" without an answer: sent once there is signal', () => {
-      const offer = br.operation.question['next-when-online'].replace('{{type}}', 'Coleta').replace('{{name}}', 'Doca 1');
+      const offer = br.operation.question['next-when-online']
+        .replace('{{type}}', 'Coleta')
+        .replace('{{name}}', 'Doca 1');
       const waitingToast = br.operation.message['next-waiting']
         .replace('{{type}}', 'Coleta')
         .replace('{{name}}', 'Doca 1');

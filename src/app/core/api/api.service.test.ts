@@ -201,7 +201,8 @@ describe('ApiService', () => {
   describe('getDataOrSaved: the saved copy when the server cannot be reached', () => {
     const types = [{ id: 1, name: 'Atraso' }];
     const SAVED = { getOcurrenceTypes: JSON.stringify(types), 'getOcurrenceTypes:savedAt': '1700000000000' };
-    const read = (api: ApiService) => api.getDataOrSaved({ action: 'getOcurrenceTypes', params: { operationId: 'op1' } });
+    const read = (api: ApiService) =>
+      api.getDataOrSaved({ action: 'getOcurrenceTypes', params: { operationId: 'op1' } });
 
     it('asks the server even with a copy, and keeps the answer with the time it came', async () => {
       const sent = serve(() => ok([{ id: 2 }]));

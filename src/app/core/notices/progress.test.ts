@@ -58,7 +58,6 @@ describe('Progress: the indicator of a request the driver waits on', () => {
     overlays.loadings.releaseCreation();
     await vi.advanceTimersByTimeAsync(0);
     expect(overlays.loadings.shown).toHaveLength(0);
-
   });
 
   it('never stays when the request ends while the indicator slides in', async () => {
