@@ -106,8 +106,11 @@ export class OperationStateService {
     this.write(uid, { status });
   }
 
-  /** Loads and installs the shipment; a failure is shown and leaves shipment and map as they were. */
-  async loadShipment(shipmentId: unknown, force = false): Promise<void> {
+  /**
+   * Loads and installs the shipment; a failure is shown and leaves shipment and map as they were.
+   * Fulfilled with whether the read succeeded.
+   */
+  async loadShipment(shipmentId: unknown, force = false): Promise<boolean> {
     try {
       const phoneNumber = await this.session.getPhoneNumber();
       const result = await this.api.getData<Shipment | null>({
@@ -117,8 +120,10 @@ export class OperationStateService {
         useProxyHandler: true,
       });
       this.updateShipment(isRecord(result) ? result : {});
+      return true;
     } catch (error) {
       this.showFailure(error);
+      return false;
     } finally {
       this.settleFirstLoad();
     }
