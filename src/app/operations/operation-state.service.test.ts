@@ -478,6 +478,11 @@ describe('OperationStateService', () => {
         await vi.advanceTimersByTimeAsync(NEXT_OPERATION_RETRY_MS);
         expect(api.postAction).toHaveBeenCalledTimes(3);
         expect(service.getStatus('A')).toBe('in-progress');
+        // After a time-out the offer shows the time-out's own text first.
+        expect(notices.questions[1]).toBe(
+          `${br.error['http-timeout']}<br><br>` +
+            br.operation.question['next-when-answer'].replace('{{type}}', 'Coleta').replace('{{name}}', 'Doca 1'),
+        );
         await vi.advanceTimersByTimeAsync(NEXT_OPERATION_RETRY_MS * 2);
         expect(api.postAction).toHaveBeenCalledTimes(3);
       });

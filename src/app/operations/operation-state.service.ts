@@ -14,7 +14,7 @@ import { fillTemplate } from '../core/template-fill';
 import { SessionService } from '../session/session.service';
 import { AppRestart } from './app-restart';
 import { NextOperationRequests } from './next-operation-requests';
-import { isUnreachable } from '../core/api/request';
+import { isNoConnection, isUnreachable } from '../core/api/request';
 import { Progress } from '../core/notices/progress';
 import {
   type Dependency,
@@ -158,7 +158,7 @@ export class OperationStateService {
     } catch (error) {
       // No answer at all: the control centre can still be asked once there is signal.
       if (!isUnreachable(error)) this.showFailure(error);
-      else if (await this.ask(translateNow('operation.question.next-when-online', operation))) {
+      else if (await this.ask(nextLaterQuestion(error, operation))) {
         this.nextRequests ??= this.injector.get(NextOperationRequests);
         this.nextRequests.sendWhenOnline(operation, () => this.write(operation.uid, { status: 'in-progress' }));
       }
@@ -404,6 +404,15 @@ export class OperationStateService {
   private markChanged(): void {
     this.changes.update((n) => n + 1);
   }
+}
+
+/**
+ * The offer to ask the control centre later: without a connection it says so; after a time-out it
+ * shows the time-out's own text first.
+ */
+function nextLaterQuestion(failure: unknown, operation: Operation): string {
+  if (isNoConnection(failure)) return translateNow('operation.question.next-when-online', operation);
+  return `${failureMessage(failure)}<br><br>${translateNow('operation.question.next-when-answer', operation)}`;
 }
 
 /** The payload's `message` when it has one (an empty text stays empty), else the default text. */
