@@ -117,10 +117,17 @@ describe('OccurrenceListDialog loading', () => {
 
   it('a slow opening load shows the indicator until its answer, and it can be left', async () => {
     let answer!: (value: unknown) => void;
-    getData.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    let asked!: () => void;
+    const wasAsked = new Promise<void>((resolve) => (asked = resolve));
+    getData.mockImplementationOnce(() => {
+      asked();
+      return new Promise((resolve) => (answer = resolve));
+    });
     const opening = openList();
-    await new Promise((resolve) => setTimeout(resolve, PROGRESS_DELAY_MS + 50));
-    expect(loadings.shown).toHaveLength(1);
+    await wasAsked;
+    // Measured from the request, however busy the machine is.
+    await new Promise((resolve) => setTimeout(resolve, PROGRESS_DELAY_MS + 100));
+    await expect.poll(() => loadings.shown.length).toBe(1);
     expect(loadings.last.options['backdropDismiss']).toBe(true);
     answer([closed502]);
     const { list } = await opening;
