@@ -214,7 +214,8 @@ test.describe('a dead zone and a slow server', () => {
     await expect(alertBox(page).locator('.alert-message')).toHaveText('Deseja definir como próxima Carregamento?');
     // When the indicator comes, measured in the page from the tap on "Sim".
     await page.evaluate(() => {
-      const marks = ((window as unknown as { __marks: Record<string, number> }).__marks = {});
+      const marks: Record<string, number> = {};
+      (window as unknown as { __marks: Record<string, number> }).__marks = marks;
       document.addEventListener('click', () => (marks['tap'] ??= performance.now()), { capture: true });
       new MutationObserver(() => {
         if (document.querySelector('ion-loading')) marks['loading'] ??= performance.now();
