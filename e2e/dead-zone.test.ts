@@ -59,9 +59,11 @@ function answersTo(page: Page, action: string): unknown[] {
 }
 
 async function answer(page: Page, question: string | RegExp, button: 'Sim' | 'Não' | 'OK') {
-  await expect(alertBox(page).locator('.alert-message')).toHaveText(question);
-  await alertBox(page).getByRole('button', { name: button }).click();
-  await expect(alertBox(page)).toHaveCount(0);
+  // Alerts may stack (a step's own prompt under its confirmation): the one with this text.
+  const alert = alertBox(page).filter({ hasText: question });
+  await expect(alert.locator('.alert-message')).toHaveText(question);
+  await alert.getByRole('button', { name: button }).click();
+  await expect(alert).toHaveCount(0);
 }
 
 async function closeToast(page: Page, text: string | RegExp) {
@@ -142,6 +144,37 @@ test.describe('a dead zone and a slow server', () => {
     await expect(band(page)).toHaveCount(0);
     await page.waitForTimeout(2500);
     expect(await receivedOccurrences(server, driver)).toHaveLength(1);
+  });
+
+  test('a step of the operation in progress registered without signal shows done, waits, and is delivered once', async ({
+    page,
+    context,
+    server,
+  }) => {
+    const driver = await signIn(page, server, { op1: { status: 'in-progress' } });
+    const steps = async () => {
+      const got = await server.admin<Received>(
+        'GET',
+        `/admin/received?stream=integration&phoneNumber=${driver.canonicalPhone}&full=1`,
+      );
+      return got.records.filter((r) => r.data.action === 'registerStep').map((r) => r.data.payload['uid']);
+    };
+    await context.setOffline(true);
+    await row(page, 'op1').click();
+    const nextStep = operationDialog(page).getByTestId('next-step');
+    await expect(nextStep).toContainText('Chegada');
+    await nextStep.getByRole('button', { name: 'Registrar' }).click();
+    await answer(page, 'Confirma registro da etapaChegada?', 'Sim');
+    await answer(page, /colete refletivo/, 'OK');
+    await expect(operationDialog(page).getByTestId('done-step')).toHaveCount(1);
+    // The dialog's own header tells it waits.
+    await expect(operationDialog(page).getByTestId('connection-band')).toContainText('aguarda');
+    expect(await axeFindings(page, 'app-operation-dlg ion-header')).toEqual([]);
+    expect(await steps()).toEqual([]);
+
+    await context.setOffline(false);
+    await expect.poll(steps).toEqual(['op1-s1']);
+    await expect(operationDialog(page).getByTestId('connection-band')).toHaveCount(0);
   });
 
   test('an operation asked for without signal is sent once when the signal returns, and opens at the next tap', async ({
