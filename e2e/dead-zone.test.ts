@@ -220,6 +220,9 @@ test.describe('a dead zone and a slow server', () => {
     await signIn(page, server, {}, false);
     await closeToast(page, SERVER_ERROR);
     await expect(list(page)).toContainText('Nenhum embarque encontrado');
+    // The card says that it is tried again by itself.
+    await expect(list(page).getByTestId('load-retrying')).toBeVisible();
+    expect(await axeFindings(page, 'app-operation-list .no-shipment')).toEqual([]);
 
     await server.admin('DELETE', '/admin/faults');
     await context.setOffline(true);

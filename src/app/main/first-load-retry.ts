@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import { Logger } from '../core/logger';
 import type { NetworkStatus } from '../platform/network/network-status';
@@ -13,6 +14,9 @@ export class LoadRetry {
   private failures = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private subscription: Subscription | null = null;
+  private readonly pendingState = signal(false);
+  /** A try is waiting, for the screen to say so. */
+  readonly pending = this.pendingState.asReadonly();
 
   constructor(
     private readonly network: NetworkStatus,
@@ -29,6 +33,7 @@ export class LoadRetry {
     const pause = FIRST_LOAD_RETRY_MS[Math.min(this.failures, FIRST_LOAD_RETRY_MS.length - 1)];
     this.failures++;
     this.timer = setTimeout(() => this.fire(), pause);
+    this.pendingState.set(true);
     this.subscription = this.network.changes().subscribe({
       next: ({ connected }) => {
         if (connected === true) this.fire();
@@ -48,6 +53,7 @@ export class LoadRetry {
     this.timer = null;
     this.subscription?.unsubscribe();
     this.subscription = null;
+    this.pendingState.set(false);
   }
 
   stop(): void {

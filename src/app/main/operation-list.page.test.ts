@@ -4,6 +4,7 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import br from '../../assets/i18n/br.json';
 import { ChatService } from '../chat/chat.service';
 import { Analytics } from '../core/analytics';
 import { PositionService } from '../events/position.service';
@@ -311,6 +312,8 @@ describe('OperationListPage', () => {
         vi.useFakeTimers();
         await open({ answers: { getShipments: failingFirst(3, [summary(1001)]), getShipment: shipment(1001) } });
         expect(text()).toContain('Nenhum embarque encontrado');
+        fixture.detectChanges();
+        expect(text()).toContain(br.shipment.message.retrying);
         const tries = () => server.sent('getShipments').length;
         expect(tries()).toBe(1);
         for (const [pause, expected] of [
@@ -325,6 +328,8 @@ describe('OperationListPage', () => {
           expect(tries()).toBe(expected);
         }
         expect(shownId()).toBe(1001);
+        fixture.detectChanges();
+        expect(text()).not.toContain(br.shipment.message.retrying);
         await vi.advanceTimersByTimeAsync(FIRST_LOAD_RETRY_MS[FIRST_LOAD_RETRY_MS.length - 1] * 2);
         expect(tries()).toBe(4);
       });
@@ -366,6 +371,8 @@ describe('OperationListPage', () => {
       it('an empty list from the server is an answer, not a failure: nothing is tried again', async () => {
         vi.useFakeTimers();
         await open({ answers: { getShipments: [] } });
+        fixture.detectChanges();
+        expect(text()).not.toContain(br.shipment.message.retrying);
         await vi.advanceTimersByTimeAsync(FIRST_LOAD_RETRY_MS[0] * 4);
         expect(server.sent('getShipments')).toHaveLength(1);
       });

@@ -131,6 +131,8 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
   readonly opener = new OpenGuard();
   /** A load that left no shipment because a read failed is tried again by itself. */
   private readonly retry = new LoadRetry(inject(NetworkStatus), () => void this.load());
+  /** The not-found card says that the server is being asked again by itself. */
+  readonly retrying = this.retry.pending;
   private loadFailed = false;
   private destroyed = false;
   /** The shipment the driver picked in the selection, for loads that follow. */
