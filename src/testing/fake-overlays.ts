@@ -1,6 +1,7 @@
 import type { Provider } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
@@ -154,6 +155,7 @@ export interface FakeOverlays {
   alerts: FakeOverlayController;
   modals: FakeOverlayController;
   sheets: FakeOverlayController;
+  loadings: FakeOverlayController;
   providers: Provider[];
 }
 
@@ -162,12 +164,15 @@ export function fakeOverlays(): FakeOverlays {
   const alerts = new FakeOverlayController('alert');
   const modals = new FakeOverlayController('modal');
   const sheets = new FakeOverlayController('action-sheet');
+  const loadings = new FakeOverlayController('loading');
   return {
     toasts,
     alerts,
     modals,
     sheets,
+    loadings,
     providers: [
+      { provide: LoadingController, useValue: loadings },
       { provide: ToastController, useValue: toasts },
       { provide: AlertController, useValue: alerts },
       { provide: ModalController, useValue: modals },

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { provideTestApp } from '../../testing/test-app';
 import { AppInfo, type AppInfoData, NOT_IMPLEMENTED_ON_WEB } from '../platform/app-info/app-info';
 import { NetworkStatus, type NetworkState } from '../platform/network/network-status';
+import { ConnectionBand } from './connection-band';
 import { HeaderTitleComponent, OFFLINE_ICON, ONLINE_ICON } from './header-title.component';
 
 @Component({
@@ -16,7 +17,13 @@ class Host {
 }
 
 /** A phone whose connection the test switches, and whose app information it sets. */
-function setup(options: { connected?: boolean | Promise<never>; info?: () => Promise<AppInfoData> } = {}) {
+function setup(
+  options: {
+    connected?: boolean | Promise<never>;
+    info?: () => Promise<AppInfoData>;
+    band?: { text: string; phase: string };
+  } = {},
+) {
   const changes = new Subject<NetworkState>();
   let infoReads = 0;
   const network: NetworkStatus = {
@@ -31,6 +38,11 @@ function setup(options: { connected?: boolean | Promise<never>; info?: () => Pro
     providers: [
       provideTestApp(),
       { provide: NetworkStatus, useValue: network },
+      // The band follows the connection app-wide; its own tests cover it.
+      {
+        provide: ConnectionBand,
+        useValue: { text: signal(options.band?.text ?? ''), phase: signal(options.band?.phase ?? 'online') },
+      },
       {
         provide: AppInfo,
         useValue: {
@@ -79,6 +91,20 @@ describe('HeaderTitleComponent', () => {
     changes.next({ connected: false });
     await fixture.whenStable();
     expect(icon()).toBe(OFFLINE_ICON);
+  });
+
+  it.each([
+    ['online: no band', { text: '', phase: 'online' }, undefined],
+    ['offline: the band with its text', { text: 'Sem conexão. 2 registros aguardam', phase: 'offline' }, false],
+    ['back and sending: the band marked as such', { text: 'Conexão de volta', phase: 'returning' }, true],
+  ])('%s', async (_n, band, returning) => {
+    const { fixture } = setup({ band });
+    await fixture.whenStable();
+    const shown = (fixture.nativeElement as HTMLElement).querySelector('[data-testid="connection-band"]');
+    expect(shown?.textContent?.trim()).toBe(band.text || undefined);
+    expect(shown?.classList.contains('returning')).toBe(returning);
+    // Heard from the app's one announcer, never from each screen's copy.
+    expect(shown?.getAttribute('aria-live') ?? null).toBeNull();
   });
 
   it('stops following the connection once it is gone', async () => {

@@ -11,7 +11,7 @@ import {
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { cloudUploadOutline } from 'ionicons/icons';
+import { cloudOfflineOutline, cloudUploadOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { afterRenderIdle } from '../core/after-render-idle';
 import { openModal } from '../core/notices/notices';
@@ -20,6 +20,7 @@ import { WaitingRecords } from '../core/queue/waiting-records';
 import { AppInfo } from '../platform/app-info/app-info';
 import { NetworkStatus } from '../platform/network/network-status';
 import { WaitingRecordsDialog } from './waiting-records-dlg/waiting-records-dlg.component';
+import { ConnectionBand } from './connection-band';
 
 /** Shown when a screen gives no title. */
 export const PRODUCT_NAME = 'Trevanto';
@@ -80,6 +81,17 @@ function preloadConnectionSymbols(): void {
         <span class="version" data-testid="header-version">{{ appVersion() }}</span>
       </span>
     </div>
+    @if (bandText(); as band) {
+      <!-- In the header's flow: it pushes the screen down and never lies over a control. Screen readers
+           hear its changes once, from the app's one announcer, not from every screen's copy of it. -->
+      <div class="connection-band" data-testid="connection-band" [class.returning]="bandPhase() === 'returning'">
+        <ion-icon
+          [name]="bandPhase() === 'returning' ? 'cloud-upload-outline' : 'cloud-offline-outline'"
+          aria-hidden="true"
+        />
+        <span>{{ band }}</span>
+      </div>
+    }
   `,
   styles: `
     :host {
@@ -136,6 +148,25 @@ function preloadConnectionSymbols(): void {
       font-size: 12px;
       font-weight: 600;
     }
+    .connection-band {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      margin: 0 -8px;
+      padding: 6px 12px;
+      background: var(--ion-color-dark, #222428);
+      color: var(--ion-color-dark-contrast, #fff);
+      font-size: 14px;
+      line-height: 1.3;
+    }
+    .connection-band.returning {
+      background: var(--ion-color-warning, #ffc409);
+      color: var(--ion-color-warning-contrast, #000);
+    }
+    .connection-band ion-icon {
+      flex: none;
+      font-size: 20px;
+    }
     .version {
       font-size: 8px;
       line-height: 10px;
@@ -153,13 +184,16 @@ export class HeaderTitleComponent implements OnDestroy {
   protected readonly shownTitle = computed(() => this.text() || PRODUCT_NAME);
   /** Records stored on the phone that the server has not taken yet, over all queues. */
   protected readonly waitingTotal = inject(WaitingRecords).total;
+  private readonly band = inject(ConnectionBand);
+  protected readonly bandText = this.band.text;
+  protected readonly bandPhase = this.band.phase;
   protected readonly onlineIcon = ONLINE_ICON;
   protected readonly offlineIcon = OFFLINE_ICON;
 
   private readonly autoUnsubscribe: Subscription[] = [];
 
   constructor() {
-    addIcons({ cloudUploadOutline });
+    addIcons({ cloudUploadOutline, cloudOfflineOutline });
     // Once the screen is up: the symbol shown is fetched by its image anyway.
     void afterRenderIdle(inject(Injector)).then(preloadConnectionSymbols);
     const network = inject(NetworkStatus);

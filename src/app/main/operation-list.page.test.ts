@@ -4,6 +4,7 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import br from '../../assets/i18n/br.json';
 import { ChatService } from '../chat/chat.service';
 import { Analytics } from '../core/analytics';
 import { PositionService } from '../events/position.service';
@@ -19,6 +20,7 @@ import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { provideTestApp } from '../../testing/test-app';
 import { NextShipmentDialog } from '../operations/next-shipment-dlg/next-shipment-dlg.component';
 import { OperationDialog } from '../operations/operation-dlg/operation-dlg.component';
+import { FIRST_LOAD_RETRY_MS } from './first-load-retry';
 import { FIRST_OUTCOME_WAIT_MS, OperationListPage } from './operation-list.page';
 import { OperationStateService } from '../operations/operation-state.service';
 import { SelectShipmentDialog } from '../operations/select-shipment-dlg/select-shipment-dlg.component';
@@ -293,6 +295,95 @@ describe('OperationListPage', () => {
       await settle(fixture);
       expect(server.sent('getShipments')).toEqual([{ phoneNumber: PHONE }]);
       expect(shownId()).toBe(1001);
+    });
+
+    describe('a first load that fails is tried again by itself', () => {
+      /** Refuses the first `failures` requests of the action, then answers. */
+      const failingFirst = (failures: number, answer: unknown) => {
+        let calls = 0;
+        return () => {
+          calls++;
+          if (calls <= failures) throw 'Servidor retornou erro';
+          return answer;
+        };
+      };
+
+      it('after a pause that grows with each failure, then no more once the shipment shows', async () => {
+        vi.useFakeTimers();
+        await open({ answers: { getShipments: failingFirst(3, [summary(1001)]), getShipment: shipment(1001) } });
+        expect(text()).toContain('Nenhum embarque encontrado');
+        fixture.detectChanges();
+        expect(text()).toContain(br.shipment.message.retrying);
+        const tries = () => server.sent('getShipments').length;
+        expect(tries()).toBe(1);
+        for (const [pause, expected] of [
+          [FIRST_LOAD_RETRY_MS[0], 2],
+          [FIRST_LOAD_RETRY_MS[1], 3],
+          [FIRST_LOAD_RETRY_MS[2], 4],
+        ] as const) {
+          await vi.advanceTimersByTimeAsync(pause - 1);
+          expect(tries()).toBe(expected - 1);
+          await vi.advanceTimersByTimeAsync(1);
+          await settle();
+          expect(tries()).toBe(expected);
+        }
+        expect(shownId()).toBe(1001);
+        fixture.detectChanges();
+        expect(text()).not.toContain(br.shipment.message.retrying);
+        await vi.advanceTimersByTimeAsync(FIRST_LOAD_RETRY_MS[FIRST_LOAD_RETRY_MS.length - 1] * 2);
+        expect(tries()).toBe(4);
+      });
+
+      it('at once when the connection returns', async () => {
+        vi.useFakeTimers();
+        await open({ answers: { getShipments: failingFirst(1, [summary(1001)]), getShipment: shipment(1001) } });
+        expect(shownId()).toBeUndefined();
+        window.dispatchEvent(new Event('online'));
+        await settle();
+        expect(server.sent('getShipments')).toHaveLength(2);
+        expect(shownId()).toBe(1001);
+      });
+
+      it('a shipment picked in the selection is loaded again without asking the driver to pick it again', async () => {
+        vi.useFakeTimers();
+        await open({
+          answers: { getShipments: [summary(1001), summary(1002)], getShipment: failingFirst(1, shipment(1002)) },
+        });
+        await selectionDialogs()[0].dismiss({ shipmentId: 1002 });
+        await settle();
+        expect(shownId()).toBeUndefined();
+        await vi.advanceTimersByTimeAsync(FIRST_LOAD_RETRY_MS[0]);
+        await settle();
+        expect(selectionDialogs()).toHaveLength(1);
+        expect(server.sent('getShipment')).toEqual([
+          { phoneNumber: PHONE, shipmentId: 1002 },
+          { phoneNumber: PHONE, shipmentId: 1002 },
+        ]);
+        expect(shownId()).toBe(1002);
+      });
+
+      it('the shipment the phone keeps is shown when the list cannot be read', async () => {
+        await open({ stored: { getShipment: JSON.stringify(shipment(1001)) } });
+        expect(shownId()).toBe(1001);
+        expect(selectionDialogs()).toHaveLength(0);
+      });
+
+      it('an empty list from the server is an answer, not a failure: nothing is tried again', async () => {
+        vi.useFakeTimers();
+        await open({ answers: { getShipments: [] } });
+        fixture.detectChanges();
+        expect(text()).not.toContain(br.shipment.message.retrying);
+        await vi.advanceTimersByTimeAsync(FIRST_LOAD_RETRY_MS[0] * 4);
+        expect(server.sent('getShipments')).toHaveLength(1);
+      });
+
+      it('a screen that is gone tries nothing', async () => {
+        vi.useFakeTimers();
+        await open({ answers: { getShipments: failingFirst(5, []) } });
+        fixture.destroy();
+        await vi.advanceTimersByTimeAsync(FIRST_LOAD_RETRY_MS[0] * 4);
+        expect(server.sent('getShipments')).toHaveLength(1);
+      });
     });
 
     it('list entries that are no records are left out', async () => {

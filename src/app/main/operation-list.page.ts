@@ -53,6 +53,8 @@ import { ShipmentInfoComponent } from '../operations/shipment-info/shipment-info
 import { type Refresher, ShipmentListService } from '../operations/shipment-list.service';
 import { hasShipmentId, type Operation, operationsOf, sameShipmentId, toShipmentId } from '../core/shipment.model';
 import { PullRefreshComponent } from '../core/pull-refresh/pull-refresh.component';
+import { NetworkStatus } from '../platform/network/network-status';
+import { LoadRetry } from './first-load-retry';
 
 /** How long after a back press a second one sends the app to the background. */
 export const EXIT_WINDOW_MS = 1000;
@@ -127,6 +129,14 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
   private exitTimer: ReturnType<typeof setTimeout> | null = null;
   /** The rows and the scheduled-shipment button: one question or sheet at a time. */
   readonly opener = new OpenGuard();
+  /** A load that left no shipment because a read failed is tried again by itself. */
+  private readonly retry = new LoadRetry(inject(NetworkStatus), () => void this.load());
+  /** The not-found card says that the server is being asked again by itself. */
+  readonly retrying = this.retry.pending;
+  private loadFailed = false;
+  private destroyed = false;
+  /** The shipment the driver picked in the selection, for loads that follow. */
+  private pickedId: unknown;
 
   /** The current shipment when it has an id; the screen keeps no copy of its own. */
   readonly shipment = computed(() => {
@@ -180,6 +190,8 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
+    this.retry.stop();
     for (const subscription of this.autoUnsubscribe.splice(0)) subscription.unsubscribe();
     if (this.exitTimer !== null) clearTimeout(this.exitTimer);
   }
@@ -217,12 +229,19 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
     }
   }
 
-  /** Finds the shipment to work on and loads it; `force` reads the shipment from the server. */
+  /**
+   * Finds the shipment to work on and loads it; `force` reads the shipment from the server. When no
+   * shipment could be shown because a read failed, it is tried again by itself (`LoadRetry`).
+   */
   async load(refresher?: Refresher, force?: boolean): Promise<void> {
+    this.retry.cancel();
+    this.loadFailed = false;
     try {
       await this.loadOnce(refresher, force);
     } finally {
       void this.reachFirstOutcome();
+      if (!this.destroyed && this.loadFailed && !hasShipmentId(this.state.shipment)) this.retry.failed();
+      else this.retry.succeeded();
     }
   }
 
@@ -237,13 +256,17 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
     this.loading.set(true);
     const currentId = await this.currentShipmentId();
     // The list comes from its cache while a current shipment exists, whatever `force` says...
-    await this.shipmentList.loadShipments(Number.isNaN(currentId));
+    let listRead = await this.shipmentList.loadShipments(Number.isNaN(currentId));
     let chosen = this.choose(currentId);
     if (force === true && !Number.isNaN(currentId) && this.shipmentList.list.length === 0) {
       // ...unless it lists nothing at all: the not-found card's button would then never reach the server.
-      await this.shipmentList.loadShipments(true);
+      listRead = await this.shipmentList.loadShipments(true);
       chosen = this.choose(currentId);
     }
+    if (!listRead) this.loadFailed = true;
+    // A shipment the driver chose before is not asked for again: the one the phone keeps, or the one
+    // picked in the selection, while the list still has it or could not be read.
+    if (Number.isNaN(chosen)) chosen = this.chosenBefore(currentId, listRead);
     const list = this.shipmentList.list;
     if (chosen > 0) return this.loadShipment(chosen, force, refresher);
 
@@ -255,10 +278,18 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
     void this.reachFirstOutcome();
     const picked = await this.chooseShipment();
     if (isRecord(picked) && picked['shipmentId'] !== undefined && picked['shipmentId'] !== null) {
+      this.pickedId = picked['shipmentId'];
       this.loading.set(true);
       return this.loadShipment(picked['shipmentId'], force, refresher);
     }
     refresher?.complete();
+  }
+
+  private chosenBefore(currentId: number, listRead: boolean): number {
+    const picked = toShipmentId(this.pickedId);
+    const listed = (id: number) => this.shipmentList.list.some((summary) => sameShipmentId(summary?.id, id));
+    if (picked > 0 && (!listRead || listed(picked))) return picked;
+    return !listRead && currentId > 0 ? currentId : NaN;
   }
 
   /** The only listed shipment, else the current one when listed; NaN when there is none. */
@@ -301,7 +332,7 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
   }
 
   private async loadShipment(shipmentId: unknown, force: boolean | undefined, refresher?: Refresher): Promise<void> {
-    await this.state.loadShipment(shipmentId, force === true);
+    if (!(await this.state.loadShipment(shipmentId, force === true))) this.loadFailed = true;
     const shipment = this.state.shipment;
     if (hasShipmentId(shipment) && !sameShipmentId(shipment.id, this.activeShipmentId)) {
       this.activeShipmentId = shipment.id;

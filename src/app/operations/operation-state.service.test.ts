@@ -15,6 +15,10 @@ import { OperationStateService, REMOVAL_RETRY_MS } from './operation-state.servi
 import type { Operation, PromptMessage, Shipment, Step } from '../core/shipment.model';
 import { settle } from '../../testing/settle';
 import { queueCounterKey, queueRecordKey } from '../core/queue/queue-keys';
+import { Subject } from 'rxjs';
+import { noConnectionError, requestTimeoutError } from '../core/api/request';
+import { NetworkStatus, type NetworkState } from '../platform/network/network-status';
+import { NEXT_OPERATION_RETRY_MS } from './next-operation-requests';
 
 const T1 = 1714557600000; // 2024-05-01 07:00 in São Paulo
 const T2 = T1 + 3_600_000;
@@ -373,6 +377,128 @@ describe('OperationStateService', () => {
       expect(await service.openOperation(op())).toBe(false);
       expect(notices.errors).toEqual([br.error['http-timeout']]);
       expect(service.getStatus('A')).toBe('deselect');
+    });
+
+    describe('"nextOperation" without an answer: sent once there is signal', () => {
+      const offer = br.operation.question['next-when-online']
+        .replace('{{type}}', 'Coleta')
+        .replace('{{name}}', 'Doca 1');
+      const waitingToast = br.operation.message['next-waiting']
+        .replace('{{type}}', 'Coleta')
+        .replace('{{name}}', 'Doca 1');
+      const acceptedToast = br.operation.message['next-accepted']
+        .replace('{{type}}', 'Coleta')
+        .replace('{{name}}', 'Doca 1');
+      let network: Subject<NetworkState>;
+      let connected: boolean;
+      const offline = () => noConnectionError(br.error['no-connection']);
+      const named = () => op({ name: 'Doca 1' });
+
+      beforeEach(() => {
+        network = new Subject<NetworkState>();
+        connected = false;
+        TestBed.configureTestingModule({
+          providers: [
+            {
+              provide: NetworkStatus,
+              useValue: { changes: () => network, getStatus: async () => ({ connected }) },
+            },
+          ],
+        });
+      });
+
+      /** The driver taps the operation, answers yes to opening it, and `offerAnswer` to sending it later. */
+      async function tapOffline(offerAnswer: boolean) {
+        notices.answers = [true, offerAnswer];
+        api.postAction.mockRejectedValueOnce(offline());
+        return service.openOperation(named());
+      }
+
+      it('offers to send it; a second tap sends nothing; the return sends it once and the next tap opens', async () => {
+        await setup();
+        expect(await tapOffline(true)).toBe(false);
+        expect(notices.errors).toEqual([]);
+        expect(notices.questions).toEqual([question, offer]);
+
+        expect(await service.openOperation(named())).toBe(false);
+        expect(notices.toasts).toEqual([waitingToast]);
+        expect(notices.questions).toHaveLength(2);
+        expect(api.postAction).toHaveBeenCalledTimes(1);
+
+        let answer!: () => void;
+        api.postAction.mockImplementationOnce(() => new Promise<void>((ok) => (answer = ok)));
+        connected = true;
+        network.next({ connected: true });
+        // The signal flickers while the request is on its way: still one request.
+        network.next({ connected: false });
+        network.next({ connected: true });
+        await settle();
+        expect(api.postAction).toHaveBeenCalledTimes(2);
+        expect(api.postAction).toHaveBeenLastCalledWith('nextOperation', { operationId: 'A' });
+        expect(service.getStatus('A')).toBe('');
+        answer();
+        await settle();
+        expect(service.getStatus('A')).toBe('in-progress');
+        expect(notices.toasts).toEqual([waitingToast, acceptedToast]);
+
+        network.next({ connected: true });
+        await settle();
+        expect(await service.openOperation(named())).toBe(true);
+        expect(api.postAction).toHaveBeenCalledTimes(2);
+      });
+
+      it('a refusal when it is sent ends it: its text, the status stays, and a tap asks again', async () => {
+        await setup();
+        await tapOffline(true);
+        api.postAction.mockRejectedValueOnce('Operação não encontrada');
+        connected = true;
+        network.next({ connected: true });
+        await settle();
+        expect(notices.errors).toEqual(['Operação não encontrada']);
+        expect(service.getStatus('A')).toBe('');
+
+        network.next({ connected: true });
+        await settle();
+        expect(api.postAction).toHaveBeenCalledTimes(2);
+        notices.answers = [false];
+        await service.openOperation(named());
+        expect(notices.questions).toEqual([question, offer, question]);
+      });
+
+      it('connected yet out of reach: tried again after a pause until an answer comes', async () => {
+        await setup();
+        connected = true;
+        notices.answers = [true, true];
+        api.postAction.mockRejectedValueOnce(requestTimeoutError(br.error['http-timeout']));
+        await service.openOperation(named());
+        await settle();
+        api.postAction.mockRejectedValueOnce(requestTimeoutError(br.error['http-timeout']));
+        await vi.advanceTimersByTimeAsync(NEXT_OPERATION_RETRY_MS);
+        expect(api.postAction).toHaveBeenCalledTimes(2);
+        expect(notices.errors).toEqual([]);
+        await vi.advanceTimersByTimeAsync(NEXT_OPERATION_RETRY_MS);
+        expect(api.postAction).toHaveBeenCalledTimes(3);
+        expect(service.getStatus('A')).toBe('in-progress');
+        // After a time-out the offer shows the time-out's own text first.
+        expect(notices.questions[1]).toBe(
+          `${br.error['http-timeout']}<br><br>` +
+            br.operation.question['next-when-answer'].replace('{{type}}', 'Coleta').replace('{{name}}', 'Doca 1'),
+        );
+        await vi.advanceTimersByTimeAsync(NEXT_OPERATION_RETRY_MS * 2);
+        expect(api.postAction).toHaveBeenCalledTimes(3);
+      });
+
+      it('declined: nothing waits, and the signal sends nothing', async () => {
+        await setup();
+        await tapOffline(false);
+        connected = true;
+        network.next({ connected: true });
+        await vi.advanceTimersByTimeAsync(NEXT_OPERATION_RETRY_MS);
+        expect(api.postAction).toHaveBeenCalledTimes(1);
+        notices.answers = [false];
+        await service.openOperation(named());
+        expect(notices.questions).toEqual([question, offer, question]);
+      });
     });
 
     it('no: closed, and nothing is sent', async () => {

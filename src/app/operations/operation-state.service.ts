@@ -1,4 +1,4 @@
-import { inject, Injectable, signal } from '@angular/core';
+import { inject, Injectable, Injector, signal } from '@angular/core';
 import { isRecord, type JsonRecord, valuesOf } from '../core/collections';
 import { ApiService } from '../core/api/api.service';
 import { Logger } from '../core/logger';
@@ -13,6 +13,9 @@ import { StateStore } from '../events/state-store';
 import { fillTemplate } from '../core/template-fill';
 import { SessionService } from '../session/session.service';
 import { AppRestart } from './app-restart';
+import { NextOperationRequests } from './next-operation-requests';
+import { isNoConnection, isUnreachable } from '../core/api/request';
+import { Progress } from '../core/notices/progress';
 import {
   type Dependency,
   hasShipmentId,
@@ -52,6 +55,10 @@ export class OperationStateService {
   private readonly appRestart = inject(AppRestart);
   private readonly notices = inject(Notices);
   private readonly pictures = inject(PictureKeys);
+  private readonly progress = inject(Progress);
+  private readonly injector = inject(Injector);
+  // Made when a first request has to wait for signal: only then does it follow the connection.
+  private nextRequests: NextOperationRequests | null = null;
 
   private current: Shipment | undefined;
   // An empty map in memory until the stored one arrives; after that, the store's self-saving view.
@@ -99,8 +106,11 @@ export class OperationStateService {
     this.write(uid, { status });
   }
 
-  /** Loads and installs the shipment; a failure is shown and leaves shipment and map as they were. */
-  async loadShipment(shipmentId: unknown, force = false): Promise<void> {
+  /**
+   * Loads and installs the shipment; a failure is shown and leaves shipment and map as they were.
+   * Fulfilled with whether the read succeeded.
+   */
+  async loadShipment(shipmentId: unknown, force = false): Promise<boolean> {
     try {
       const phoneNumber = await this.session.getPhoneNumber();
       const result = await this.api.getData<Shipment | null>({
@@ -110,8 +120,10 @@ export class OperationStateService {
         useProxyHandler: true,
       });
       this.updateShipment(isRecord(result) ? result : {});
+      return true;
     } catch (error) {
       this.showFailure(error);
+      return false;
     } finally {
       this.settleFirstLoad();
     }
@@ -136,11 +148,20 @@ export class OperationStateService {
     }
     if (await this.hasDependencies(operation)) return false;
     if (this.getStatus(operation.uid) === 'in-progress') return true;
+    if (this.nextRequests?.isWaiting(operation.uid) === true) {
+      this.notices.showToast(translateNow('operation.message.next-waiting', operation));
+      return false;
+    }
     if (!(await this.ask(translateNow('operation.question.ask-define-next', operation)))) return false;
     try {
-      await this.api.postAction('nextOperation', { operationId: operation.uid });
+      await this.progress.during(this.api.postAction('nextOperation', { operationId: operation.uid }));
     } catch (error) {
-      this.showFailure(error);
+      // No answer at all: the control centre can still be asked once there is signal.
+      if (!isUnreachable(error)) this.showFailure(error);
+      else if (await this.ask(nextLaterQuestion(error, operation))) {
+        this.nextRequests ??= this.injector.get(NextOperationRequests);
+        this.nextRequests.sendWhenOnline(operation, () => this.write(operation.uid, { status: 'in-progress' }));
+      }
       return false;
     }
     this.write(operation.uid, { status: 'in-progress' });
@@ -383,6 +404,15 @@ export class OperationStateService {
   private markChanged(): void {
     this.changes.update((n) => n + 1);
   }
+}
+
+/**
+ * The offer to ask the control centre later: without a connection it says so; after a time-out it
+ * shows the time-out's own text first.
+ */
+function nextLaterQuestion(failure: unknown, operation: Operation): string {
+  if (isNoConnection(failure)) return translateNow('operation.question.next-when-online', operation);
+  return `${failureMessage(failure)}<br><br>${translateNow('operation.question.next-when-answer', operation)}`;
 }
 
 /** The payload's `message` when it has one (an empty text stays empty), else the default text. */

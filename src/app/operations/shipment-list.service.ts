@@ -23,8 +23,11 @@ export class ShipmentListService {
     return this.items();
   }
 
-  /** Reads the list (from the server when forced, else from the cache); a failure is shown and keeps the list. */
-  async loadShipments(force = false): Promise<void> {
+  /**
+   * Reads the list (from the server when forced, else from the cache); a failure is shown and keeps
+   * the list. Fulfilled with whether the read succeeded.
+   */
+  async loadShipments(force = false): Promise<boolean> {
     try {
       const phoneNumber = await this.session.getPhoneNumber();
       const result = await this.api.getData<unknown>({
@@ -36,8 +39,10 @@ export class ShipmentListService {
       // The list is counted and indexed, so only an array is one; null (or anything else) is none.
       // An entry that is no record cannot be shown or chosen and is left out.
       this.items.set(Array.isArray(result) ? (result.filter(isRecord) as ShipmentSummary[]) : []);
+      return true;
     } catch (error) {
       this.notices.showErrorToast(failureMessage(error));
+      return false;
     }
   }
 }

@@ -7,6 +7,7 @@ import { AppInfo, AppInfoData } from '../../platform/app-info/app-info';
 import { Logger } from '../logger';
 import { BATCH_TOO_LARGE } from '../queue/message-queue';
 import { ApiService, HELD_RETRY_DELAYS } from './api.service';
+import { isUnreachable } from './request';
 import { FakeNotices } from '../../../testing/fake-notices';
 import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { provideTestApp } from '../../../testing/test-app';
@@ -129,13 +130,32 @@ describe('ApiService', () => {
         serverError,
         ['register pipe catchError', 'register subscribe error'],
       ],
-      ['no connection', 'offline', serverError, ['register pipe catchError', 'register subscribe error']],
+      [
+        'no connection: its own text, not the server error',
+        'offline',
+        new Error(br.error['no-connection']),
+        ['register pipe catchError', 'register subscribe error'],
+      ],
     ])('%s', async (_n, reply, rejection, labels) => {
       serve(() => reply);
       const { api } = setup();
 
       await expect(api.postAction('register', { phoneNumber: PHONE })).rejects.toEqual(rejection);
       expect(errors).toEqual(labels);
+    });
+
+    // Only a request that got no answer may fall back on a saved copy or be tried later.
+    it.each<[string, Reply, boolean]>([
+      ['no connection', 'offline', true],
+      ['an error status', { status: 502, body: '{}' }, false],
+      ['a body that is not JSON', { body: '{"success": tr' }, false],
+      ['a refusal', envelope({ success: false, exception: 'Operação não encontrada' }), false],
+    ])('%s is unreachable: %s', async (_n, reply, unreachable) => {
+      serve(() => reply);
+      const { api } = setup();
+
+      const failure = await api.postAction('nextOperation').catch((e: unknown) => e);
+      expect(isUnreachable(failure)).toBe(unreachable);
     });
 
     it('gives up after 30000 ms with the translated time-out text', async () => {
@@ -149,6 +169,7 @@ describe('ApiService', () => {
       expect(outcome).toBe('pending');
       await vi.advanceTimersByTimeAsync(1);
       expect(outcome).toEqual(new Error(timeoutText));
+      expect(isUnreachable(outcome)).toBe(true);
       expect(errors).toEqual(['requestSMS pipe catchError', 'requestSMS subscribe error']);
     });
   });
@@ -175,6 +196,54 @@ describe('ApiService', () => {
       await api.postAction('validate', { verificationCode: '1234' });
       expect(sent[0].url).toBe(`${ENDPOINT}?_action=validate&_appVersion=`);
       expect(sent[0].body).toEqual({ _action: 'validate', _appVersion: '', verificationCode: '1234' });
+    });
+  });
+
+  describe('getDataOrSaved: the saved copy when the server cannot be reached', () => {
+    const types = [{ id: 1, name: 'Atraso' }];
+    const SAVED = { getOcurrenceTypes: JSON.stringify(types), 'getOcurrenceTypes:savedAt': '1700000000000' };
+    const read = (api: ApiService) =>
+      api.getDataOrSaved({ action: 'getOcurrenceTypes', params: { operationId: 'op1' } });
+
+    it('asks the server even with a copy, and keeps the answer with the time it came', async () => {
+      const sent = serve(() => ok([{ id: 2 }]));
+      const { api, store } = setup({ entries: SAVED });
+      vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
+
+      await expect(read(api)).resolves.toEqual({ data: [{ id: 2 }], savedAt: null });
+      expect(sent).toHaveLength(1);
+      expect(store.data.get('getOcurrenceTypes')).toBe('[{"id":2}]');
+      expect(store.data.get('getOcurrenceTypes:savedAt')).toBe('1800000000000');
+    });
+
+    // [case, server's reply, saved entries, outcome: the copy with its time, or the rejection's text]
+    it.each<[string, Reply, Record<string, string>, { savedAt: number } | string]>([
+      ['no connection, a copy: the copy and its time', 'offline', SAVED, { savedAt: 1700000000000 }],
+      [
+        'no connection, a copy of unknown time: the copy at 0',
+        'offline',
+        { getOcurrenceTypes: SAVED.getOcurrenceTypes },
+        { savedAt: 0 },
+      ],
+      ['no connection, no copy: the no-connection text', 'offline', {}, br.error['no-connection']],
+      ['an error status never falls back', { status: 502, body: '' }, SAVED, br.error['unknow-error']],
+      ['a refusal never falls back', envelope({ success: false, exception: 'Negado' }), SAVED, 'Negado'],
+    ])('%s', async (_n, reply, entries, outcome) => {
+      serve(() => reply);
+      const { api } = setup({ entries });
+
+      const got = await read(api).catch((e: unknown) => (e instanceof Error ? e.message : e));
+      expect(got).toEqual(typeof outcome === 'string' ? outcome : { data: types, ...outcome });
+    });
+
+    it('takes the copy after the time-out too', async () => {
+      vi.useFakeTimers();
+      serve(() => 'hang');
+      const { api } = setup({ entries: SAVED });
+      const got = read(api);
+
+      await vi.advanceTimersByTimeAsync(30000);
+      await expect(got).resolves.toEqual({ data: types, savedAt: 1700000000000 });
     });
   });
 

@@ -15,7 +15,16 @@ import { MessageQueues } from '../queue/message-queues';
 import { translateNow } from '../translate-now';
 import { CACHE_FORM, cacheText } from './cache-form';
 import { findByPath, liveData, type LiveWrite } from './live-data';
-import { acknowledgedId, actionBody, actionUrl, BodyTooLargeError, failedDelivery } from './request';
+import {
+  acknowledgedId,
+  actionBody,
+  actionUrl,
+  BodyTooLargeError,
+  failedDelivery,
+  isUnreachable,
+  noConnectionError,
+  requestTimeoutError,
+} from './request';
 
 /** Argument of `getData`: a read action, which is also its cache key. */
 export interface DataRequest {
@@ -25,6 +34,18 @@ export interface DataRequest {
   forceReload?: boolean;
   /** Only false turns the live (write-through) structure off. */
   useProxyHandler?: boolean;
+}
+
+/** A read that may have come from the phone's saved copy because the server could not be reached. */
+export interface ReadOutcome<T> {
+  data: T;
+  /** Null when the server answered now; else when the saved copy was stored (0 when that is not known). */
+  savedAt: number | null;
+}
+
+/** The key beside an action's cached answer that holds when it was stored (a decimal time). */
+export function savedAtKey(action: string): string {
+  return `${action}:savedAt`;
 }
 
 /** The server's answer envelope. */
@@ -178,6 +199,30 @@ export class ApiService {
       Logger.error('cache-write', e);
     }
     return wrap(payload);
+  }
+
+  /**
+   * `getData` asking the server (forced, plain data), and when the server cannot be reached (no
+   * connection, no answer in time) the copy the cache keeps of its last answer, with when it was
+   * stored. Rejected as `getData` is when the server refused, or when there is no copy to show:
+   * a rejection that `isUnreachable` then means "no connection and nothing saved".
+   */
+  async getDataOrSaved<T = unknown>(request: DataRequest): Promise<ReadOutcome<T>> {
+    const forced: DataRequest = { ...request, forceReload: true, useProxyHandler: false };
+    try {
+      const data = await this.getData<T>(forced);
+      // When it was saved, for the line that shows it later; a failure only leaves that time unknown.
+      await this.store.set(savedAtKey(request.action), String(nowStamp())).catch((e: unknown) => {
+        Logger.error('cache-write', e);
+      });
+      return { data, savedAt: null };
+    } catch (failure) {
+      if (!isUnreachable(failure)) throw failure;
+      const saved = await this.readCache(request.action);
+      if (saved === undefined) throw failure;
+      const at = Number(await this.store.get(savedAtKey(request.action)).catch(() => null));
+      return { data: saved as T, savedAt: Number.isSafeInteger(at) && at > 0 ? at : 0 };
+    }
   }
 
   /**
@@ -430,9 +475,14 @@ export class ApiService {
   }
 }
 
+/** The text of a request that could not reach the server: not the server's fault, and it says what to do. */
+export const NO_CONNECTION_KEY = 'error.no-connection';
+
 function requestError(failure: unknown): Error {
-  if (failure instanceof TimeoutError) return new Error(translateNow('error.http-timeout'));
+  if (failure instanceof TimeoutError) return requestTimeoutError(translateNow('error.http-timeout'));
   if (failure instanceof HttpErrorResponse) {
+    // Status 0: no answer at all came back (no network, the connection dropped), not a server error.
+    if (failure.status === 0) return noConnectionError(translateNow(NO_CONNECTION_KEY));
     const text = translateNow('error.unknow-error');
     return failure.status === 413 ? new BodyTooLargeError(text) : new Error(text);
   }

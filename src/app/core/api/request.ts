@@ -47,3 +47,33 @@ export class BodyTooLargeError extends Error {
 export function failedDelivery(failure: unknown): false | typeof BATCH_TOO_LARGE {
   return isBodyTooLarge(failure) ? BATCH_TOO_LARGE : false;
 }
+
+/** Why a request got no answer; kept beside plain errors, so that they still read as the errors they were. */
+const noAnswer = new WeakMap<Error, 'no-connection' | 'timeout'>();
+
+/** A request that never reached the server (the phone has no connection); `message` is the driver's text. */
+export function noConnectionError(message: string): Error {
+  const error = new Error(message);
+  noAnswer.set(error, 'no-connection');
+  return error;
+}
+
+/** No answer came within the request time-out; `message` is the driver's text. */
+export function requestTimeoutError(message: string): Error {
+  const error = new Error(message);
+  noAnswer.set(error, 'timeout');
+  return error;
+}
+
+/**
+ * Whether a request failed without any answer from the server (no connection, or none in time), as
+ * opposed to an answer that refused it: only then does a saved copy or a later try make sense.
+ */
+export function isUnreachable(failure: unknown): boolean {
+  return failure instanceof Error && noAnswer.has(failure);
+}
+
+/** Whether the request failed because the phone had no connection at all. */
+export function isNoConnection(failure: unknown): boolean {
+  return failure instanceof Error && noAnswer.get(failure) === 'no-connection';
+}

@@ -2,7 +2,9 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { startTestApp } from '../../../testing/test-app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiService } from '../../core/api/api.service';
+import br from '../../../assets/i18n/br.json';
+import { ApiService, type DataRequest } from '../../core/api/api.service';
+import { noConnectionError } from '../../core/api/request';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
 import { openTypePicker, OccurrenceTypePicker } from './occurrence-types-dlg.component';
 import { settle } from '../../../testing/settle';
@@ -21,14 +23,20 @@ const types = () => [
 ];
 
 let overlays: FakeOverlays;
-let getData: ReturnType<typeof vi.fn>;
+let getData: ReturnType<typeof vi.fn<(request: DataRequest) => Promise<unknown>>>;
+let getDataOrSaved: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
   overlays = fakeOverlays();
-  getData = vi.fn(async () => types());
+  getData = vi.fn(async (_request: DataRequest): Promise<unknown> => types());
+  // The server's answer, asked as a forced plain read; the saved copy's cases replace it.
+  getDataOrSaved = vi.fn(async (request: DataRequest) => ({
+    data: await getData({ ...request, forceReload: true, useProxyHandler: false }),
+    savedAt: null,
+  }));
   startTestApp({
     overlays,
-    providers: [provideZonelessChangeDetection(), { provide: ApiService, useValue: { getData } }],
+    providers: [provideZonelessChangeDetection(), { provide: ApiService, useValue: { getData, getDataOrSaved } }],
   });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -101,6 +109,39 @@ describe('OccurrenceTypePicker', () => {
     expect(overlays.toasts.last.options['message']).toBe('Operação não encontrada');
     expect(overlays.toasts.last.options['color']).toBe('danger');
     expect(picker.items()).toEqual([]);
+  });
+
+  describe('without an answer from the server', () => {
+    const note = (fixture: ReturnType<typeof createPicker>['fixture']) =>
+      (fixture.nativeElement as HTMLElement).querySelector('[data-testid="saved-copy-note"]')?.textContent?.trim();
+
+    it('shows the saved copy, still filtered by the operation, with the time it was saved', async () => {
+      // 2024-05-01 10:30 in São Paulo.
+      getDataOrSaved.mockResolvedValue({ data: types(), savedAt: Date.UTC(2024, 4, 1, 13, 30) });
+      const { fixture, picker } = createPicker({ operationId: 'op1', operationType: 'Descarga' });
+      await settle();
+      fixture.detectChanges();
+      expect(ids(picker)).toEqual([21, 22]);
+      expect(note(fixture)).toBe(br.occurrence.message['saved-copy'].replace('{{when}}', '01/05/2024 10:30'));
+      expect(overlays.toasts.created).toHaveLength(0);
+    });
+
+    it('with no copy says so plainly, with no error toast', async () => {
+      getDataOrSaved.mockRejectedValue(noConnectionError(br.error['no-connection']));
+      const { fixture, picker } = createPicker({ operationId: 'op1', operationType: 'Descarga' });
+      await settle();
+      fixture.detectChanges();
+      expect(picker.items()).toEqual([]);
+      expect(note(fixture)).toBe(br.occurrence.message['no-saved-types']);
+      expect(overlays.toasts.created).toHaveLength(0);
+    });
+
+    it("the server's own answer shows no such line", async () => {
+      const { fixture } = createPicker({ operationId: 'op1', operationType: 'Descarga' });
+      await settle();
+      fixture.detectChanges();
+      expect(note(fixture)).toBeUndefined();
+    });
   });
 
   it('tapping a cause closes the sheet with the choice', async () => {

@@ -17,6 +17,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ApiService } from '../../core/api/api.service';
+import { isUnreachable } from '../../core/api/request';
+import { Progress } from '../../core/notices/progress';
+import { SavedCopyNoteComponent } from '../saved-copy-note/saved-copy-note.component';
 import { closeTopModal, failureMessage, openModal, showErrorToast } from '../../core/notices/notices';
 import {
   buildTypeCauseRows,
@@ -45,7 +48,16 @@ export const PICKER_INITIAL_BREAKPOINT = 0.9;
 @Component({
   selector: 'app-occurrence-types-dlg',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScrollingModule, IonHeader, IonToolbar, IonTitle, IonSearchbar, IonContent, TranslatePipe],
+  imports: [
+    ScrollingModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonSearchbar,
+    IonContent,
+    TranslatePipe,
+    SavedCopyNoteComponent,
+  ],
   templateUrl: './occurrence-types-dlg.component.html',
   styleUrl: './occurrence-types-dlg.component.scss',
 })
@@ -61,9 +73,14 @@ export class OccurrenceTypePicker implements OnInit {
   readonly debounceMs = PICKER_SEARCH_DEBOUNCE_MS;
 
   allItems: TypeCauseRow[] = [];
+  /** Null while the rows are the server's answer; else when the copy shown was saved. */
+  readonly savedAt = signal<number | null>(null);
+  /** The server could not be reached and the phone has no copy. */
+  readonly noCopy = signal(false);
   readonly items = signal<TypeCauseRow[]>([]);
 
   private readonly api = inject(ApiService);
+  private readonly progress = inject(Progress);
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
 
   constructor() {
@@ -83,20 +100,27 @@ export class OccurrenceTypePicker implements OnInit {
     void this.load();
   }
 
+  /**
+   * Asks the server for the operation's types; when it cannot be reached, the copy the phone saved
+   * of its last answer, with a line that says so (or, without a copy, a line that says there is none).
+   */
   async load(): Promise<void> {
     try {
-      const answer = await this.api.getData<unknown>({
-        action: 'getOcurrenceTypes',
-        params: { occurrence: occurrenceTypesParam(this.occurrence()), operationId: this.operationId() },
-        forceReload: true,
-        useProxyHandler: false,
-      });
+      const { data: answer, savedAt } = await this.progress.during(
+        this.api.getDataOrSaved<unknown>({
+          action: 'getOcurrenceTypes',
+          params: { occurrence: occurrenceTypesParam(this.occurrence()), operationId: this.operationId() },
+        }),
+      );
+      // A saved copy may have been asked for another operation: the filter by its type still holds.
       const rows = buildTypeCauseRows(answer, this.operationType());
       this.allItems = rows;
+      this.savedAt.set(savedAt);
       // Whatever was typed meanwhile applies from the next change of the search text.
       this.items.set(rows);
     } catch (error) {
-      showErrorToast(failureMessage(error));
+      if (isUnreachable(error)) this.noCopy.set(true);
+      else showErrorToast(failureMessage(error));
     }
   }
 

@@ -4,7 +4,10 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { provideFrameFakes } from '../../../testing/frame-fakes';
 import { startTestApp } from '../../../testing/test-app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiService } from '../../core/api/api.service';
+import br from '../../../assets/i18n/br.json';
+import { ApiService, type DataRequest } from '../../core/api/api.service';
+import { noConnectionError } from '../../core/api/request';
+import { PROGRESS_DELAY_MS } from '../../core/notices/progress';
 import { CHAT_DIALOG } from '../../core/dialog-tokens/chat-dialog';
 import { OPEN_FAILED_KEY } from '../../core/notices/notices';
 import { translateNow } from '../../core/translate-now';
@@ -41,14 +44,20 @@ const closed502 = { id: 502, type: { id: 2 }, cause: { id: 21 }, closedAt: '2024
 let overlays: FakeOverlays;
 let loadings: FakeOverlayController;
 let storage: MemoryKeyValueStore;
-let getData: ReturnType<typeof vi.fn>;
+let getData: ReturnType<typeof vi.fn<(request: DataRequest) => Promise<unknown>>>;
+let getDataOrSaved: ReturnType<typeof vi.fn>;
 let status: string;
 
 beforeEach(() => {
   overlays = fakeOverlays();
   loadings = new FakeOverlayController('loading');
   storage = new MemoryKeyValueStore();
-  getData = vi.fn(async () => [open501(), closed502]);
+  getData = vi.fn(async (_request: DataRequest): Promise<unknown> => [open501(), closed502]);
+  // The server's answer, asked as a forced plain read; the saved copy's cases replace it.
+  getDataOrSaved = vi.fn(async (request: DataRequest) => ({
+    data: await getData({ ...request, forceReload: true, useProxyHandler: false }),
+    savedAt: null,
+  }));
   status = '';
   startTestApp({
     overlays,
@@ -57,7 +66,7 @@ beforeEach(() => {
       provideZonelessChangeDetection(),
       ...provideFrameFakes(),
       { provide: LoadingController, useValue: loadings },
-      { provide: ApiService, useValue: { getData, enqueueMessage: vi.fn() } },
+      { provide: ApiService, useValue: { getData, getDataOrSaved, enqueueMessage: vi.fn() } },
       { provide: SessionService, useValue: { getShipmentId: async () => 1001 } },
       {
         provide: OperationStateService,
@@ -99,14 +108,33 @@ const request = (shipmentId: unknown) => ({
 });
 
 describe('OccurrenceListDialog loading', () => {
-  it('opening loads from the server with the indicator, then shows one row per occurrence', async () => {
+  it('opening loads from the server, then shows one row per occurrence; a quick answer shows no indicator', async () => {
     const { list, rows } = await openList();
     expect(getData).toHaveBeenCalledExactlyOnceWith(request(1001));
-    expect(loadings.created).toHaveLength(1);
-    expect(loadings.last.options['message']).toBe('Carregando...');
-    expect(loadings.last.dismissed).toBe(true);
+    expect(loadings.created).toHaveLength(0);
     expect(list.occurrences().map((o) => o.id)).toEqual([501, 502]);
     expect(rows()).toHaveLength(2);
+  });
+
+  it('a slow opening load shows the indicator until its answer, and it can be left', async () => {
+    let answer!: (value: unknown) => void;
+    let asked!: () => void;
+    const wasAsked = new Promise<void>((resolve) => (asked = resolve));
+    getData.mockImplementationOnce(() => {
+      asked();
+      return new Promise((resolve) => (answer = resolve));
+    });
+    const opening = openList();
+    await wasAsked;
+    // Measured from the request, however busy the machine is.
+    await new Promise((resolve) => setTimeout(resolve, PROGRESS_DELAY_MS + 100));
+    await expect.poll(() => loadings.shown.length).toBe(1);
+    expect(loadings.last.options['backdropDismiss']).toBe(true);
+    answer([closed502]);
+    const { list } = await opening;
+    await settle();
+    expect(loadings.shown).toHaveLength(0);
+    expect(list.occurrences().map((o) => o.id)).toEqual([502]);
   });
 
   it.each([
@@ -134,7 +162,7 @@ describe('OccurrenceListDialog loading', () => {
     await settle();
     expect(getData).toHaveBeenCalledTimes(3);
     expect(refresher.complete).toHaveBeenCalledOnce();
-    expect(loadings.created).toHaveLength(1);
+    expect(loadings.created).toHaveLength(0);
   });
 
   it('a closed list no longer listens for reloads', async () => {
@@ -151,7 +179,7 @@ describe('OccurrenceListDialog loading', () => {
     expect(sheet.dismissed).toBe(true);
     expect(overlays.toasts.last.options['message']).toBe('error.http-timeout');
     expect(overlays.toasts.last.options['color']).toBe('danger');
-    expect(loadings.last.dismissed).toBe(true);
+    expect(loadings.shown).toHaveLength(0);
     expect(list.occurrences()).toEqual([]);
   });
 
@@ -204,6 +232,62 @@ describe('OccurrenceListDialog loading', () => {
     answers[0]([open501()]);
     await settle();
     expect(list.occurrences().map((o) => o.id)).toEqual([501]);
+  });
+});
+
+describe('OccurrenceListDialog without an answer from the server', () => {
+  const note = (fixture: { nativeElement: HTMLElement; detectChanges(): void }) => {
+    fixture.detectChanges();
+    return fixture.nativeElement.querySelector('[data-testid="saved-copy-note"]')?.textContent?.trim();
+  };
+  const registered = { registered: { waiting: true, type: { id: 3 }, cause: { id: 7 }, info: [], flags: [] } };
+
+  it('the saved copy with its time; pending changes and waiting rows stay as they were', async () => {
+    const entry = { oldTypeId: 3, oldCauseId: 1, newTypeId: 3, newCauseId: 9 };
+    storage.data.set(KEY, JSON.stringify({ 501: entry }));
+    getDataOrSaved.mockResolvedValue({ data: [open501(7)], savedAt: Date.UTC(2024, 4, 1, 13, 30) });
+    const { sheet, fixture, list, rows } = await openList();
+    await settle();
+    expect(sheet.dismissed).toBe(false);
+    expect(overlays.toasts.created).toHaveLength(0);
+    expect(rows()).toHaveLength(1);
+    expect(note(fixture)).toBe(br.occurrence.message['saved-copy'].replace('{{when}}', '01/05/2024 10:30'));
+    // The old copy lists cause 7, not the old 1: only the server's own answer may settle the entry.
+    await saved();
+    expect(JSON.parse(storage.data.get(KEY)!)).toEqual({ 501: entry });
+
+    // A registration made on the copy waits, and a reload from the copy keeps it waiting.
+    list.newOccurrence();
+    await settle();
+    await overlays.modals.last.dismiss(registered);
+    await settle();
+    list.refresh({ target: { complete: vi.fn() } } as unknown as Event);
+    await settle();
+    expect(rows()).toHaveLength(2);
+    expect(list.waiting()).toHaveLength(1);
+  });
+
+  it('no copy at all: says so, stays open, and an occurrence can still be registered', async () => {
+    getDataOrSaved.mockRejectedValue(noConnectionError(br.error['no-connection']));
+    const { sheet, fixture, list, rows } = await openList();
+    await settle();
+    expect(sheet.dismissed).toBe(false);
+    expect(overlays.toasts.created).toHaveLength(0);
+    expect(rows()).toHaveLength(0);
+    expect(note(fixture)).toBe(br.occurrence.message['no-saved-list']);
+    list.newOccurrence();
+    await settle();
+    expect(overlays.modals.last.options['component']).toBe(OccurrenceRegistrationDialog);
+  });
+
+  it("the server's answer takes the line away and the registered rows with it", async () => {
+    getDataOrSaved.mockResolvedValueOnce({ data: [], savedAt: 0 });
+    const { fixture, list } = await openList();
+    await settle();
+    expect(note(fixture)).toBe(br.occurrence.message['saved-copy-undated']);
+    list.refresh({ target: { complete: vi.fn() } } as unknown as Event);
+    await settle();
+    expect(note(fixture)).toBeUndefined();
   });
 });
 

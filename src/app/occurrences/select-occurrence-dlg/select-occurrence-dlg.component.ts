@@ -14,9 +14,10 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { Subscription } from 'rxjs';
 import { ApiService } from '../../core/api/api.service';
+import { isUnreachable } from '../../core/api/request';
+import { Progress } from '../../core/notices/progress';
 import { isRecord, valuesOf } from '../../core/collections';
 import { CHAT_DIALOG } from '../../core/dialog-tokens/chat-dialog';
 import { Logger } from '../../core/logger';
@@ -33,6 +34,7 @@ import { OperationStateService } from '../../operations/operation-state.service'
 import { type Operation, uidKey } from '../../core/shipment.model';
 import { SessionService } from '../../session/session.service';
 import { OccurrenceCard } from '../occurrence-info/occurrence-info.component';
+import { SavedCopyNoteComponent } from '../saved-copy-note/saved-copy-note.component';
 import { OccurrenceRegistrationDialog } from '../occurrence-new-dlg/occurrence-new-dlg.component';
 import {
   isOccurrenceOpen,
@@ -68,6 +70,7 @@ export interface RefreshControl {
     HeaderTitleComponent,
     FooterToolbarComponent,
     OccurrenceCard,
+    SavedCopyNoteComponent,
   ],
   templateUrl: './select-occurrence-dlg.component.html',
   styleUrl: './select-occurrence-dlg.component.scss',
@@ -80,13 +83,17 @@ export class OccurrenceListDialog implements OnInit, OnDestroy {
   readonly waiting = signal<WaitingOccurrence[]>([]);
   readonly rows = computed<Occurrence[]>(() => [...this.waiting(), ...this.occurrences()]);
   readonly isOpen = isOccurrenceOpen;
+  /** Null while the rows are the server's answer; else when the copy shown was saved. */
+  readonly savedAt = signal<number | null>(null);
+  /** The server could not be reached and the phone has no copy. */
+  readonly noCopy = signal(false);
 
   autoUnsubscribe: Subscription[] = [];
 
   private readonly api = inject(ApiService);
   private readonly session = inject(SessionService);
   private readonly opState = inject(OperationStateService);
-  private readonly loading = inject(LoadingController);
+  private readonly progress = inject(Progress);
   private readonly chatDialog = inject(CHAT_DIALOG, { optional: true });
   /** Dialogs opened from the list and not closed yet: while one is open, the list is not on top. */
   private openDialogs = 0;
@@ -98,7 +105,7 @@ export class OccurrenceListDialog implements OnInit, OnDestroy {
   constructor() {
     const store = inject(StateStore);
     this.autoUnsubscribe.push(
-      inject(EventBus).subscribe(EventNames.OCURRENCY_RELOAD, () => void this.load(undefined, true, false)),
+      inject(EventBus).subscribe(EventNames.OCURRENCY_RELOAD, () => void this.load(undefined, false)),
       store.get<PendingUpdateMap | null>(EventNames.OCURRENCY_UPDATES, {}).subscribe((map) => {
         this.updates = isRecord(map) ? map : store.autoSave<PendingUpdateMap>(EventNames.OCURRENCY_UPDATES, {});
       }),
@@ -106,7 +113,7 @@ export class OccurrenceListDialog implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    void this.load(undefined, true, true);
+    void this.load(undefined, true);
   }
 
   ngOnDestroy(): void {
@@ -115,37 +122,39 @@ export class OccurrenceListDialog implements OnInit, OnDestroy {
 
   /** Pull to refresh: the control shows its own spinner. */
   refresh(event: Event): void {
-    void this.load(event.target as unknown as RefreshControl, true, false);
+    void this.load(event.target as unknown as RefreshControl, false);
   }
 
-  async load(refresher?: RefreshControl, force = true, showIndicator = true): Promise<void> {
-    let indicator: HTMLIonLoadingElement | undefined;
+  /**
+   * Asks the server; when it cannot be reached, shows the copy saved on the phone (or says there is
+   * none) and stays open, so that an occurrence can still be registered without signal.
+   */
+  async load(refresher?: RefreshControl, showIndicator = true): Promise<void> {
     try {
       const shipmentId = await this.session.getShipmentId();
-      if (!refresher && showIndicator) {
-        indicator = await this.loading.create({ message: translateNow('common.label.loading') });
-        await indicator.present();
-      }
-      const answer = await this.api.getData<unknown>({
-        action: 'getOccurrences',
-        params: { shipmentId },
-        forceReload: force,
-        useProxyHandler: false,
-      });
+      const read = this.api.getDataOrSaved<unknown>({ action: 'getOccurrences', params: { shipmentId } });
+      const { data: answer, savedAt } = await (!refresher && showIndicator ? this.progress.during(read) : read);
       const list = valuesOf<unknown>(answer).filter(isRecord) as Occurrence[];
-      reconcilePendingUpdates(this.updates, list);
+      // Only the server's own answer settles pending changes; an old copy would settle them wrongly.
+      if (savedAt === null) reconcilePendingUpdates(this.updates, list);
       // Shown on the next turn, after the reconciled map has reached the cards' store.
       setTimeout(() => {
         this.occurrences.set(list);
-        this.waiting.set([]);
+        this.savedAt.set(savedAt);
+        this.noCopy.set(false);
+        // Rows registered here stay until the server itself lists them.
+        if (savedAt === null) this.waiting.set([]);
       }, 0);
     } catch (error) {
+      if (isUnreachable(error)) {
+        this.noCopy.set(true);
+        return;
+      }
       // At the opening load the topmost sheet is the list itself. A later reload that fails while the
       // driver works in a dialog above the list must not close that dialog and lose what was entered.
       if (this.openDialogs === 0) void closeTopModal();
       showErrorToast(messageText(error));
     } finally {
-      indicator?.dismiss().catch((e: unknown) => Logger.error('occurrence-list-loading', e));
       refresher?.complete();
     }
   }
