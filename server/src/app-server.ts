@@ -81,7 +81,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return;
     }
     ctx.push.open(token, res, headers);
-    notePushStream(ctx, res);
+    notePushStream(ctx, res, token);
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
