@@ -48,6 +48,8 @@ export interface ConsoleEvent {
   shipmentId?: number;
   /** A batch's newest position, applied on the map without a read. */
   position?: { latitude: number; longitude: number; at: string | null };
+  /** The driver's records of today once a batch is stored. */
+  recordsToday?: number;
   /** Written for a person; kept in the day's log on the server. */
   text?: string;
   [key: string]: unknown;

@@ -20,6 +20,18 @@ interface LogLine {
 /** Lines of the day's log kept on the page; the server keeps the whole day. */
 const LOG_LINES = 200;
 
+const NAMES = new Intl.Collator('pt-BR');
+
+/** A row's texts that take work (dates, ages), made once per summary and clock tick. */
+interface RowTexts {
+  clock: number;
+  contactAge: string;
+  contactTitle: string;
+  position: string;
+  positionAge: string;
+  positionTitle: string;
+}
+
 function contactOf(d: DriverSummary): number {
   const at = d.lastContactAt ? Date.parse(d.lastContactAt) : NaN;
   return Number.isFinite(at) ? at : 0;
@@ -54,7 +66,7 @@ export function shownDrivers(
     if (filter === 'silent') return isSilent(d, now, silentMs);
     return true;
   });
-  if (sort === 'name') return kept.sort((a, b) => plain(a.fullName).localeCompare(plain(b.fullName), 'pt-BR'));
+  if (sort === 'name') return kept.sort((a, b) => NAMES.compare(plain(a.fullName), plain(b.fullName)));
   const sign = sort === 'contact-oldest' ? 1 : -1;
   return kept.sort((a, b) => sign * (contactOf(a) - contactOf(b)));
 }
@@ -118,8 +130,25 @@ export class DriversPage {
     this.log.update((list) => [line, ...list].slice(0, LOG_LINES));
   }
 
-  age(at: string | null | undefined): string {
-    return ageOf(at ?? null, this.clock());
+  private readonly texts = new WeakMap<DriverSummary, RowTexts>();
+
+  /** The row's dates and ages: 300 rows redrawn ten times a second must not format each anew. */
+  row(d: DriverSummary): RowTexts {
+    const clock = this.clock();
+    let t = this.texts.get(d);
+    if (!t || t.clock !== clock) {
+      const p = d.lastPosition;
+      t = {
+        clock,
+        contactAge: ageOf(d.lastContactAt ?? null, clock),
+        contactTitle: dateTime(d.lastContactAt),
+        position: p ? `${p.latitude.toFixed(5)}, ${p.longitude.toFixed(5)}` : '',
+        positionAge: p ? ageOf(p.at, clock) : '',
+        positionTitle: p ? dateTime(p.at) : '',
+      };
+      this.texts.set(d, t);
+    }
+    return t;
   }
 
   date(at: unknown): string {

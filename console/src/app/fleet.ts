@@ -10,13 +10,16 @@ interface Entry {
 
 const WHOLE_CHANGES = new Set(['/admin/reset', '/admin/drivers']);
 
+/** Points of today's track the server sends; a moved marker keeps no more. */
+const TRACK_POINTS = 2000;
+
 /** Most drivers one read asks for; the server takes up to 500. */
 const IDS_PER_READ = 200;
 
 /**
  * The drivers as one page shows them: the whole fleet read once when the page opens, then only the
- * drivers an event names, read together (merged) while earlier reads are still out. With
- * `positionsInPlace`, a batch of positions moves its driver without a read.
+ * drivers an event names, read together (merged) while earlier reads are still out. What an event
+ * carries whole (a batch of positions with the day's record count, a contact) is applied without a read.
  */
 @Injectable()
 export class Fleet {
@@ -25,7 +28,6 @@ export class Fleet {
   readonly drivers = computed(() => [...this.entries().values()].map((e) => e.summary));
   readonly loaded = signal(false);
   readonly error = signal('');
-  positionsInPlace = false;
   private whole = true;
   private readonly dirty = new Set<number>();
   private readonly reader = new MergedRead(() => this.read());
@@ -44,19 +46,27 @@ export class Fleet {
       if (!WHOLE_CHANGES.has(String(event['path']))) return;
       this.whole = true;
     } else {
-      if (event.position) this.move(event.driverId, event.position);
-      if (this.positionsInPlace && event.kind === 'records' && event.stream === 'positions') return;
+      this.inPlace(event.driverId, event);
+      // What an event carries whole needs no read: positions, record counts, contact, version.
+      if (event.kind === 'records' && event.stream === 'positions' && event.recordsToday !== undefined) return;
+      if (event.kind === 'contact' || event.kind === 'seen') return;
       this.dirty.add(event.driverId);
     }
     this.reader.ask();
   }
 
-  private move(id: number, p: NonNullable<ConsoleEvent['position']>): void {
+  private inPlace(id: number, e: ConsoleEvent): void {
     const entry = this.entries().get(id);
-    if (!entry) return;
-    const s = entry.summary;
-    const track = [...(s.track ?? []), [p.latitude, p.longitude] as [number, number]];
-    const summary = { ...s, lastPosition: p, track: track.length > 2000 ? track.slice(-2000) : track };
+    if (!entry || e.kind === 'admin' || e.kind === 'pushStream') return;
+    const summary: DriverSummary = { ...entry.summary, lastContactAt: e.at };
+    const p = e.position;
+    if (p) {
+      const track = [...(summary.track ?? []), [p.latitude, p.longitude] as [number, number]];
+      summary.lastPosition = p;
+      summary.track = track.length > TRACK_POINTS ? track.slice(-TRACK_POINTS) : track;
+    }
+    if (typeof e.recordsToday === 'number') summary.recordsToday = e.recordsToday;
+    if (e.kind === 'seen' && typeof e['appVersion'] === 'string') summary.appVersion = e['appVersion'];
     this.entries.update((m) => new Map(m).set(id, { ...entry, summary }));
   }
 

@@ -112,7 +112,6 @@ export class MapPage {
   private fitted = false;
 
   constructor() {
-    this.fleet.positionsInPlace = true;
     const timer = setInterval(() => this.clock.set(Date.now()), 5000);
     afterNextRender(() => {
       const map = leafletMap(this.host().nativeElement, { center: HOME, zoom: 10, zoomControl: true });

@@ -6,6 +6,7 @@ import { isRecord, toEpochMs, toPositiveInt, type Json, type JsonObject } from '
 import { logFailure } from '../text';
 import { normalizePhone } from '../validation';
 import { adminText, PHONE_TEXTS, recordsText, writeLog } from './log';
+import { startOfToday } from './day';
 
 /** Where a change lies, so that a console page reads only that part again (or nothing). */
 interface Scope {
@@ -25,6 +26,8 @@ export type ConsoleEvent = Scope &
         count: number;
         /** The newest position of a positions batch: the map moves the marker without a read. */
         position?: { latitude: number; longitude: number; at: string | null };
+        /** The driver's records of today once this batch is stored, so that the list needs no read. */
+        recordsToday?: number;
       }
     | { kind: 'signIn'; phone: string }
     | { kind: 'sms'; phone: string }
@@ -142,6 +145,9 @@ function batchEvents(ctx: Context, action: string, params: JsonObject): ConsoleE
       ...(driver ? { driverId: driver.id } : {}),
       ...(paramShipment !== undefined ? { shipmentId: paramShipment } : {}),
       ...(g.position ? { position: g.position } : {}),
+      ...(driver
+        ? { recordsToday: ctx.store.received.todayOf(driver.phoneNumber, startOfToday(ctx.now())).count }
+        : {}),
     };
     if (driver && g.stream !== 'positions') event.text = recordsText(driver.fullName, g.actions, paramShipment);
     return event;

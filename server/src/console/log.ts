@@ -4,6 +4,7 @@ import type { Context } from '../context';
 import { isRecord, toPositiveInt, type Json } from '../json';
 import { OPERATION_ACTION, STEP_ACTION } from '../model';
 import { shown } from '../text';
+import { startOfToday } from './day';
 
 const RECORD_WORDS: Record<string, [string, string]> = {
   [STEP_ACTION]: ['registrou uma etapa', 'registrou {n} etapas'],
@@ -82,7 +83,7 @@ export function adminText(path: string, result: Json | void): string | undefined
 /** Writes one entry of the day; the previous days' entries go at the first entry of a new day. */
 export function writeLog(ctx: Context, text: string, driverId: number | null, shipmentId: number | null): void {
   const store = ctx.store;
-  const today = new Date(ctx.now()).setHours(0, 0, 0, 0);
+  const today = startOfToday(ctx.now());
   if (lastPruned.get(store) !== today) {
     store.consoleLog.prune(today);
     lastPruned.set(store, today);

@@ -7,20 +7,11 @@ import { SHIPMENT_STATUS, type DriverRecord } from '../model';
 import type { ShipmentRow } from '../store';
 import { maskCpf, maskPhone } from '../validation';
 import { consoleHub } from './events';
+import { iso, startOfToday } from './day';
 import { unreadOf } from './read-marks';
 
 /** Points of today's track a summary carries; the map draws no more. */
 export const TRACK_POINTS = 2000;
-
-export function startOfToday(now: number): number {
-  const d = new Date(now);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
-}
-
-export function iso(ms: number | null | undefined): string | null {
-  return ms === null || ms === undefined || !Number.isFinite(ms) ? null : new Date(ms).toISOString();
-}
 
 function isSet(value: Json | undefined): boolean {
   return !(value === undefined || value === null || value === '' || value === 0);

@@ -6,7 +6,8 @@ import { isRecord, type Json, type JsonObject } from '../json';
 import { maskPhone } from '../validation';
 import { checkedFileType } from '../file-types';
 import { unreadOf } from './read-marks';
-import { driverSummary, iso, startOfToday } from './summary';
+import { iso, startOfToday } from './day';
+import { driverSummary } from './summary';
 
 /** Long data URLs are left out of what the console reads: pictures come from the files route. */
 function withoutDataUrls(value: Json, depth = 0): Json {
