@@ -42,7 +42,8 @@ export class ShipmentControl {
   private apply(e: ConsoleEvent | undefined): void {
     const d = this.detail();
     if (e) {
-      if (e.kind === 'records' && e.stream === 'positions') return;
+      // Positions and plain contacts change nothing this page shows.
+      if ((e.kind === 'records' && e.stream === 'positions') || e.kind === 'contact' || e.kind === 'seen') return;
       const mine = e.shipmentId === this.id() || (d?.driver && e.driverId === d.driver.id);
       if (!mine && !(e.kind === 'admin' && e['path'] === '/admin/reset')) return;
     }
