@@ -165,6 +165,39 @@ test('an action on a shipment another control centre finished meanwhile is refus
   expect(shipment.operations[0].steps[0]).toMatchObject({ uid: 'op1-s1', doneAt });
 });
 
+test('finishing asks first and names the operations never registered; a push no phone got is a warning', async ({
+  browser,
+  server,
+}) => {
+  const console$ = await consolePage(browser, server, 'shipment/1001');
+  const message = console$.getByTestId('push-message');
+  await message.fill('Recarregue, por favor');
+  await console$.getByRole('button', { name: 'Recarregar embarque' }).click();
+  const notice = console$.getByTestId('notice');
+  await expect(notice).toHaveClass(/warning/);
+  await expect(notice).toContainText('nenhum celular conectado recebeu');
+  await expect(message).toHaveValue('');
+
+  await console$.getByRole('button', { name: 'Finalizar embarque' }).click();
+  const confirm = console$.getByTestId('confirm-finish');
+  await expect(confirm).toBeFocused();
+  const operations = await server.admin<{ operations: { name: string }[] }>('GET', '/admin/shipment/1001');
+  await expect(console$.getByTestId('finish-warning')).toContainText(
+    `Operações nunca registradas: ${operations.operations.map((o) => o.name).join(', ')}.`,
+  );
+  await console$.getByRole('button', { name: 'Cancelar' }).click();
+  const status = async () =>
+    (await server.admin<{ id: number; status: string }[]>('GET', '/admin/shipments')).find((s) => s.id === 1001)
+      ?.status;
+  expect(await status()).toBe('Em andamento');
+  await console$.getByRole('button', { name: 'Finalizar embarque' }).click();
+  await confirm.click();
+  await expect(notice).toContainText('Embarque finalizado');
+  await expect(notice).toBeFocused();
+  await expect(console$.getByTestId('status')).toHaveText('Finalizado');
+  expect(await status()).toBe('Finalizado');
+});
+
 test('the console passes axe with all its rules on every page', async ({ browser, server }) => {
   const console$ = await consolePage(browser, server, 'drivers');
   for (const [path, ready] of [
