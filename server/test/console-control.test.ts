@@ -191,6 +191,40 @@ describe("the console's reads by driver", () => {
   });
 });
 
+/** The data lines of the console's event stream, as they come. */
+async function consoleEvents(server: RunningServer) {
+  const abort = new AbortController();
+  const res = await fetch(`${server.url}/console/api/events`, { signal: abort.signal });
+  const reader = res.body!.getReader();
+  const events: Record<string, unknown>[] = [];
+  let buffer = '';
+  void (async () => {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        buffer += new TextDecoder().decode(value);
+        const lines = buffer.split('\n');
+        buffer = lines.pop()!;
+        for (const line of lines) if (line.startsWith('data: ')) events.push(JSON.parse(line.slice(6)));
+      }
+    } catch {
+      // closed
+    }
+  })();
+  return {
+    async next(test: (e: Record<string, unknown>) => boolean) {
+      for (let i = 0; i < 100; i++) {
+        const found = events.find(test);
+        if (found) return found;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      throw new Error(`no such event in ${JSON.stringify(events)}`);
+    },
+    close: () => abort.abort(),
+  };
+}
+
 describe("the console's events and the day's log", () => {
   let server: RunningServer;
   let dbDir: string;
@@ -200,6 +234,34 @@ describe("the console's events and the day's log", () => {
   afterEach(async () => {
     await server.close();
     rmSync(dbDir, { recursive: true, force: true });
+  });
+
+  it('names the driver and shipment each change touched, with what a page applies without a read', async () => {
+    server = await start();
+    const stream = await consoleEvents(server);
+    try {
+      const me = await demo(server);
+      await integrate(server, 1, 'gpsPosition', { latitude: -23.5, longitude: -46.6, time: 1_700_000_000_000 });
+      await integrate(server, 2, 'gpsPosition', { latitude: 91, longitude: 0 });
+      const moved = await stream.next((e) => e.stream === 'positions');
+      expect(moved).toMatchObject({
+        driverId: me.id,
+        recordsToday: 1,
+        position: { latitude: -23.5, longitude: -46.6, at: new Date(1_700_000_000_000).toISOString() },
+      });
+      expect(moved.text).toBeUndefined();
+      // A position off the globe moves no marker, but still counts as a record.
+      const off = await stream.next((e) => e.stream === 'positions' && e.recordsToday === 2);
+      expect(off.position).toBeUndefined();
+      await admin(server, 'POST', `/admin/occurrence/501/close`, { resolution: 'ok' });
+      expect(await stream.next((e) => e.kind === 'admin')).toMatchObject({
+        shipmentId: 1001,
+        driverId: me.id,
+        text: 'Central encerrou a ocorrência 501',
+      });
+    } finally {
+      stream.close();
+    }
   });
 
   it('writes what happened for a person, keeps it in the database and drops the days before', async () => {
