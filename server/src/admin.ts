@@ -82,7 +82,7 @@ export async function handleAdmin(
     const params = route.pattern.exec(url.pathname)!.slice(1);
     const result = await route.run(ctx, { req, res, query: url.searchParams, params, body });
     if (!res.headersSent) sendJson(res, 200, result ?? { ok: true }, headers);
-    if (req.method !== 'GET') noteAdminChange(ctx, req.method ?? '', url.pathname);
+    if (req.method !== 'GET') noteAdminChange(ctx, req.method ?? '', url.pathname, result);
   } catch (err) {
     if (err instanceof ClientError) sendJson(res, err.status, { error: answerText(err.message) }, headers);
     else {

@@ -104,7 +104,7 @@ function pushEvents(
     return;
   }
   ctx.push.open(token, res, headers);
-  notePushStream(ctx, res);
+  notePushStream(ctx, res, token);
 }
 
 /** Every request: the Host and Origin checks first, then the route its path names. */

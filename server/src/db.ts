@@ -80,6 +80,22 @@ CREATE TABLE IF NOT EXISTS received (
   note TEXT
 );
 CREATE INDEX IF NOT EXISTS received_by_record ON received (driver_phone, stream, record_id);
+CREATE INDEX IF NOT EXISTS received_by_phone_day ON received (driver_phone, received_at);
+CREATE INDEX IF NOT EXISTS positions_by_phone ON positions (driver_phone, seq);
+CREATE INDEX IF NOT EXISTS positions_by_phone_day ON positions (driver_phone, received_at);
+CREATE INDEX IF NOT EXISTS shipments_by_driver ON shipments (driver_id);
+CREATE INDEX IF NOT EXISTS occurrences_by_shipment ON occurrences (shipment_id);
+CREATE INDEX IF NOT EXISTS occurrence_updates_by_occurrence ON occurrence_updates (occurrence_id);
+CREATE INDEX IF NOT EXISTS chat_by_shipment ON chat_messages (shipment_id, sort_at);
+CREATE INDEX IF NOT EXISTS files_by_phone ON files (driver_phone);
+CREATE TABLE IF NOT EXISTS console_log (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  at INTEGER NOT NULL,
+  driver_id INTEGER,
+  shipment_id INTEGER,
+  text TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS console_log_by_time ON console_log (at);
 CREATE TABLE IF NOT EXISTS stream_counters (
   driver_phone TEXT NOT NULL,
   stream TEXT NOT NULL,
@@ -125,6 +141,7 @@ export const DATA_TABLES = [
   'sms_codes',
   'sign_in_attempts',
   'push_tokens',
+  'console_log',
 ];
 
 export function openDatabase(file: string): Db {

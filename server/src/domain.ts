@@ -15,6 +15,7 @@ export {
   applyOperationRegistration,
   applyStepRegistration,
   finishShipment,
+  openShipment,
   OPERATION_ACTIONS,
   STEP_ACTIONS,
   undoStep,

@@ -4,6 +4,7 @@ import type { Db } from './db';
 import { DATA_TABLES } from './db';
 import type { DriverSet, SeedData } from './model';
 import { ChatRepository } from './repositories/chat';
+import { ConsoleLogRepository } from './repositories/console-log';
 import { DriverRepository } from './repositories/drivers';
 import { FileRepository } from './repositories/files';
 import { MetaRepository } from './repositories/meta';
@@ -43,6 +44,8 @@ export class Store {
   readonly received: ReceivedRepository;
   /** Push tokens. */
   readonly tokens: TokenRepository;
+  /** The console's day of events, written for a person. */
+  readonly consoleLog: ConsoleLogRepository;
 
   constructor(db: Db, now: () => number) {
     this.sql = new Sql(db, now);
@@ -56,6 +59,7 @@ export class Store {
     this.files = new FileRepository(this.sql);
     this.received = new ReceivedRepository(this.sql);
     this.tokens = new TokenRepository(this.sql);
+    this.consoleLog = new ConsoleLogRepository(this.sql);
   }
 
   transaction<T>(fn: () => T): T {

@@ -18,6 +18,17 @@ export interface DriverSummary {
   pushTokens: number;
   recordsToday: number;
   unread: number;
+  lastContactAt?: string | null;
+  progress?: { done: number; total: number } | null;
+  attention?: Attention;
+}
+
+export interface Attention {
+  blocking: { occurrenceId: number; shipmentId: number; type: unknown; cause: unknown }[];
+  pendingUpdates: { id: number; occurrenceId: number; shipmentId: number; requestedAt: string | null }[];
+  unread: { shipmentId: number; count: number }[];
+  late: { shipmentId: number; operationUid: unknown; name: unknown; due: string | null }[];
+  openOccurrences: number;
 }
 
 export interface Overview {
@@ -32,6 +43,15 @@ export interface ConsoleEvent {
   phone?: string;
   actions?: string[];
   count?: number;
+  /** Which driver and shipment changed: a page reads only that part again. */
+  driverId?: number;
+  shipmentId?: number;
+  /** A batch's newest position, applied on the map without a read. */
+  position?: { latitude: number; longitude: number; at: string | null };
+  /** The driver's records of today once a batch is stored. */
+  recordsToday?: number;
+  /** Written for a person; kept in the day's log on the server. */
+  text?: string;
   [key: string]: unknown;
 }
 
@@ -39,15 +59,19 @@ export class ApiError extends Error {}
 
 const BASE = document.baseURI.replace(/\/console\/.*$/, '');
 
+type Listener = (event: ConsoleEvent | undefined) => void;
+
 /**
  * The server as the console reads it (its own routes under /console/api) and acts on it (the admin
- * API). `changes` ticks on every event the server tells, so each page reloads what it shows.
+ * API). Each page listens to the events and applies what changed; `undefined` is told when the
+ * stream opens again, since whatever happened while it was down must be read again.
  */
 @Injectable({ providedIn: 'root' })
 export class ConsoleApi {
+  /** Ticks when the stream (re)opens. */
   readonly changes = signal(0);
   readonly connected = signal(false);
-  readonly lastEvents = signal<ConsoleEvent[]>([]);
+  private readonly listeners = new Set<Listener>();
   private source?: EventSource;
 
   constructor() {
@@ -58,9 +82,12 @@ export class ConsoleApi {
     if (typeof EventSource === 'undefined') return;
     const source = new EventSource(`${BASE}/console/api/events`);
     this.source = source;
+    let opened = false;
     source.onopen = () => {
       this.connected.set(true);
-      // Whatever happened while the stream was down is read again.
+      // Whatever happened while the stream was down is read again; the first opening is the page's own read.
+      if (opened) for (const l of this.listeners) l(undefined);
+      opened = true;
       this.changes.update((n) => n + 1);
     };
     source.onerror = () => this.connected.set(false);
@@ -71,9 +98,14 @@ export class ConsoleApi {
       } catch {
         return;
       }
-      this.lastEvents.update((list) => [event, ...list].slice(0, 50));
-      this.changes.update((n) => n + 1);
+      for (const l of this.listeners) l(event);
     };
+  }
+
+  /** Calls `listener` with every event until the returned function is called. */
+  listen$(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   close(): void {

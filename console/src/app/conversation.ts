@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, output, si
 import { FormsModule } from '@angular/forms';
 import { ConsoleApi } from './console-api';
 import { dateTime, plain, record } from './format';
-import { TextPipe } from './texts';
+import { text as signature, TextPipe } from './texts';
 
 /** One conversation of a shipment: the general one, or an occurrence's (`ocur`). */
 @Component({
@@ -70,7 +70,7 @@ export class Conversation {
       mine: m['from'] === 'server',
       unread: false,
       type: plain(m['type']),
-      user: plain(m['user'] ?? (m['from'] === 'server' ? 'Central' : 'Motorista')),
+      user: plain(m['user'] ?? (m['from'] === 'server' ? signature('chat.signature') : 'Motorista')),
       date: dateTime(m['date']),
       text: plain(m['text']),
       extra: m['attachment'] || m['fileName'] ? plain(record(m['attachment'])['name'] ?? m['fileName']) : '',
@@ -90,7 +90,7 @@ export class Conversation {
     if (!text) return;
     this.sending.set(true);
     try {
-      const body: Record<string, unknown> = { shipmentId: this.shipmentId(), text };
+      const body: Record<string, unknown> = { shipmentId: this.shipmentId(), text, user: signature('chat.signature') };
       if (this.ocur() !== null) body['ocur'] = this.ocur();
       await this.api.post('/admin/chat', body);
       this.draft = '';

@@ -1,5 +1,5 @@
 import type { DriverSummary } from './console-api';
-import { COLOURS, driverMarks, pointsOf, tileTemplate } from './map-plot';
+import { colourOf, COLOURS, driverMarks, pointsOf, tileTemplate } from './map-plot';
 
 const NOW = Date.parse('2026-03-05T15:00:00Z');
 
@@ -92,5 +92,22 @@ describe('the map', () => {
       ],
       [undefined, []],
     ]);
+  });
+
+  it('gives a fleet of 300 drivers 300 colours, none repeated', () => {
+    const colours = Array.from({ length: 300 }, (_, i) => colourOf(i));
+    expect(new Set(colours).size).toBe(300);
+    expect(colours.slice(0, COLOURS.length)).toEqual(COLOURS);
+  });
+
+  it('checks a track once per list it is given, and again for a new list', () => {
+    const track: [number, number][] = [
+      [-23.5, -46.6],
+      [-23.4, -46.5],
+    ];
+    const d = driver(1, { track });
+    const first = driverMarks([d], NOW)[0].track;
+    expect(driverMarks([{ ...d }], NOW)[0].track).toBe(first);
+    expect(driverMarks([{ ...d, track: [...track, [-23.3, -46.4]] }], NOW)[0].track).toHaveLength(3);
   });
 });

@@ -13,6 +13,14 @@ export type LatLng = [number, number];
 
 export const DEFAULT_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const COLOURS = ['#1565c0', '#c62828', '#2e7d32', '#6a1b9a', '#ef6c00', '#00838f', '#4e342e'];
+
+/** The first drivers take the fixed colours; the rest turn round the hue wheel, so that no two repeat close by. */
+export function colourOf(index: number): string {
+  if (index < COLOURS.length) return COLOURS[index];
+  const hue = Math.round((index * 137.508) % 360);
+  const light = 30 + ((index * 7) % 3) * 6;
+  return `hsl(${hue}, 70%, ${light}%)`;
+}
 /** Shown while no driver has a position: São Paulo. */
 export const HOME: LatLng = [-23.5505, -46.6333];
 
@@ -52,6 +60,22 @@ export interface DriverMark {
   age: string;
   /** Today's positions, oldest first; empty unless there are two to join. */
   track: LatLng[];
+  /** The summary drawn: the map redraws a driver only when it changes. */
+  source: DriverSummary;
+}
+
+/** Tracks checked once per list the server (or a moved marker) gave. */
+const checkedTracks = new WeakMap<object, LatLng[]>();
+
+function trackOf(value: unknown): LatLng[] {
+  if (!Array.isArray(value)) return [];
+  let track = checkedTracks.get(value);
+  if (!track) {
+    const points = value.map(pair).filter((p): p is LatLng => !!p);
+    track = points.length > 1 ? points : [];
+    checkedTracks.set(value, track);
+  }
+  return track;
 }
 
 function pair(value: unknown): LatLng | undefined {
@@ -63,7 +87,6 @@ function pair(value: unknown): LatLng | undefined {
 /** Each driver as the map draws them, with only the positions that lie on the globe. */
 export function driverMarks(drivers: DriverSummary[], now: number): DriverMark[] {
   return drivers.map((d, i) => {
-    const track = (Array.isArray(d.track) ? d.track : []).map(pair).filter((p): p is LatLng => !!p);
     const last = isPlotPoint(d.lastPosition) ? d.lastPosition : undefined;
     return {
       id: d.id,
@@ -71,10 +94,11 @@ export function driverMarks(drivers: DriverSummary[], now: number): DriverMark[]
       name: plain(d.fullName),
       phoneShown: plain(d.phoneNumber),
       shipmentId: d.shipment?.id,
-      colour: COLOURS[i % COLOURS.length],
+      colour: colourOf(i),
       last: last ? [last.latitude, last.longitude] : undefined,
       age: ageOf(d.lastPosition?.at ?? null, now),
-      track: track.length > 1 ? track : [],
+      track: trackOf(d.track),
+      source: d,
     };
   });
 }

@@ -23,14 +23,19 @@ import {
   type Polyline,
   type TileLayer,
 } from 'leaflet';
-import { ConsoleApi, type Overview } from './console-api';
+import { Fleet } from './fleet';
 import { DEFAULT_TILES, driverMarks, HOME, pointsOf, tileTemplate, type DriverMark } from './map-plot';
 import { text, TextPipe } from './texts';
 
 /** The tile server the map reads, kept while the console is open. */
 const tileSetting = signal(DEFAULT_TILES);
+/** More drivers than this at a zoom under LABELS_ZOOM draw no permanent labels. */
+const CROWD = 25;
+const LABELS_ZOOM = 13;
 
 interface Drawn {
+  source?: unknown;
+  age?: string;
   marker?: CircleMarker;
   track?: Polyline;
   label: HTMLElement;
@@ -52,6 +57,7 @@ function escaped(value: string): string {
 @Component({
   selector: 'app-map-page',
   imports: [FormsModule, RouterLink, TextPipe],
+  providers: [Fleet],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>{{ 'map.title' | t }}</h1>
@@ -66,7 +72,14 @@ function escaped(value: string): string {
     } @else if (tilesFailing()) {
       <p class="muted" data-testid="tiles-failed">{{ 'map.tiles-failed' | t }}</p>
     }
-    <div #map class="map" data-testid="map" role="region" [attr.aria-label]="'map.title' | t"></div>
+    <div
+      #map
+      class="map"
+      [class.crowded]="crowded()"
+      data-testid="map"
+      role="region"
+      [attr.aria-label]="'map.title' | t"
+    ></div>
     <ul class="legend">
       @for (d of marks(); track d.id) {
         <li>
@@ -83,29 +96,27 @@ function escaped(value: string): string {
   `,
 })
 export class MapPage {
-  private readonly api = inject(ConsoleApi);
+  private readonly fleet = inject(Fleet);
   private readonly host = viewChild.required<ElementRef<HTMLElement>>('map');
   readonly tiles = tileSetting;
   readonly template = computed(() => tileTemplate(this.tiles()));
   readonly tilesFailing = signal(false);
-  readonly overview = signal<Overview | undefined>(undefined);
   private readonly clock = signal(Date.now());
-  readonly marks = computed(() => driverMarks(this.overview()?.drivers ?? [], this.clock()));
+  readonly marks = computed(() => driverMarks(this.fleet.drivers(), this.clock()));
+  private readonly zoom = signal(10);
+  /** Many drivers at a city's zoom: their labels would pile up, so only the popups tell names. */
+  readonly crowded = computed(() => this.marks().length > CROWD && this.zoom() < LABELS_ZOOM);
   private readonly leaflet = signal<LeafletMap | undefined>(undefined);
   private layer?: TileLayer;
   private readonly drawn = new Map<number, Drawn>();
   private fitted = false;
-  private seq = 0;
 
   constructor() {
-    effect(() => {
-      this.api.changes();
-      void this.load();
-    });
     const timer = setInterval(() => this.clock.set(Date.now()), 5000);
     afterNextRender(() => {
       const map = leafletMap(this.host().nativeElement, { center: HOME, zoom: 10, zoomControl: true });
       map.attributionControl.setPrefix(false);
+      map.on('zoomend', () => this.zoom.set(map.getZoom()));
       this.leaflet.set(map);
     });
     inject(DestroyRef).onDestroy(() => {
@@ -153,6 +164,17 @@ export class MapPage {
         d = { label: line('map-label', ''), popup: document.createElement('div') };
         this.drawn.set(m.id, d);
       }
+      // The clock alone changes only the age a label tells; markers and tracks stay as drawn.
+      if (d.source === m.source) {
+        if (d.age !== m.age) {
+          d.age = m.age;
+          d.label.textContent = `${m.name} · ${m.age}`;
+          d.popup.querySelector('.map-age')!.textContent = `${text('map.position')} ${m.age}`;
+        }
+        continue;
+      }
+      d.source = m.source;
+      d.age = m.age;
       d.label.textContent = `${m.name} · ${m.age}`;
       d.popup.replaceChildren(
         line('map-name', m.name),
@@ -201,15 +223,5 @@ export class MapPage {
       this.drawn.delete(id);
     }
     if (!this.fitted) this.fit();
-  }
-
-  private async load(): Promise<void> {
-    const seq = ++this.seq;
-    try {
-      const overview = await this.api.get<Overview>('/console/api/overview');
-      if (seq === this.seq) this.overview.set(overview);
-    } catch {
-      // The map keeps what it drew; the drivers page tells the error.
-    }
   }
 }

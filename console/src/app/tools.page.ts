@@ -1,6 +1,7 @@
-import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ConsoleApi } from './console-api';
+import { MergedRead } from './merged-read';
 import { dateTime, plain } from './format';
 import { text, TextPipe } from './texts';
 
@@ -131,10 +132,13 @@ export class ToolsPage {
   private seq = 0;
 
   constructor() {
-    effect(() => {
-      this.api.changes();
-      void this.load();
+    const reader = new MergedRead(() => this.load());
+    reader.ask();
+    // The codes change with a sign-in, a code asked for, or the control centre's own changes.
+    const stop = this.api.listen$((e) => {
+      if (!e || e.kind === 'sms' || e.kind === 'signIn' || e.kind === 'admin') reader.ask();
     });
+    inject(DestroyRef).onDestroy(stop);
     void this.loadFaults(true);
   }
 

@@ -19,11 +19,12 @@ export const CHAT_ROUTES: Route[] = [
       if (ocur !== undefined && ocur !== null && typeof ocur !== 'number' && typeof ocur !== 'string') {
         throw new ClientError('ocur deve ser o id da ocorrência', 400);
       }
-      return addControlCentreMessage(ctx, shipmentId, text, {
+      const message = addControlCentreMessage(ctx, shipmentId, text, {
         ocur: ocur ?? undefined,
         type: optionalText(body, 'type'),
         user: optionalText(body, 'user'),
       });
+      return { ...message, shipmentId };
     },
   },
   {

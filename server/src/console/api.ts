@@ -11,7 +11,8 @@ import { serveStatic, staticRootExists } from '../static';
 import { answerText, logFailure, shown } from '../text';
 import { readJsonBody } from '../admin';
 import { consoleHub } from './events';
-import { conversationKey, marksOf, overview, shipmentDetail, unreadOf, waitingCodes } from './views';
+import { conversationKey, marksOf, unreadOf } from './read-marks';
+import { dayLog, driversByIds, overview, shipmentDetail, waitingCodes } from './views';
 import { checkedFileType, downloadName } from '../file-types';
 
 export const CONSOLE_PATH = '/console';
@@ -63,6 +64,14 @@ async function api(
   if (path === 'events' && method === 'GET') return consoleHub(ctx).open(res, headers);
   if (path === 'overview' && method === 'GET') return overview(ctx);
   if (path === 'sms' && method === 'GET') return waitingCodes(ctx);
+  if (path === 'log' && method === 'GET') return dayLog(ctx, 500);
+  if (path === 'drivers' && method === 'GET') {
+    const ids = (url.searchParams.get('ids') ?? '').split(',').map((v) => toPositiveInt(v));
+    if (ids.length > 500 || ids.some((v) => v === undefined)) {
+      throw new ClientError('ids deve listar até 500 ids de motoristas separados por vírgula', 400);
+    }
+    return driversByIds(ctx, ids as number[]);
+  }
   let m = /^shipment\/([^/]+)$/.exec(path);
   if (m && method === 'GET') {
     const id = toPositiveInt(m[1]);

@@ -2,22 +2,12 @@
 // codes waiting, and the read marks of the conversations.
 import { presentOccurrence } from '../domain';
 import { ClientError, type Context } from '../context';
-import { toEpochMs, type Json, type JsonObject } from '../json';
-import { SHIPMENT_STATUS, type DriverRecord } from '../model';
-import { maskCpf, maskPhone } from '../validation';
-import { consoleHub } from './events';
+import { isRecord, type Json, type JsonObject } from '../json';
+import { maskPhone } from '../validation';
 import { checkedFileType } from '../file-types';
-
-/** Drawn with its own time zone in the console; the server counts "today" from its local midnight. */
-function startOfToday(now: number): number {
-  const d = new Date(now);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
-}
-
-function iso(ms: number | null | undefined): string | null {
-  return ms === null || ms === undefined || !Number.isFinite(ms) ? null : new Date(ms).toISOString();
-}
+import { unreadOf } from './read-marks';
+import { iso, startOfToday } from './day';
+import { driverSummary } from './summary';
 
 /** Long data URLs are left out of what the console reads: pictures come from the files route. */
 function withoutDataUrls(value: Json, depth = 0): Json {
@@ -30,95 +20,49 @@ function withoutDataUrls(value: Json, depth = 0): Json {
   return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withoutDataUrls(v, depth + 1)]));
 }
 
-const CONVERSATION_GENERAL = '';
-
-export function conversationKey(shipmentId: number, ocur: Json | undefined): string {
-  return `${shipmentId}|${ocur === undefined || ocur === null ? CONVERSATION_GENERAL : String(ocur)}`;
-}
-
-/** When the console last read each conversation, in memory: the driver's later messages are unread. */
-const readMarks = new WeakMap<Context['store'], Map<string, number>>();
-
-export function marksOf(ctx: Context): Map<string, number> {
-  let marks = readMarks.get(ctx.store);
-  if (!marks) readMarks.set(ctx.store, (marks = new Map()));
-  return marks;
-}
-
-function isDriverMessage(message: JsonObject): boolean {
-  return message.from !== 'server';
-}
-
-/** Unread driver messages of a shipment per conversation ("" for the general one). */
-export function unreadOf(ctx: Context, shipmentId: number): Record<string, number> {
-  const marks = marksOf(ctx);
-  const unread: Record<string, number> = {};
-  for (const message of ctx.store.chat.ofShipment(shipmentId)) {
-    if (!isDriverMessage(message)) continue;
-    const key = conversationKey(shipmentId, message.ocur);
-    const at = toEpochMs(message.date) ?? 0;
-    if (at > (marks.get(key) ?? 0)) {
-      const ocur = key.slice(key.indexOf('|') + 1);
-      unread[ocur] = (unread[ocur] ?? 0) + 1;
-    }
+/** The names of the pictures a record's inputs refer to, at any depth. */
+function imageNames(value: Json, into: Set<string>, depth = 0): Set<string> {
+  if (depth > 64 || typeof value !== 'object' || value === null) return into;
+  if (Array.isArray(value)) {
+    for (const v of value) imageNames(v, into, depth + 1);
+    return into;
   }
-  return unread;
-}
-
-function numberOrNull(value: Json | undefined): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-function driverSummary(ctx: Context, driver: DriverRecord, today: number): JsonObject {
-  const hub = consoleHub(ctx);
-  const shipments = ctx.store.shipments.ofDriver(driver.id);
-  const current = shipments.find((s) => s.status === SHIPMENT_STATUS.inProgress) ?? null;
-  const positions = ctx.store.positions
-    .list(driver.phoneNumber)
-    .filter((p) => numberOrNull(p.latitude) !== null && numberOrNull(p.longitude) !== null);
-  const last = positions.at(-1);
-  const lastAt = last ? (numberOrNull(last.recordedAt) ?? numberOrNull(last.receivedAt)) : null;
-  const track = positions
-    .filter((p) => (numberOrNull(p.receivedAt) ?? 0) >= today)
-    .slice(-2000)
-    .map((p) => [p.latitude, p.longitude] as Json);
-  const tokens = ctx.store.tokens.of(driver.phoneNumber);
-  const signIn = ctx.store.drivers.signIn(driver.phoneNumber);
-  let counted = hub.recordsToday.get(driver.phoneNumber);
-  if (counted?.day !== today) {
-    // Reads the stored texts too: kept until the phone's next batch rather than read on every event.
-    const count = ctx.store.received.list(undefined, driver.phoneNumber).filter((r) => r.receivedAt >= today).length;
-    hub.recordsToday.set(driver.phoneNumber, (counted = { day: today, count }));
+  if (Array.isArray(value.images)) {
+    for (const img of value.images) if (isRecord(img) && typeof img.name === 'string') into.add(img.name);
   }
-  const recordsToday = counted.count;
-  const unread = current ? Object.values(unreadOf(ctx, current.id)).reduce((a, b) => a + b, 0) : 0;
-  return {
-    id: driver.id,
-    fullName: driver.fullName,
-    documentId: maskCpf(driver.documentId),
-    phoneNumber: maskPhone(driver.phoneNumber),
-    canonicalPhone: driver.phoneNumber,
-    validatedAt: iso(signIn?.validatedAt),
-    shipment: current ? { id: current.id, code: current.doc.code ?? null, status: current.status } : null,
-    shipments: shipments.map((s) => ({ id: s.id, code: s.doc.code ?? null, status: s.status })),
-    lastPosition: last ? { latitude: last.latitude, longitude: last.longitude, at: iso(lastAt) } : null,
-    track,
-    appVersion: hub.appVersions.get(driver.phoneNumber) ?? null,
-    lastSeenAt: iso(hub.lastSeen.get(driver.phoneNumber)),
-    pushConnected: tokens.some((t) => ctx.push.connectionCount(t) > 0),
-    pushTokens: tokens.length,
-    recordsToday,
-    unread,
-  };
+  for (const v of Object.values(value)) imageNames(v, into, depth + 1);
+  return into;
 }
 
+/** Every driver once, for a page that opens; later changes come by driver. */
 export function overview(ctx: Context): JsonObject {
   const now = ctx.now();
-  const today = startOfToday(now);
   return {
     now: new Date(now).toISOString(),
-    drivers: ctx.store.drivers.list().map((d) => driverSummary(ctx, d, today)),
+    drivers: ctx.store.drivers.list().map((d) => driverSummary(ctx, d, now)),
   };
+}
+
+/** The summaries of the drivers named (unknown ids are left out), for pages that apply a change. */
+export function driversByIds(ctx: Context, ids: number[]): JsonObject {
+  const now = ctx.now();
+  const drivers: JsonObject[] = [];
+  for (const id of new Set(ids)) {
+    const driver = ctx.store.drivers.byId(id);
+    if (driver) drivers.push(driverSummary(ctx, driver, now));
+  }
+  return { now: new Date(now).toISOString(), drivers };
+}
+
+/** Today's events, newest first. */
+export function dayLog(ctx: Context, limit: number): JsonObject[] {
+  return ctx.store.consoleLog.since(startOfToday(ctx.now()), limit).map((r) => ({
+    seq: r.seq,
+    at: iso(r.at),
+    driverId: r.driverId,
+    shipmentId: r.shipmentId,
+    text: r.text,
+  }));
 }
 
 export function shipmentDetail(ctx: Context, id: number): JsonObject {
@@ -127,27 +71,28 @@ export function shipmentDetail(ctx: Context, id: number): JsonObject {
   const driver = ctx.store.drivers.byId(row.driverId);
   const occurrences = ctx.store.occurrences.ofShipment(id);
   const occurrenceIds = new Set(occurrences.map((o) => o.id));
+  // Only this shipment's files: pictures its steps or occurrences name, attachments of its occurrences.
+  const named = imageNames(row.doc, new Set());
+  for (const o of occurrences) imageNames(o.doc, named);
   const files = driver
     ? ctx.store.files
-        .list()
-        .filter((f) => f.driverPhone === driver.phoneNumber)
-        .filter((f) => f.stream === 'upload' || f.occurrenceId === null || occurrenceIds.has(f.occurrenceId))
+        .ofPhone(driver.phoneNumber)
+        .filter((f) =>
+          f.stream === 'upload' ? named.has(f.fileName) : f.occurrenceId !== null && occurrenceIds.has(f.occurrenceId),
+        )
         .map((f) => ({
           ...f,
           receivedAt: iso(f.receivedAt),
           type: checkedFileType(ctx.store.files.withBytes(f.id)?.bytes),
         }))
     : [];
-  const updates = ctx.store.occurrences
-    .updates()
-    .filter((u) => occurrenceIds.has(u.occurrenceId))
-    .map((u) => ({
-      ...u,
-      ...namesOf(ctx, u.request),
-      requestedAt: iso(u.requestedAt),
-      decidedAt: iso(u.decidedAt),
-      request: withoutDataUrls(u.request),
-    }));
+  const updates = ctx.store.occurrences.updatesOfShipment(id).map((u) => ({
+    ...u,
+    ...namesOf(ctx, u.request),
+    requestedAt: iso(u.requestedAt),
+    decidedAt: iso(u.decidedAt),
+    request: withoutDataUrls(u.request),
+  }));
   return {
     shipment: withoutDataUrls(ctx.store.shipments.present(row, false)),
     status: row.status,

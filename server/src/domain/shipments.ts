@@ -39,7 +39,10 @@ export function applyStepRegistration(ctx: Context, driver: DriverRecord, payloa
   if (!match) return `etapa ${shown(payload.uid)} não encontrada nos embarques do motorista`;
   const doneAt = doneAtOf(payload.doneAt);
   copyInputValues(match.step.inputs, payload.inputs);
-  if (doneAt !== undefined) match.step.doneAt = doneAt;
+  if (doneAt !== undefined) {
+    match.step.doneAt = doneAt;
+    delete match.step.undoneAt;
+  }
   ctx.store.shipments.saveDoc(match.shipment.id, match.shipment.doc);
   return doneAt === undefined
     ? `etapa ${shown(payload.uid)}: valores gravados, sem horário válido`
@@ -57,6 +60,7 @@ export function applyOperationRegistration(ctx: Context, driver: DriverRecord, p
     const sentDoneAt = sent && doneAtOf(sent.doneAt);
     if (sent && sentDoneAt !== undefined && doneAtOf(step.doneAt) === undefined) {
       step.doneAt = sentDoneAt;
+      delete step.undoneAt;
       copyInputValues(step.inputs, sent.inputs);
     }
   }
@@ -75,9 +79,21 @@ export function setOperationBlocked(shipment: ShipmentRow, operationUid: string,
   return true;
 }
 
-export function finishShipment(ctx: Context, shipmentId: number, message: string | undefined): JsonObject {
+/**
+ * The shipment the control centre acts on, refused once finished: the driver has moved on, so a
+ * change or a push there would rewrite closed work or reach a phone on another shipment.
+ */
+export function openShipment(ctx: Context, shipmentId: number): ShipmentRow {
   const shipment = ctx.store.shipments.byId(shipmentId);
   if (!shipment) throw new ClientError(`Embarque ${shipmentId} não encontrado`, 404);
+  if (shipment.status === SHIPMENT_STATUS.finished) {
+    throw new ClientError(`O embarque ${shipmentId} já está finalizado: nada mais pode ser alterado nem enviado`, 409);
+  }
+  return shipment;
+}
+
+export function finishShipment(ctx: Context, shipmentId: number, message: string | undefined): JsonObject {
+  openShipment(ctx, shipmentId);
   ctx.store.shipments.setStatus(shipmentId, SHIPMENT_STATUS.finished);
   const payload: JsonObject = { shipmentId };
   if (message !== undefined) payload.message = message;
@@ -88,6 +104,9 @@ export function finishShipment(ctx: Context, shipmentId: number, message: string
 export function undoStep(ctx: Context, stepUid: string, message: string | undefined): JsonObject {
   const match = ctx.store.shipments.findStep(undefined, stepUid);
   if (!match) throw new ClientError(`Etapa ${shown(stepUid)} não encontrada`, 404);
+  openShipment(ctx, match.shipment.id);
+  // Kept so that the console can tell an undone step from one never registered.
+  if (doneAtOf(match.step.doneAt) !== undefined) match.step.undoneAt = ctx.now();
   delete match.step.doneAt;
   // The operation cannot stay done without its step.
   delete match.operation.doneAt;

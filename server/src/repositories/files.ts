@@ -68,6 +68,17 @@ export class FileRepository {
     ).map(fileFrom);
   }
 
+  ofPhone(driverPhone: string): FileRow[] {
+    return (
+      this.sql
+        .statement(
+          `SELECT id, stream, driver_phone, file_name, mime, size, occurrence_id, received_at FROM files
+           WHERE driver_phone = ? ORDER BY id`,
+        )
+        .all(driverPhone) as FileColumns[]
+    ).map(fileFrom);
+  }
+
   withBytes(id: number): (FileRow & { bytes: Buffer }) | undefined {
     const row = this.sql.statement(`SELECT * FROM files WHERE id = ?`).get(id) as
       (FileColumns & { bytes: Buffer }) | undefined;

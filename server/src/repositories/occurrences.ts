@@ -128,6 +128,17 @@ export class OccurrenceRepository {
     return rows.map((r) => updateFrom(r)!);
   }
 
+  /** The change requests of one shipment's occurrences, oldest first. */
+  updatesOfShipment(shipmentId: number): OccurrenceUpdateRow[] {
+    return this.sql
+      .statement(
+        `SELECT u.* FROM occurrence_updates u JOIN occurrences o ON o.id = u.occurrence_id
+         WHERE o.shipment_id = ? ORDER BY u.id`,
+      )
+      .all(shipmentId)
+      .map((r) => updateFrom(r)!);
+  }
+
   decideUpdate(id: number, status: 'approved' | 'rejected', note: string | null): void {
     this.sql
       .statement(`UPDATE occurrence_updates SET status = ?, decided_at = ?, note = ? WHERE id = ?`)

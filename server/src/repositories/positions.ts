@@ -23,6 +23,38 @@ export class PositionRepository {
       );
   }
 
+  /** The newest position of a phone that lies on the map, with when it was taken and received. */
+  last(
+    driverPhone: string,
+  ): { latitude: number; longitude: number; recordedAt: number | null; receivedAt: number } | undefined {
+    const row = this.sql
+      .statement(
+        `SELECT latitude, longitude, recorded_at, received_at FROM positions
+         WHERE driver_phone = ? AND latitude IS NOT NULL AND longitude IS NOT NULL ORDER BY seq DESC LIMIT 1`,
+      )
+      .get(driverPhone) as
+      { latitude: number; longitude: number; recorded_at: number | null; received_at: number } | undefined;
+    return (
+      row && {
+        latitude: row.latitude,
+        longitude: row.longitude,
+        recordedAt: row.recorded_at,
+        receivedAt: row.received_at,
+      }
+    );
+  }
+
+  /** A phone's newest `limit` points received since `from`, oldest first. */
+  track(driverPhone: string, from: number, limit: number): [number, number][] {
+    const rows = this.sql
+      .statement(
+        `SELECT latitude, longitude FROM positions WHERE driver_phone = ? AND received_at >= ?
+         AND latitude IS NOT NULL AND longitude IS NOT NULL ORDER BY seq DESC LIMIT ?`,
+      )
+      .all(driverPhone, from, limit) as { latitude: number; longitude: number }[];
+    return rows.reverse().map((r) => [r.latitude, r.longitude]);
+  }
+
   list(driverPhone?: string): JsonObject[] {
     const rows = (
       driverPhone === undefined

@@ -60,6 +60,16 @@ export class ReceivedRepository {
       .run(row.driverPhone, row.stream, row.recordId, row.recordText, row.action, this.sql.now(), row.note);
   }
 
+  /** How many records a phone sent since `from`, and when its newest one came. */
+  todayOf(driverPhone: string, from: number): { count: number; lastAt: number | null } {
+    const row = this.sql
+      .statement(
+        `SELECT COUNT(*) AS n, MAX(received_at) AS last FROM received WHERE driver_phone = ? AND received_at >= ?`,
+      )
+      .get(driverPhone, from) as { n: number; last: number | null };
+    return { count: row.n, lastAt: row.last };
+  }
+
   bumpCounter(driverPhone: string, stream: string, field: keyof StreamCounters, by = 1): void {
     this.sql
       .statement(
