@@ -1,30 +1,22 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { HttpClient } from '@angular/common/http';
 import { inject, Injectable, Injector } from '@angular/core';
-import { catchError, throwError, timeout, TimeoutError } from 'rxjs';
 import { environment } from '../../../environments/environment';
-import { AppInfo, appVersionText, NOT_IMPLEMENTED_ON_WEB } from '../../platform/app-info/app-info';
-import { KeyValueStore, StorageError } from '../../platform/storage/key-value-store';
+import { AppInfo } from '../../platform/app-info/app-info';
+import { KeyValueStore } from '../../platform/storage/key-value-store';
 import { isObject } from '../collections';
-import { PHONE_NUMBER_MISSING, storedPhoneNumber } from '../driver-phone';
-import { Logger } from '../logger';
-import { failureMessage, messageText } from '../message-text';
 import { Notices } from '../notices/notices';
-import { nowStamp } from '../now-stamp';
 import { MessageQueue } from '../queue/message-queue';
 import { MessageQueues } from '../queue/message-queues';
 import { translateNow } from '../translate-now';
-import { CACHE_FORM, cacheText } from './cache-form';
-import { findByPath, liveData, type LiveWrite } from './live-data';
-import {
-  acknowledgedId,
-  actionBody,
-  actionUrl,
-  BodyTooLargeError,
-  failedDelivery,
-  isUnreachable,
-  noConnectionError,
-  requestTimeoutError,
-} from './request';
+import { ApiRequests } from './api-requests';
+import { CACHE_FORM } from './cache-form';
+import { HeldMessages } from './held-messages';
+import { LiveCache } from './live-cache';
+import { acknowledgedId, failedDelivery, isUnreachable } from './request';
+
+export { type ApiResponse, NO_CONNECTION_KEY } from './api-requests';
+export { HELD_RETRY_DELAYS, STORING_FAILED_KEY, STORING_FULL_KEY } from './held-messages';
+export { savedAtKey } from './live-cache';
 
 /** Argument of `getData`: a read action, which is also its cache key. */
 export interface DataRequest {
@@ -43,89 +35,43 @@ export interface ReadOutcome<T> {
   savedAt: number | null;
 }
 
-/** The key beside an action's cached answer that holds when it was stored (a decimal time). */
-export function savedAtKey(action: string): string {
-  return `${action}:savedAt`;
-}
-
-/** The server's answer envelope. */
-export interface ApiResponse<T = unknown> {
-  success?: unknown;
-  payload?: T;
-  exception?: unknown;
-}
-
 export const INTEGRATION_QUEUE = 'integration';
-
-/** What the driver is told once when a live write's message could not be stored. */
-export const STORING_FAILED_KEY = 'error.storing-data';
-/** The same when the phone's disk is full: the driver can make room while it is tried again. */
-export const STORING_FULL_KEY = 'error.storing-data-full';
-
-/**
- * Pauses before a held live message is tried again, one per failure in a row, the last repeated:
- * short, because until it is stored the message lives only in memory.
- */
-export const HELD_RETRY_DELAYS: readonly number[] = [500, 1000, 2000, 4000, 8000];
-
-/** A message a live write handed over, kept until the queue has stored it. */
-interface HeldMessage {
-  date: number;
-  action: string;
-  payload: unknown;
-  /** For a writer inside `storedAfter`: told once it is stored. */
-  settle?: Settle;
-  /** A direct call that came while live messages were held: it is told, never kept. */
-  direct?: boolean;
-}
-
-interface Settle {
-  resolve: () => void;
-  reject: (reason: unknown) => void;
-}
 
 /**
  * The app's only gateway to the server: every request is a POST of JSON to one endpoint and
  * every answer one envelope. Reads are cached per action name and can come back as live
  * structures whose changes are saved and, for server-marked objects, queued on "integration".
+ * Its three jobs are done apart: the requests (`ApiRequests`), the cache and its live views
+ * (`LiveCache`), and the messages kept until the queue stored them (`HeldMessages`).
  */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
   readonly url = environment.apiEndpoint;
-  /** Version and build ("1.4.2.37"), "web" in a browser, empty until the phone has answered. */
-  appVersion = '';
   readonly queue: MessageQueue;
 
-  // Stores started by live writes inside `storedAfter`, so that its caller can wait for them.
-  private liveEnqueues: Array<Promise<void>> | null = null;
-
-  private readonly http = inject(HttpClient);
-  private readonly store = inject(KeyValueStore);
-  private readonly injector = inject(Injector);
-  private readonly cacheForm = inject(CACHE_FORM, { optional: true });
-
-  // Each enqueue joins the queue after the earlier ones, whatever order the phone-number reads end in.
-  private enqueueTurn: Promise<unknown> = Promise.resolve();
-
-  // Messages of live writes not stored yet, in call order; stored one at a time so that order holds.
-  private readonly held: HeldMessage[] = [];
-  private storingHeld = false;
-  private heldRetry: ReturnType<typeof setTimeout> | null = null;
-  private heldTold = false;
-  private heldFailures = 0;
-
-  // Saves of live roots per action, waiting until the messages of the writes before them are stored.
-  private readonly pendingSaves = new Map<string, () => Promise<void>>();
-  private saving: Promise<void> = Promise.resolve();
-
-  // The generation of the server answer stored last, per action: a live view of an older one no longer saves.
-  private readonly generations = new Map<string, number>();
-  // The data of the latest live view over the latest answer, per action: where old views' writes go too.
-  private readonly latestRoots = new Map<string, { generation: number; root: object }>();
+  private readonly requests: ApiRequests;
+  private readonly held: HeldMessages;
+  private readonly cache: LiveCache;
 
   constructor() {
+    const store = inject(KeyValueStore);
+    const injector = inject(Injector);
+    this.requests = new ApiRequests(inject(HttpClient), this.url, inject(AppInfo));
     this.queue = inject(MessageQueues).open(INTEGRATION_QUEUE, (records) => this.processMessage(records));
-    this.loadAppVersion(inject(AppInfo));
+    this.held = new HeldMessages(store, this.queue, {
+      stored: () => this.cache.flushSavesWhenFree(),
+      tell: (textKey) => injector.get(Notices).showErrorToast(translateNow(textKey)),
+    });
+    this.cache = new LiveCache(store, inject(CACHE_FORM, { optional: true }), this.held);
+  }
+
+  /** Version and build ("1.4.2.37"), "web" in a browser, empty until the phone has answered. */
+  get appVersion(): string {
+    return this.requests.appVersion;
+  }
+
+  set appVersion(version: string) {
+    this.requests.appVersion = version;
   }
 
   /**
@@ -134,35 +80,7 @@ export class ApiService {
    * HTTP failure) or the failure's own text.
    */
   postAction<T = unknown>(action: string, params: Record<string, unknown> = {}): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.http
-        .post<ApiResponse<T> | null>(
-          actionUrl(this.url, action, this.appVersion),
-          actionBody(action, this.appVersion, params),
-        )
-        .pipe(
-          timeout({ first: environment.httpTimeout }),
-          catchError((failure: unknown) => {
-            Logger.error(`${action} pipe catchError`, failure);
-            return throwError(() => requestError(failure));
-          }),
-        )
-        .subscribe({
-          next: (answer) => {
-            if (answer?.success === true) {
-              Logger.debug(`${action} success response`, answer);
-              resolve(answer.payload as T);
-            } else {
-              Logger.error(`${action} error response`, answer);
-              reject(answer?.exception);
-            }
-          },
-          error: (error: Error) => {
-            Logger.error(`${action} subscribe error`, error);
-            reject(error);
-          },
-        });
-    });
+    return this.requests.post<T>(action, params);
   }
 
   /**
@@ -173,32 +91,16 @@ export class ApiService {
   async getData<T = unknown>(request: DataRequest): Promise<T> {
     const { action, params = {}, forceReload, useProxyHandler } = request;
     // Taken before reading, so that a read overtaken by a server answer gives a view that is already old.
-    let generation = this.generationOf(action);
-    const wrap = (value: unknown): T =>
-      (isObject(value) && useProxyHandler !== false ? this.liveView(value, action, generation) : value) as T;
+    const generation = this.cache.generationOf(action);
+    const wrap = (value: unknown, of: number): T =>
+      (isObject(value) && useProxyHandler !== false ? this.cache.view(value, action, of) : value) as T;
 
     if (forceReload !== true) {
-      const cached = await this.readCache(action);
-      if (cached) return wrap(cached);
+      const cached = await this.cache.read(action);
+      if (cached) return wrap(cached, generation);
     }
     const payload = await this.postAction<unknown>(action, params);
-    generation = this.generationOf(action) + 1;
-    this.generations.set(action, generation);
-    if (this.cacheForm && isObject(payload)) {
-      try {
-        await this.cacheForm.keep(action, payload);
-      } catch (e) {
-        // What could not be kept elsewhere stays in the cache's text.
-        Logger.error('cache-keep', e);
-      }
-    }
-    try {
-      await this.store.set(action, cacheText(payload) ?? 'null');
-    } catch (e) {
-      // The answer is good even if it could not be kept; the next read asks the server again.
-      Logger.error('cache-write', e);
-    }
-    return wrap(payload);
+    return wrap(payload, await this.cache.keepAnswer(action, payload));
   }
 
   /**
@@ -211,17 +113,14 @@ export class ApiService {
     const forced: DataRequest = { ...request, forceReload: true, useProxyHandler: false };
     try {
       const data = await this.getData<T>(forced);
-      // When it was saved, for the line that shows it later; a failure only leaves that time unknown.
-      await this.store.set(savedAtKey(request.action), String(nowStamp())).catch((e: unknown) => {
-        Logger.error('cache-write', e);
-      });
+      // When it was saved, for the line that shows it later.
+      await this.cache.keepSavedAt(request.action);
       return { data, savedAt: null };
     } catch (failure) {
       if (!isUnreachable(failure)) throw failure;
-      const saved = await this.readCache(request.action);
+      const saved = await this.cache.read(request.action);
       if (saved === undefined) throw failure;
-      const at = Number(await this.store.get(savedAtKey(request.action)).catch(() => null));
-      return { data: saved as T, savedAt: Number.isSafeInteger(at) && at > 0 ? at : 0 };
+      return { data: saved as T, savedAt: await this.cache.savedAt(request.action) };
     }
   }
 
@@ -230,15 +129,7 @@ export class ApiService {
    * order: the phone-number reads run side by side, and each waits for the earlier calls to join.
    */
   enqueueMessage(action: string, payload: unknown): Promise<void> {
-    const date = nowStamp();
-    if (this.held.length === 0) return this.enqueueAt(date, action, payload);
-    // Held live messages are older and go first, tried again now; this one must not overtake them.
-    return new Promise<void>((resolve, reject) => {
-      this.held.push({ date, action, payload, settle: { resolve, reject }, direct: true });
-      if (this.heldRetry !== null) clearTimeout(this.heldRetry);
-      this.heldRetry = null;
-      if (!this.storingHeld) void this.storeHeld();
-    });
+    return this.held.enqueue(action, payload);
   }
 
   /**
@@ -248,102 +139,13 @@ export class ApiService {
    * writer that must not report success before its messages are safe (step registration) writes
    * through this. Rejected only when a message can never be stored (it is no JSON).
    */
-  async storedAfter(write: () => void): Promise<void> {
-    const outer = this.liveEnqueues;
-    const started: Array<Promise<void>> = [];
-    this.liveEnqueues = started;
-    try {
-      write();
-    } catch (e) {
-      // The writer learns of its own fault; the messages it handed over still go their way.
-      for (const stored of started) stored.catch(() => undefined);
-      throw e;
-    } finally {
-      this.liveEnqueues = outer;
-      this.flushSavesWhenFree();
-    }
-    await Promise.all(started);
-    await this.saving;
+  storedAfter(write: () => void): Promise<void> {
+    return this.cache.storedAfter(write);
   }
 
   /** The live structure over data cached under `action` (see `getData`). */
   proxyHandler<T extends object>(data: T, action: string): T {
-    return this.liveView(data, action, this.generationOf(action));
-  }
-
-  /**
-   * A live view over data of the server answer of `generation` for `action`. Once a later answer has
-   * been stored, writes through it are still queued but no longer saved: its whole root would put
-   * the old data back over the new.
-   */
-  private liveView<T extends object>(data: T, action: string, generation: number): T {
-    if (generation === this.generationOf(action)) this.latestRoots.set(action, { generation, root: data });
-    return liveData(data, {
-      queue: (marked, payload) => {
-        const waiting = this.liveEnqueues;
-        if (!waiting) return this.holdLiveMessage(marked, payload);
-        waiting.push(
-          new Promise<void>((resolve, reject) => this.holdLiveMessage(marked, payload, { resolve, reject })),
-        );
-      },
-      save: (root, write) => {
-        if (this.generationOf(action) !== generation) return this.applyToLatest(action, write);
-        // Taken when it runs, so that one save covers every write before it.
-        this.pendingSaves.set(action, () => this.saveRoot(action, root, generation));
-        this.flushSavesWhenFree();
-      },
-    });
-  }
-
-  /**
-   * A write through a view older than the latest server answer: its root must not go back over the
-   * new data, so the write itself is made on the same record of the latest data (found by `uid`,
-   * else by position), which is then saved. A record the new data no longer holds takes nothing.
-   */
-  private applyToLatest(action: string, write: LiveWrite): void {
-    const latest = this.latestRoots.get(action);
-    if (!latest || latest.generation !== this.generationOf(action)) return;
-    const target = findByPath(latest.root, write.path);
-    if (!target) return;
-    let copy: unknown;
-    try {
-      copy = write.value === undefined ? undefined : JSON.parse(JSON.stringify(write.value));
-    } catch (e) {
-      Logger.error('live-data-save', e);
-      return;
-    }
-    Reflect.set(target, write.key, copy);
-    this.pendingSaves.set(action, () => this.saveRoot(action, latest.root, latest.generation));
-    this.flushSavesWhenFree();
-  }
-
-  /**
-   * Runs the waiting saves unless a writer is still writing or a live message is still held: the
-   * cache must never show a write whose message is not stored (a step done without its record).
-   */
-  private flushSavesWhenFree(): void {
-    if (this.pendingSaves.size === 0 || this.liveEnqueues !== null || this.held.some((m) => !m.direct)) return;
-    const saves = [...this.pendingSaves.values()];
-    this.pendingSaves.clear();
-    const before = this.saving;
-    this.saving = Promise.all([before, ...saves.map((save) => save())]).then(() => undefined);
-  }
-
-  private async saveRoot(action: string, root: object, generation: number): Promise<void> {
-    // A later server answer was stored meanwhile: the old root must not go back over it.
-    if (this.generationOf(action) !== generation) return;
-    let text: string;
-    try {
-      text = cacheText(root);
-    } catch (e) {
-      Logger.error('live-data-save', e);
-      return;
-    }
-    await this.store.set(action, text).catch((e: unknown) => Logger.error('live-data-save', e));
-  }
-
-  private generationOf(action: string): number {
-    return this.generations.get(action) ?? 0;
+    return this.cache.view(data, action, this.cache.generationOf(action));
   }
 
   /** Delivery of an "integration" batch: the acknowledged `lastProcessedId`, or false. */
@@ -354,137 +156,4 @@ export class ApiService {
       return failedDelivery(failure);
     }
   }
-
-  private enqueueAt(date: number, action: string, payload: unknown): Promise<void> {
-    const phone = storedPhoneNumber(this.store);
-    const turn = this.enqueueTurn.then(() => phone);
-    const joined = turn.then((phoneNumber) => {
-      if (!phoneNumber) throw PHONE_NUMBER_MISSING;
-      return this.queue.enqueueMessage({ date, action, payload, phoneNumber });
-    });
-    this.enqueueTurn = turn.catch(() => undefined);
-    return joined;
-  }
-
-  /**
-   * A live write's message, taken as it is now, is kept until it is stored: the write already took
-   * effect on screen and in the cache, so a storage fault must not drop it. A message that can never
-   * be stored (no JSON text) is only logged.
-   */
-  private holdLiveMessage(action: string, payload: object, settle?: Settle): void {
-    let copy: unknown;
-    try {
-      copy = JSON.parse(JSON.stringify(payload));
-    } catch (e) {
-      Logger.error('live-data-queue', e);
-      settle?.reject(e);
-      return;
-    }
-    this.held.push({ date: nowStamp(), action, payload: copy, settle });
-    if (!this.storingHeld && this.heldRetry === null) void this.storeHeld();
-  }
-
-  /**
-   * Stores the held messages oldest first; after a failure, tells the driver once and tries again
-   * after a short pause. Writers waiting for theirs go on waiting; direct calls behind them are
-   * refused rather than kept waiting, and leave nothing behind.
-   */
-  private async storeHeld(): Promise<void> {
-    this.storingHeld = true;
-    try {
-      while (this.held.length > 0) {
-        const next = this.held[0];
-        try {
-          await this.enqueueAt(next.date, next.action, next.payload);
-        } catch (e) {
-          if (next.direct) {
-            this.held.shift();
-            next.settle?.reject(e);
-            continue;
-          }
-          Logger.error('live-data-queue', e);
-          if (e === PHONE_NUMBER_MISSING) {
-            // Never to be stored without a driver: its writer is told, and the cache may save the write.
-            this.held.shift();
-            next.settle?.reject(e);
-            this.flushSavesWhenFree();
-            continue;
-          }
-          for (const held of this.held.filter((m) => m.direct)) held.settle?.reject(e);
-          this.held.splice(0, this.held.length, ...this.held.filter((m) => !m.direct));
-          if (!this.heldTold)
-            this.injector
-              .get(Notices)
-              .showErrorToast(
-                translateNow(e instanceof StorageError && e.full ? STORING_FULL_KEY : STORING_FAILED_KEY),
-              );
-          this.heldTold = true;
-          const pause = HELD_RETRY_DELAYS[Math.min(this.heldFailures, HELD_RETRY_DELAYS.length - 1)];
-          this.heldFailures++;
-          this.heldRetry = setTimeout(() => {
-            this.heldRetry = null;
-            void this.storeHeld();
-          }, pause);
-          return;
-        }
-        this.held.shift();
-        this.heldFailures = 0;
-        // The cache may now show what the stored messages carry, before their writers hear of it.
-        this.flushSavesWhenFree();
-        next.settle?.resolve();
-      }
-      this.heldTold = false;
-    } finally {
-      this.storingHeld = false;
-    }
-  }
-
-  /**
-   * The cached value, or undefined when missing, not JSON, or unreadable; with what the cache's
-   * text left out put back, as far as it can be (what cannot is logged, and the value used as it is).
-   */
-  private async readCache(action: string): Promise<unknown> {
-    let value: unknown;
-    try {
-      const text = await this.store.get(action);
-      value = text === null ? undefined : JSON.parse(text);
-    } catch (e) {
-      Logger.error('cache-read', e instanceof Error ? `${action}: ${e.message}` : e);
-      return undefined;
-    }
-    if (this.cacheForm && isObject(value)) {
-      try {
-        await this.cacheForm.restore(value);
-      } catch (e) {
-        Logger.error('cache-restore', e);
-      }
-    }
-    return value;
-  }
-
-  private loadAppVersion(appInfo: AppInfo): void {
-    Promise.resolve()
-      .then(() => appInfo.getInfo())
-      .then(
-        (info) => (this.appVersion = appVersionText(info)),
-        (failure: unknown) => {
-          if (messageText(failure).includes(NOT_IMPLEMENTED_ON_WEB)) this.appVersion = 'web';
-          else Logger.error('app-info', failure);
-        },
-      );
-  }
-}
-
-/** The text of a request that could not reach the server: not the server's fault, and it says what to do. */
-export const NO_CONNECTION_KEY = 'error.no-connection';
-
-function requestError(failure: unknown): Error {
-  if (failure instanceof TimeoutError) return requestTimeoutError(translateNow('error.http-timeout'));
-  if (failure instanceof HttpErrorResponse) {
-    // Status 0: no answer at all came back (no network, the connection dropped), not a server error.
-    if (failure.status === 0) return noConnectionError(translateNow(NO_CONNECTION_KEY));
-    const text = translateNow('error.unknow-error');
-    return failure.status === 413 ? new BodyTooLargeError(text) : new Error(text);
-  }
-  return new Error(failureMessage(failure));
 }
