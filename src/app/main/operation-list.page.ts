@@ -3,9 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
-  DestroyRef,
   inject,
-  Injector,
   type OnDestroy,
   type OnInit,
   signal,
@@ -22,25 +20,15 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { Platform } from '@ionic/angular/platform';
 import type { RefresherCustomEvent, ViewDidEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
-import { ChatService } from '../chat/chat.service';
-import { afterRenderIdle } from '../core/after-render-idle';
 import { Analytics } from '../core/analytics';
 import { isRecord } from '../core/collections';
 import { Logger } from '../core/logger';
 import { Notices, preloadSheets, screenName } from '../core/notices/notices';
 import { OpenGuard, sheetClosed } from '../core/notices/open-guard';
-import { WaitingQueues } from '../core/queue/waiting-queues';
-import { translateNow } from '../core/translate-now';
-import { PositionService } from '../events/position.service';
-import { PushService } from '../events/push.service';
-import { PendingUpdatesService } from '../occurrences/pending-updates.service';
-import { AppLifecycle } from '../platform/app-lifecycle/app-lifecycle';
 import { FooterToolbarComponent } from '../display/footer-toolbar.component';
 import { HeaderTitleComponent } from '../display/header-title.component';
 import { SessionService } from '../session/session.service';
@@ -55,18 +43,8 @@ import { hasShipmentId, type Operation, operationsOf, sameShipmentId, toShipment
 import { PullRefreshComponent } from '../core/pull-refresh/pull-refresh.component';
 import { NetworkStatus } from '../platform/network/network-status';
 import { LoadRetry } from './first-load-retry';
-
-/** How long after a back press a second one sends the app to the background. */
-export const EXIT_WINDOW_MS = 1000;
-
-/** Below every other back-button handler: a press that a dialog, alert or sheet takes is not seen here. */
-export const BACK_BUTTON_PRIORITY = -1;
-
-/**
- * The longest the start of push, positions and queues waits for the first load's outcome: a server
- * that answers slowly must not hold back the phone's position and what waits to be sent.
- */
-export const FIRST_OUTCOME_WAIT_MS = 2000;
+import { BackPressExitService } from './back-press-exit.service';
+import { MainStartUpService } from './main-start-up.service';
 
 /** The driver's main screen: the current shipment's card and operations. */
 @Component({
@@ -94,39 +72,21 @@ export const FIRST_OUTCOME_WAIT_MS = 2000;
   ],
   templateUrl: './operation-list.page.html',
   styleUrl: './operation-list.page.scss',
+  providers: [MainStartUpService, BackPressExitService],
 })
 export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
-  // Made with the screen, so that their queues and listeners start now.
-  private readonly positions = inject(PositionService);
-  private readonly chat = inject(ChatService);
-  private readonly push = inject(PushService);
+  // Made with the screen: push, positions and the chat start in its order.
+  private readonly startUp = inject(MainStartUpService);
   readonly state = inject(OperationStateService);
   readonly shipmentList = inject(ShipmentListService);
   private readonly session = inject(SessionService);
-  private readonly platform = inject(Platform);
-  private readonly lifecycle = inject(AppLifecycle);
   private readonly notices = inject(Notices);
-  private readonly injector = inject(Injector);
-
-  /**
-   * Settles once the first load's outcome (the card, the empty card or the selection) has been drawn.
-   * Work the first card does not need waits for it, so that a start shows the card sooner.
-   */
-  private readonly firstOutcomeShown: Promise<void>;
-  private firstOutcomeReached: (() => void) | null = null;
 
   readonly loading = signal(false);
-  /**
-   * The card without a shipment waits one task: a shipment read from memory then shows its card
-   * without the loading card being built (and drawn by the UI framework) before it.
-   */
-  readonly emptyCardShown = signal(false);
-  /** True for a moment after a back press; a second press then sends the app to the background. */
-  exiting = false;
+  /** The card without a shipment waits one task (see `MainStartUpService`). */
+  readonly emptyCardShown = this.startUp.emptyCardShown.asReadonly();
   /** The shipment for which the chat and the analytics were last set up. */
   activeShipmentId: number | string | undefined;
-  readonly autoUnsubscribe: Subscription[] = [];
-  private exitTimer: ReturnType<typeof setTimeout> | null = null;
   /** The rows and the scheduled-shipment button: one question or sheet at a time. */
   readonly opener = new OpenGuard();
   /** A load that left no shipment because a read failed is tried again by itself. */
@@ -152,31 +112,8 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
 
   constructor() {
     addIcons({ checkmarkCircle });
-    this.subscribe();
-    const timers: ReturnType<typeof setTimeout>[] = [];
-    const after = (ms: number, then?: () => void) =>
-      new Promise<void>((resolve) =>
-        timers.push(
-          setTimeout(() => {
-            then?.();
-            resolve();
-          }, ms),
-        ),
-      );
-    inject(DestroyRef).onDestroy(() => timers.forEach(clearTimeout));
-    const emptyCardAllowed = after(0, () => this.emptyCardShown.set(true));
-    const reached = new Promise<void>((resolve) => (this.firstOutcomeReached = resolve));
-    this.firstOutcomeShown = Promise.race([
-      Promise.all([reached, emptyCardAllowed]),
-      after(FIRST_OUTCOME_WAIT_MS),
-    ]).then(() => afterRenderIdle(this.injector));
-    void this.firstOutcomeShown.then(() => {
-      // Files and pictures that an earlier run left queued go now, not when their screen first opens.
-      void this.injector.get(WaitingQueues).openAll();
-      // Made now, so that the control centre's decisions on occurrence changes are seen while no list is open.
-      this.injector.get(PendingUpdatesService);
-      void this.initialize();
-    });
+    // The back button's press-twice-to-leave, for as long as the screen is up.
+    inject(BackPressExitService);
     // Every sheet of this screen (dialogs, the waiting records) needs it; after the first paint.
     afterNextRender(() => setTimeout(preloadSheets));
   }
@@ -192,41 +129,6 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.retry.stop();
-    for (const subscription of this.autoUnsubscribe.splice(0)) subscription.unsubscribe();
-    if (this.exitTimer !== null) clearTimeout(this.exitTimer);
-  }
-
-  subscribe(): void {
-    this.autoUnsubscribe.push(
-      this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.backPressed()),
-    );
-  }
-
-  /** Push first; position reporting only once push is running. */
-  async initialize(): Promise<void> {
-    let granted: boolean;
-    try {
-      granted = await this.push.hasPermission();
-    } catch (error) {
-      this.pushFailed(error);
-      return;
-    }
-    if (!granted) {
-      this.notices.showAlert(translateNow('error.push-permission'));
-      Logger.error('position-reporting', 'not started: push permission refused');
-      return;
-    }
-    try {
-      await this.push.initialize();
-    } catch (error) {
-      this.pushFailed(error);
-      return;
-    }
-    try {
-      await this.positions.initialize();
-    } catch (error) {
-      Logger.error('position-reporting', error);
-    }
   }
 
   /**
@@ -239,17 +141,10 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
     try {
       await this.loadOnce(refresher, force);
     } finally {
-      void this.reachFirstOutcome();
+      void this.startUp.reachFirstOutcome();
       if (!this.destroyed && this.loadFailed && !hasShipmentId(this.state.shipment)) this.retry.failed();
       else this.retry.succeeded();
     }
-  }
-
-  /** The first load's outcome is on its way to the screen: what waits for it may follow its drawing. */
-  private reachFirstOutcome(): Promise<void> {
-    this.firstOutcomeReached?.();
-    this.firstOutcomeReached = null;
-    return this.firstOutcomeShown;
   }
 
   private async loadOnce(refresher?: Refresher, force?: boolean): Promise<void> {
@@ -275,7 +170,7 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
       refresher?.complete();
       return;
     }
-    void this.reachFirstOutcome();
+    void this.startUp.reachFirstOutcome();
     const picked = await this.chooseShipment();
     if (isRecord(picked) && picked['shipmentId'] !== undefined && picked['shipmentId'] !== null) {
       this.pickedId = picked['shipmentId'];
@@ -337,13 +232,7 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
     if (hasShipmentId(shipment) && !sameShipmentId(shipment.id, this.activeShipmentId)) {
       this.activeShipmentId = shipment.id;
       // The card first; the chat's messages come from the server.
-      await this.reachFirstOutcome();
-      try {
-        await this.chat.initialize();
-      } catch (error) {
-        Logger.error('chat-initialization', error);
-        this.notices.showErrorToast(translateNow('error.chat-initialization'));
-      }
+      await this.startUp.startChat();
       await this.setUpAnalytics();
     }
     refresher?.complete();
@@ -375,29 +264,5 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
     return new Promise((resolve) =>
       this.notices.openModal({ component: SelectShipmentDialog, onWillDismissHandler: (event) => resolve(event.data) }),
     );
-  }
-
-  private backPressed(): void {
-    if (this.exiting) {
-      this.lifecycle.minimize().catch((error: unknown) => Logger.error('minimize-app', error));
-    } else {
-      this.notices.showToast(translateNow('common.message.again-to-exit'), {
-        color: 'medium',
-        buttons: [],
-        duration: EXIT_WINDOW_MS,
-      });
-    }
-    this.exiting = true;
-    if (this.exitTimer !== null) clearTimeout(this.exitTimer);
-    this.exitTimer = setTimeout(() => {
-      this.exitTimer = null;
-      this.exiting = false;
-    }, EXIT_WINDOW_MS);
-  }
-
-  private pushFailed(error: unknown): void {
-    Logger.error('push-initialization', error);
-    this.notices.showErrorToast(translateNow('error.push-initialization'));
-    Logger.error('position-reporting', 'not started: push initialization failed');
   }
 }
