@@ -14,7 +14,7 @@ import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import br from '../../src/assets/i18n/br.json';
 import { ApiService } from '../../src/app/core/api/api.service';
 import { provideServiceLocator } from '../../src/app/core/root-injector';
-import { OccurrenceTypePicker } from '../../src/app/occurrences/occurrence-types-dlg/occurrence-types-dlg.component';
+import { OccurrenceTypePicker } from '../../src/app/occurrences/occurrence-type-picker/occurrence-type-picker.component';
 
 const TYPES = 500;
 const CAUSES = 20;

@@ -9,7 +9,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { APP_LANGUAGE } from '../../src/app/app.component';
 import { FooterToolbarComponent } from '../../src/app/display/footer-toolbar.component';
 import { HeaderTitleComponent } from '../../src/app/display/header-title.component';
-import { OccurrenceCard } from '../../src/app/occurrences/occurrence-info/occurrence-info.component';
+import { OccurrenceCard } from '../../src/app/occurrences/occurrence-card/occurrence-card.component';
 import type { Occurrence } from '../../src/app/occurrences/occurrence.model';
 import type { Operation } from '../../src/app/core/shipment.model';
 import { HOST_SELECTOR } from '../host-shell/bootstrap';

@@ -49,9 +49,7 @@ export const appConfig: ApplicationConfig = {
     {
       provide: OCCURRENCE_LIST_DIALOG,
       useValue: () =>
-        import('./occurrences/select-occurrence-dlg/select-occurrence-dlg.component').then(
-          (m) => m.OccurrenceListDialog,
-        ),
+        import('./occurrences/occurrence-list-dlg/occurrence-list-dlg.component').then((m) => m.OccurrenceListDialog),
     },
     // Alerts and toasts render the texts' formatting. Every message is cut down to that formatting by
     // our own allow-list first; Ionic's sanitizer stays on behind it (it keeps such plain tags).

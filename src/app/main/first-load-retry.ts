@@ -10,7 +10,7 @@ export const FIRST_LOAD_RETRY_MS: readonly number[] = [5000, 10_000, 20_000, 40_
  * Tries a failed load again by itself: at once when the connection returns, otherwise after a pause
  * that grows with each failure in a row. One try waits at a time; `succeeded` or `stop` ends it.
  */
-export class LoadRetry {
+export class FirstLoadRetry {
   private failures = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private subscription: Subscription | null = null;

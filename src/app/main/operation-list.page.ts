@@ -42,7 +42,7 @@ import { type Refresher, ShipmentListService } from '../operations/shipment-list
 import { hasShipmentId, type Operation, operationsOf, sameShipmentId, toShipmentId } from '../core/shipment.model';
 import { PullRefreshComponent } from '../core/pull-refresh/pull-refresh.component';
 import { NetworkStatus } from '../platform/network/network-status';
-import { LoadRetry } from './first-load-retry';
+import { FirstLoadRetry } from './first-load-retry';
 import { BackPressExitService } from './back-press-exit.service';
 import { MainStartUpService } from './main-start-up.service';
 
@@ -90,7 +90,7 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
   /** The rows and the scheduled-shipment button: one question or sheet at a time. */
   readonly opener = new OpenGuard();
   /** A load that left no shipment because a read failed is tried again by itself. */
-  private readonly retry = new LoadRetry(inject(NetworkStatus), () => void this.load());
+  private readonly retry = new FirstLoadRetry(inject(NetworkStatus), () => void this.load());
   /** The not-found card says that the server is being asked again by itself. */
   readonly retrying = this.retry.pending;
   private loadFailed = false;
@@ -133,7 +133,7 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
 
   /**
    * Finds the shipment to work on and loads it; `force` reads the shipment from the server. When no
-   * shipment could be shown because a read failed, it is tried again by itself (`LoadRetry`).
+   * shipment could be shown because a read failed, it is tried again by itself (`FirstLoadRetry`).
    */
   async load(refresher?: Refresher, force?: boolean): Promise<void> {
     this.retry.cancel();

@@ -33,7 +33,7 @@ import { FormatDataPipe } from '../../display/format-data.pipe';
 import { HeaderTitleComponent } from '../../display/header-title.component';
 import { EventBus } from '../../events/event-bus';
 import { EventNames, RELOAD_IN_APP } from '../../events/event-names';
-import { OccurrenceCard } from '../../occurrences/occurrence-info/occurrence-info.component';
+import { OccurrenceCard } from '../../occurrences/occurrence-card/occurrence-card.component';
 import { isOccurrenceOpen, type Occurrence } from '../../occurrences/occurrence.model';
 import type { Operation } from '../../core/shipment.model';
 import { SessionService } from '../../session/session.service';

@@ -58,8 +58,8 @@ export const PICKER_INITIAL_BREAKPOINT = 0.9;
     TranslatePipe,
     SavedCopyNoteComponent,
   ],
-  templateUrl: './occurrence-types-dlg.component.html',
-  styleUrl: './occurrence-types-dlg.component.scss',
+  templateUrl: './occurrence-type-picker.component.html',
+  styleUrl: './occurrence-type-picker.component.scss',
 })
 export class OccurrenceTypePicker implements OnInit {
   /** The occurrence being changed; absent for a new one. */

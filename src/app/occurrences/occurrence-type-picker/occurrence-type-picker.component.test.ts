@@ -6,7 +6,7 @@ import br from '../../../assets/i18n/br.json';
 import { ApiService, type DataRequest } from '../../core/api/api.service';
 import { noConnectionError } from '../../core/api/request';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
-import { openTypePicker, OccurrenceTypePicker } from './occurrence-types-dlg.component';
+import { openTypePicker, OccurrenceTypePicker } from './occurrence-type-picker.component';
 import { settle } from '../../../testing/settle';
 
 const types = () => [

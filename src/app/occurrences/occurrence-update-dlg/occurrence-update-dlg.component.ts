@@ -27,7 +27,7 @@ import { StateStore } from '../../events/state-store';
 import type { Operation } from '../../core/shipment.model';
 import { OccurrenceForm, type ShownChoice } from '../occurrence-form/occurrence-form.component';
 import { PendingUpdatesService } from '../pending-updates.service';
-import { openTypePicker } from '../occurrence-types-dlg/occurrence-types-dlg.component';
+import { openTypePicker } from '../occurrence-type-picker/occurrence-type-picker.component';
 import {
   isTypeCauseComplete,
   type Occurrence,
@@ -48,7 +48,7 @@ export const OCCURRENCE_UPDATE_ACTION = 'occurrence-upd';
   selector: 'app-occurrence-upd-dlg',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [OccurrenceForm],
-  templateUrl: './occurrence-upd-dlg.component.html',
+  templateUrl: './occurrence-update-dlg.component.html',
 })
 export class OccurrenceUpdateDialog implements OnInit, OnDestroy {
   readonly operation = input<Operation | null | undefined>(undefined);

@@ -24,7 +24,7 @@ import { OperationStateService } from '../../operations/operation-state.service'
 import type { Operation } from '../../core/shipment.model';
 import { ImageUploadService } from '../../capture/image-upload.service';
 import { OccurrenceForm, type ShownChoice, waitingText } from '../occurrence-form/occurrence-form.component';
-import { openTypePicker } from '../occurrence-types-dlg/occurrence-types-dlg.component';
+import { openTypePicker } from '../occurrence-type-picker/occurrence-type-picker.component';
 import {
   type InputRecord,
   isTypeCauseComplete,
@@ -59,8 +59,8 @@ export interface OccurrenceInputEntry {
   selector: 'app-occurrence-new-dlg',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [OccurrenceForm, IonItem, IonLabel, IonIcon, TranslatePipe],
-  templateUrl: './occurrence-new-dlg.component.html',
-  styleUrl: './occurrence-new-dlg.component.scss',
+  templateUrl: './occurrence-registration-dlg.component.html',
+  styleUrl: './occurrence-registration-dlg.component.scss',
 })
 export class OccurrenceRegistrationDialog implements OnInit {
   readonly operation = input<Operation | null | undefined>(undefined);

@@ -16,7 +16,7 @@ import { MapToIterablePipe } from '../../display/map-to-iterable.pipe';
 import { EventNames } from '../../events/event-names';
 import { StateStore } from '../../events/state-store';
 import type { Operation } from '../../core/shipment.model';
-import { OccurrenceUpdateDialog } from '../occurrence-upd-dlg/occurrence-upd-dlg.component';
+import { OccurrenceUpdateDialog } from '../occurrence-update-dlg/occurrence-update-dlg.component';
 import { hasPendingUpdate, isOccurrenceOpen, type Occurrence } from '../occurrence.model';
 
 /**
@@ -36,8 +36,8 @@ import { hasPendingUpdate, isOccurrenceOpen, type Occurrence } from '../occurren
     ReadableColorPipe,
     TranslatePipe,
   ],
-  templateUrl: './occurrence-info.component.html',
-  styleUrl: './occurrence-info.component.scss',
+  templateUrl: './occurrence-card.component.html',
+  styleUrl: './occurrence-card.component.scss',
 })
 export class OccurrenceCard implements OnDestroy {
   readonly occurrence = input.required<Occurrence>();

@@ -8,9 +8,9 @@ import { type FakeOverlay, fakeOverlays, type FakeOverlays } from '../../../test
 import { AUTO_SAVE_DELAY_MS } from '../../events/reactive-store';
 import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { OperationStateService } from '../../operations/operation-state.service';
-import { OccurrenceTypePicker } from '../occurrence-types-dlg/occurrence-types-dlg.component';
+import { OccurrenceTypePicker } from '../occurrence-type-picker/occurrence-type-picker.component';
 import type { Occurrence, TypeCauseChoice } from '../occurrence.model';
-import { OccurrenceUpdateDialog } from './occurrence-upd-dlg.component';
+import { OccurrenceUpdateDialog } from './occurrence-update-dlg.component';
 import { settle } from '../../../testing/settle';
 
 /** Past the state store's save delay, on the fake clock these tests run on. */

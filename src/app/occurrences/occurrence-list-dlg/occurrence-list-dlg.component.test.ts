@@ -18,8 +18,8 @@ import { RELOAD_IN_APP } from '../../events/event-names';
 import { OperationStateService } from '../../operations/operation-state.service';
 import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { SessionService } from '../../session/session.service';
-import { OccurrenceRegistrationDialog } from '../occurrence-new-dlg/occurrence-new-dlg.component';
-import { OccurrenceListDialog, type RefreshControl } from './select-occurrence-dlg.component';
+import { OccurrenceRegistrationDialog } from '../occurrence-registration-dlg/occurrence-registration-dlg.component';
+import { OccurrenceListDialog, type RefreshControl } from './occurrence-list-dlg.component';
 import { settle } from '../../../testing/settle';
 import { PendingUpdatesService } from '../pending-updates.service';
 

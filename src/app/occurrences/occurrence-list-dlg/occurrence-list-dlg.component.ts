@@ -33,9 +33,9 @@ import { StateStore } from '../../events/state-store';
 import { OperationStateService } from '../../operations/operation-state.service';
 import { type Operation, uidKey } from '../../core/shipment.model';
 import { SessionService } from '../../session/session.service';
-import { OccurrenceCard } from '../occurrence-info/occurrence-info.component';
+import { OccurrenceCard } from '../occurrence-card/occurrence-card.component';
 import { SavedCopyNoteComponent } from '../saved-copy-note/saved-copy-note.component';
-import { OccurrenceRegistrationDialog } from '../occurrence-new-dlg/occurrence-new-dlg.component';
+import { OccurrenceRegistrationDialog } from '../occurrence-registration-dlg/occurrence-registration-dlg.component';
 import {
   isOccurrenceOpen,
   isRegisteredOccurrence,
@@ -72,8 +72,8 @@ export interface RefreshControl {
     OccurrenceCard,
     SavedCopyNoteComponent,
   ],
-  templateUrl: './select-occurrence-dlg.component.html',
-  styleUrl: './select-occurrence-dlg.component.scss',
+  templateUrl: './occurrence-list-dlg.component.html',
+  styleUrl: './occurrence-list-dlg.component.scss',
 })
 export class OccurrenceListDialog implements OnInit, OnDestroy {
   /** The operation of the dialog that opened the list: new occurrences and chats are opened with it. */

@@ -7,9 +7,9 @@ import { fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays'
 import { AUTO_SAVE_DELAY_MS } from '../../events/reactive-store';
 import { StateStore } from '../../events/state-store';
 import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
-import { OccurrenceUpdateDialog } from '../occurrence-upd-dlg/occurrence-upd-dlg.component';
+import { OccurrenceUpdateDialog } from '../occurrence-update-dlg/occurrence-update-dlg.component';
 import type { Occurrence, PendingUpdateMap } from '../occurrence.model';
-import { OccurrenceCard } from './occurrence-info.component';
+import { OccurrenceCard } from './occurrence-card.component';
 import { settle } from '../../../testing/settle';
 
 /** Past the state store's save delay, on the fake clock these tests run on. */

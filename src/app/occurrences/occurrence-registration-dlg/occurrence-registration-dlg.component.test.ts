@@ -7,9 +7,9 @@ import { ImageUploadService } from '../../capture/image-upload.service';
 import { ApiService } from '../../core/api/api.service';
 import { type FakeOverlay, fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
 import { OperationStateService } from '../../operations/operation-state.service';
-import { OccurrenceTypePicker } from '../occurrence-types-dlg/occurrence-types-dlg.component';
+import { OccurrenceTypePicker } from '../occurrence-type-picker/occurrence-type-picker.component';
 import type { TypeCauseChoice } from '../occurrence.model';
-import { OccurrenceRegistrationDialog } from './occurrence-new-dlg.component';
+import { OccurrenceRegistrationDialog } from './occurrence-registration-dlg.component';
 import { settle } from '../../../testing/settle';
 
 const operation = { uid: 'op1', type: 'Carregamento', name: 'Armazém' };
