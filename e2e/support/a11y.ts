@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
 
 /** The smallest box a gloved finger hits reliably, in CSS pixels. */
 export const MIN_TARGET_PX = 48;
@@ -10,9 +10,12 @@ export interface SmallTarget {
   height: number;
 }
 
-/** axe's serious and critical findings on what the page shows now, one line each. */
+/**
+ * axe's serious and critical findings on what the page shows now, one line each: all of its rules,
+ * best practices included (a sheet without a name is met by screen-reader users as much as a WCAG fault).
+ */
 export async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''}`.trim()));
@@ -95,13 +98,122 @@ export async function smallTargets(page: Page): Promise<SmallTarget[]> {
   }, MIN_TARGET_PX);
 }
 
-/** One screen's findings: axe's serious/critical and the small targets, as lines to read. */
-export async function auditScreen(page: Page, name: string): Promise<string[]> {
+/**
+ * Text that a driver cannot read whole: a line cut by a box that hides its overflow (ellipsis
+ * included), or two texts drawn over each other. Measured on the boxes of the text itself, in every
+ * layer (the screen, each sheet, alert and toast) on its own; text scrolled out of a scrolling box is
+ * not shown and is left out.
+ */
+export async function textFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const up = (node: Node): Element | null => {
+      if (node instanceof Element && node.assignedSlot) return node.assignedSlot;
+      if (node.parentElement) return node.parentElement;
+      const root = node.parentNode;
+      return root instanceof ShadowRoot ? root.host : null;
+    };
+    const LAYERS = new Set(['ION-MODAL', 'ION-ALERT', 'ION-ACTION-SHEET', 'ION-TOAST', 'ION-LOADING', 'ION-POPOVER']);
+    const elements: Element[] = [];
+    const collect = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll('*')) {
+        elements.push(el);
+        if (el.shadowRoot) collect(el.shadowRoot);
+      }
+    };
+    collect(document);
+    interface Run {
+      layer: Element | null;
+      owner: Element;
+      text: string;
+      rects: DOMRect[];
+    }
+    const runs: Run[] = [];
+    const faults: string[] = [];
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/)[0] : ''}`;
+    for (const owner of elements) {
+      if (['SCRIPT', 'STYLE', 'TEMPLATE', 'NOSCRIPT'].includes(owner.tagName)) continue;
+      for (const child of owner.childNodes) {
+        if (child.nodeType !== Node.TEXT_NODE || !child.textContent?.trim()) continue;
+        if (!owner.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+        const range = document.createRange();
+        range.selectNodeContents(child);
+        let rects = [...range.getClientRects()].filter((r) => r.width > 1 && r.height > 1);
+        if (rects.length === 0) continue;
+        let layer: Element | null = null;
+        let hidden = false;
+        const text = child.textContent.trim().replace(/\s+/g, ' ').slice(0, 40);
+        for (let a: Element | null = owner; a && !hidden; a = up(a)) {
+          if ((LAYERS.has(a.tagName) || a.classList.contains('web-camera')) && !layer) layer = a;
+          if (a.getAttribute('aria-hidden') === 'true' && LAYERS.has(a.tagName)) hidden = true;
+          const style = getComputedStyle(a);
+          const box = a.getBoundingClientRect();
+          // Screen-reader-only text sits in a 1 px box on purpose.
+          if (box.width <= 2 || box.height <= 2) {
+            if (style.overflow !== 'visible') hidden = true;
+            continue;
+          }
+          for (const axis of ['x', 'y'] as const) {
+            const overflow = axis === 'x' ? style.overflowX : style.overflowY;
+            if (overflow === 'visible') continue;
+            const outside = (r: DOMRect) =>
+              axis === 'x'
+                ? r.left < box.left - 1 || r.right > box.right + 1
+                : r.top < box.top - 1 || r.bottom > box.bottom + 1;
+            if (overflow === 'auto' || overflow === 'scroll') {
+              // Scrolled away, or partly: reachable by scrolling, and what shows is measured.
+              rects = rects.filter((r) => !outside(r));
+            } else if (rects.some(outside)) {
+              faults.push(`text cut by ${name(a)}: "${text}"`);
+              rects = [];
+            }
+          }
+          if (rects.length === 0) break;
+        }
+        if (!hidden && rects.length) runs.push({ layer, owner, text, rects });
+      }
+    }
+    for (let i = 0; i < runs.length; i++) {
+      for (let j = i + 1; j < runs.length; j++) {
+        const [a, b] = [runs[i], runs[j]];
+        if (a.layer !== b.layer) continue;
+        const hit = a.rects.some((r) =>
+          b.rects.some((q) => {
+            const w = Math.min(r.right, q.right) - Math.max(r.left, q.left);
+            const h = Math.min(r.bottom, q.bottom) - Math.max(r.top, q.top);
+            return w > 2 && h > Math.min(r.height, q.height) * 0.3;
+          }),
+        );
+        if (hit) faults.push(`texts overlap: "${a.text}" and "${b.text}"`);
+      }
+    }
+    return [...new Set(faults)];
+  });
+}
+
+/**
+ * One screen's findings: axe's serious/critical, the small targets and text cut or overlapping, as
+ * lines to read. With findings, a picture of the screen is kept with the test's results.
+ */
+export async function auditScreen(page: Page, name: string, testInfo?: TestInfo): Promise<string[]> {
   // Let sheets and overlays finish sliding in: axe reads colours mid-animation otherwise.
   await page.waitForTimeout(450);
   const found = [
     ...(await seriousViolations(page)),
     ...(await smallTargets(page)).map((t) => `target ${t.what} ${t.width}×${t.height}`),
+    ...(await textFaults(page)),
   ];
+  const shotsDir = process.env['A11Y_SHOTS'];
+  if (testInfo && (found.length > 0 || shotsDir)) {
+    const file = `${name.replace(/[^\w]+/g, '-')}.png`;
+    const body = await page.screenshot();
+    await testInfo.attach(file, { body, contentType: 'image/png' });
+    if (shotsDir) {
+      const { mkdir, writeFile } = await import('node:fs/promises');
+      const dir = `${shotsDir}/${testInfo.title.replace(/[^\w]+/g, '-')}`;
+      await mkdir(dir, { recursive: true });
+      await writeFile(`${dir}/${file}`, body);
+    }
+  }
   return found.map((line) => `${name}: ${line}`);
 }

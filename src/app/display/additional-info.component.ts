@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonGrid } from '@ionic/angular/ion-grid';
@@ -16,6 +16,7 @@ import { DISPLAY_PIPES } from './display-pipes';
 import { DynamicAttrsDirective } from './dynamic-attrs.directive';
 import { SafeStylePipe, safeStyles } from './safe-style';
 import { ReadableColorPipe } from './readable-color';
+import { ColorScheme } from './color-scheme';
 
 /**
  * One additional-information map: a row per entry in key order, and under an entry with a
@@ -49,7 +50,7 @@ import { ReadableColorPipe } from './readable-color';
         @if (entry) {
           @let entryStyle = options(entry);
           @let open = activeInfo() === key;
-          @let entryColor = entryStyle.color | safeStyle: 'color' | readableColor: '#ffffff';
+          @let entryColor = entryStyle.color | safeStyle: 'color' | readableColor: pageBackground();
           <ion-item class="entry" [attr.data-key]="key" [lines]="open ? 'none' : 'full'">
             <ion-label class="ion-text-wrap" [style.color]="entryColor">
               @if (entryStyle.label) {
@@ -143,6 +144,7 @@ export class AdditionalInfoComponent {
   readonly addlInfo = input<unknown>({});
   /** Key of the expanded entry; empty when none is. */
   readonly activeInfo = signal('');
+  protected readonly pageBackground = inject(ColorScheme).pageBackground;
   // One style record per server style object, so the binding sees the same value at each refresh.
   private readonly styles = new WeakMap<object, Record<string, string>>();
 

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ColorScheme } from './color-scheme';
 import { LetterCasePipe, lineOf, optionsOf } from './display-line';
 import { FormatDataPipe } from './format-data.pipe';
 import { ReadableColorPipe } from './readable-color';
@@ -25,7 +26,8 @@ import { SafeStylePipe } from './safe-style';
           [style.color]="
             lineStyle.color
               | safeStyle: 'color'
-              | readableColor: (background() ? (lineStyle.bgColor | safeStyle: 'background-color') : null)
+              | readableColor
+                : (background() ? (lineStyle.bgColor | safeStyle: 'background-color') : null) ?? cardBackground()
           "
           [style.background-color]="background() ? (lineStyle.bgColor | safeStyle: 'background-color') : null"
           [class.small]="lineStyle.small"
@@ -68,6 +70,7 @@ export class InfoLinesComponent {
   /** Apply each line's `bgColor`; the operation card does, the others do not. */
   readonly background = input(false);
 
+  protected readonly cardBackground = inject(ColorScheme).cardBackground;
   protected readonly asLine = lineOf;
   protected readonly options = optionsOf;
 }

@@ -15,6 +15,7 @@ import { InfoLinesComponent } from '../../display/info-lines.component';
 import { InterpolatePipe } from '../../display/interpolate.pipe';
 import { SafeStylePipe } from '../../display/safe-style';
 import { ReadableColorPipe } from '../../display/readable-color';
+import { ColorScheme } from '../../display/color-scheme';
 import { EventBus } from '../../events/event-bus';
 import { EventNames } from '../../events/event-names';
 import { fillTemplate } from '../../core/template-fill';
@@ -66,7 +67,7 @@ import { type Operation, uidKey } from '../../core/shipment.model';
                   [style.color]="
                     tagStyle.color
                       | safeStyle: 'color'
-                      | readableColor: (tagStyle.bgColor | safeStyle: 'background-color')
+                      | readableColor: (tagStyle.bgColor | safeStyle: 'background-color') ?? cardBackground()
                   "
                   [style.background-color]="tagStyle.bgColor | safeStyle: 'background-color'"
                   >{{ tag.text | interpolate: record }}</span
@@ -156,6 +157,7 @@ export class OperationInfoComponent {
   readonly watchChanges = input(true);
 
   protected readonly state = inject(OperationStateService);
+  protected readonly cardBackground = inject(ColorScheme).cardBackground;
   private readonly bus = inject(EventBus);
   /** The operation shown: the input's, replaced by each reload of it. */
   protected readonly current = linkedSignal<Operation | null | undefined>(() => this.operation());
