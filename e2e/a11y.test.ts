@@ -19,8 +19,8 @@ const valueDialog = (page: Page) => page.locator('app-input-data-dlg');
 const footerAction = (scope: Locator) => scope.locator('app-footer-toolbar').getByTestId('footer-action').first();
 const footerBack = (scope: Locator) => scope.locator('app-footer-toolbar').getByTestId('footer-back').first();
 
-/** The theme's danger colour, the red of the unread mark. */
-const RED = 'rgb(197, 0, 15)';
+/** The theme's danger colour, the red of the unread mark, by day and in the dark palette. */
+const RED = { light: 'rgb(197, 0, 15)', dark: 'rgb(242, 76, 88)' };
 
 /** The colour an icon button's icon is drawn in, and the button's opacity. */
 async function drawnColour(button: Locator): Promise<{ colour: string; opacity: string }> {
@@ -73,17 +73,19 @@ async function useTextScale(page: Page, scale: number): Promise<void> {
   }, scale * 100);
 }
 
-/** The rows of a sheet's body (inputs, steps, causes) that show whole without scrolling. */
-async function rowsInView(sheet: Locator, rowSelector: string): Promise<number> {
+/** How many of a sheet's body rows (inputs, steps, causes) show whole without scrolling, of how many. */
+async function rowsInView(sheet: Locator, rowSelector: string): Promise<{ shown: number; total: number }> {
   return sheet.evaluate((el, selector) => {
     const content = el.querySelector('ion-content');
-    if (!content) return 0;
+    if (!content) return { shown: 0, total: 0 };
     const view = content.getBoundingClientRect();
     const bottom = Math.min(view.bottom, innerHeight);
-    return [...content.querySelectorAll(selector)].filter((row) => {
+    const rows = [...content.querySelectorAll(selector)].filter((row) => row.getBoundingClientRect().height > 0);
+    const shown = rows.filter((row) => {
       const box = row.getBoundingClientRect();
-      return box.height > 0 && box.top >= view.top - 1 && box.bottom <= bottom + 1;
+      return box.top >= view.top - 1 && box.bottom <= bottom + 1;
     }).length;
+    return { shown, total: rows.length };
   }, rowSelector);
 }
 
@@ -104,8 +106,8 @@ test.describe("the driver's day, for a gloved hand, in the cab", () => {
       /** On a mount the sheets must show at least three of their rows without scrolling. */
       const roomFor = async (name: string, sheet: Locator, rowSelector: string) => {
         if (!landscape || variant.textScale !== 1) return;
-        const shown = await rowsInView(sheet, rowSelector);
-        if (shown < 3) findings.push(`${name}: only ${shown} rows show without scrolling`);
+        const { shown, total } = await rowsInView(sheet, rowSelector);
+        if (shown < Math.min(3, total)) findings.push(`${name}: only ${shown} of ${total} rows show without scrolling`);
       };
       const driver = await server.admin<Driver>('GET', '/admin/driver');
 
@@ -195,12 +197,11 @@ test.describe("the driver's day, for a gloved hand, in the cab", () => {
       const occurrences = page.locator('app-select-occurrence-dlg');
       await expect(occurrences.getByTestId('occurrence-row').first()).toBeVisible();
       await audit('occurrence list');
-      await roomFor('occurrence list', occurrences, 'ion-item');
       await footerAction(occurrences).click();
       const picker = page.locator('app-occurrence-types-dlg');
       await expect(picker.getByTestId('type-cause-row').first()).toBeVisible();
       await audit('occurrence picker');
-      await roomFor('occurrence picker', picker, '[data-testid="type-cause-row"]');
+      await roomFor('occurrence picker', picker, '.line');
       await picker.locator('ion-searchbar input').fill('NÃO separada');
       await expect(picker.getByTestId('type-cause-row')).toHaveCount(1);
       await picker.getByRole('button', { name: 'Carga não separada' }).click();
@@ -208,6 +209,7 @@ test.describe("the driver's day, for a gloved hand, in the cab", () => {
       const created = page.locator('app-occurrence-new-dlg');
       await expect(created.getByTestId('occurrence-cause')).toContainText('Carga não separada');
       await audit('new occurrence');
+      await roomFor('new occurrence', created, 'ion-item');
       await footerBack(created).click();
       await expect(created).toHaveCount(0);
 
@@ -219,6 +221,7 @@ test.describe("the driver's day, for a gloved hand, in the cab", () => {
       const update = page.locator('app-occurrence-upd-dlg');
       await expect(update.getByTestId('occurrence-cause')).toBeVisible();
       await audit('occurrence update');
+      await roomFor('occurrence update', update, 'ion-item');
       await footerBack(update).click();
       await expect(update).toHaveCount(0);
       await chat.getByTestId('chat-back').click();
@@ -231,7 +234,7 @@ test.describe("the driver's day, for a gloved hand, in the cab", () => {
       await server.admin('POST', '/admin/chat', { shipmentId: 1001, type: 'action', text: 'Dirija-se à portaria' });
       const chatButton = operationDialog(page).getByTestId('footer-chat');
       await expect(chatButton.locator('ion-icon')).toHaveAttribute('name', 'chatbubbles');
-      await expect.poll(() => drawnColour(chatButton)).toEqual({ colour: RED, opacity: '0.8' });
+      await expect.poll(() => drawnColour(chatButton)).toEqual({ colour: RED[variant.colorScheme], opacity: '0.8' });
 
       // The chat, and what waits while offline.
       await chatButton.click();

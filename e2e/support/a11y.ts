@@ -146,6 +146,8 @@ export async function textFaults(page: Page): Promise<string[]> {
         for (let a: Element | null = owner; a && !hidden; a = up(a)) {
           if ((LAYERS.has(a.tagName) || a.classList.contains('web-camera')) && !layer) layer = a;
           if (a.getAttribute('aria-hidden') === 'true' && LAYERS.has(a.tagName)) hidden = true;
+          // The screen's edge: what lies beyond it (a sheet's lower part at a rest point) is not cut.
+          if (a === document.body || a === document.documentElement) break;
           const style = getComputedStyle(a);
           const box = a.getBoundingClientRect();
           // Screen-reader-only text sits in a 1 px box on purpose.

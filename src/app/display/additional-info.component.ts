@@ -16,6 +16,8 @@ import { DISPLAY_PIPES } from './display-pipes';
 import { DynamicAttrsDirective } from './dynamic-attrs.directive';
 import { SafeStylePipe, safeStyles } from './safe-style';
 import { ReadableColorPipe } from './readable-color';
+import { isAddress } from './tap-away';
+import { TapActionsComponent } from './tap-actions.component';
 import { ColorScheme } from './color-scheme';
 
 /**
@@ -41,6 +43,7 @@ import { ColorScheme } from './color-scheme';
     LetterCasePipe,
     SafeStylePipe,
     ReadableColorPipe,
+    TapActionsComponent,
     ...DISPLAY_PIPES,
   ],
   template: `
@@ -69,6 +72,7 @@ import { ColorScheme } from './color-scheme';
                   <span class="suffix">&#32;{{ entryStyle.suffix }}</span>
                 }
               </div>
+              <app-tap-actions [text]="entry.text" [address]="isAddress(entryStyle)" />
             </ion-label>
             @if ((entry['detail'] | objectKeys).length > 0) {
               <ion-button
@@ -145,6 +149,7 @@ export class AdditionalInfoComponent {
   /** Key of the expanded entry; empty when none is. */
   readonly activeInfo = signal('');
   protected readonly pageBackground = inject(ColorScheme).pageBackground;
+  protected readonly isAddress = isAddress;
   // One style record per server style object, so the binding sees the same value at each refresh.
   private readonly styles = new WeakMap<object, Record<string, string>>();
 

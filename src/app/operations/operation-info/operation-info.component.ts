@@ -43,19 +43,33 @@ import { type Operation, uidKey } from '../../core/shipment.model';
     @let record = current();
     <div class="card-row">
       <div class="col icon-col">
-        <ion-button
-          fill="clear"
-          class="company-info"
-          data-testid="company-info"
-          [class.dimmed]="!hasCompanyKeys()"
-          [attr.aria-label]="'operation.label.additional-info' | translate"
-          (click)="showAddlInfo($event)"
-        >
-          <ion-icon aria-hidden="true" slot="icon-only" name="document-text-outline" />
-        </ion-button>
+        @if (inRow()) {
+          <!-- The row is the button: the details stay a tap away, but no control sits inside it for a
+               screen reader, which reaches the details from the operation dialog. -->
+          <div
+            class="company-info in-row"
+            data-testid="company-info"
+            aria-hidden="true"
+            [class.dimmed]="!hasCompanyKeys()"
+            (click)="showAddlInfo($event)"
+          >
+            <ion-icon name="document-text-outline" />
+          </div>
+        } @else {
+          <ion-button
+            fill="clear"
+            class="company-info"
+            data-testid="company-info"
+            [class.dimmed]="!hasCompanyKeys()"
+            [attr.aria-label]="'operation.label.additional-info' | translate"
+            (click)="showAddlInfo($event)"
+          >
+            <ion-icon aria-hidden="true" slot="icon-only" name="document-text-outline" />
+          </ion-button>
+        }
       </div>
       <div class="col lines-col">
-        <app-info-lines [info]="record?.info" [background]="true" />
+        <app-info-lines [info]="record?.info" [background]="true" [tapActions]="!inRow()" />
         @if (hasFlags()) {
           <div class="tags flags">
             @for (flag of record?.flags | mapToIterable; track $index) {
@@ -119,6 +133,17 @@ import { type Operation, uidKey } from '../../core/shipment.model';
       max-width: calc(2 / 12 * 100%);
       text-align: center;
     }
+    /* As large as the button it stands for, in the same colour. */
+    .company-info.in-row {
+      display: inline-flex;
+      align-items: center;
+      justify-content: center;
+      width: 48px;
+      height: 48px;
+      color: var(--ion-color-primary);
+      font-size: 1.5rem;
+      cursor: pointer;
+    }
     .lines-col {
       flex: 0 0 calc(10 / 12 * 100%);
       width: calc(10 / 12 * 100%);
@@ -155,6 +180,8 @@ export class OperationInfoComponent {
   readonly operation = input<Operation | null | undefined>(undefined);
   /** Follow the operation's reload event; the rows of lists turn it off. */
   readonly watchChanges = input(true);
+  /** The card fills a list row that is itself a button: it holds no control of its own then. */
+  readonly inRow = input(false);
 
   protected readonly state = inject(OperationStateService);
   protected readonly cardBackground = inject(ColorScheme).cardBackground;
