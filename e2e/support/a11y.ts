@@ -162,8 +162,13 @@ export async function textFaults(page: Page): Promise<string[]> {
               axis === 'x'
                 ? r.left < box.left - 1 || r.right > box.right + 1
                 : r.top < box.top - 1 || r.bottom > box.bottom + 1;
-            if (overflow === 'auto' || overflow === 'scroll') {
-              // Scrolled away, or partly: reachable by scrolling, and what shows is measured.
+            const across = (r: DOMRect) => (axis === 'x' ? r.right > box.left && r.left < box.right : true);
+            if (
+              (overflow === 'auto' || overflow === 'scroll') &&
+              !(axis === 'x' && rects.some((r) => outside(r) && across(r)))
+            ) {
+              // Scrolled away up or down: reachable by scrolling, and what shows is measured. A line
+              // that runs out sideways is cut all the same: nobody scrolls a list sideways to read it.
               rects = rects.filter((r) => !outside(r));
             } else if (rects.some(outside)) {
               faults.push(`text cut by ${name(a)}: "${text}"`);

@@ -14,6 +14,7 @@ import { translateNow } from '../translate-now';
 import { messageText } from '../message-text';
 import type { NoticeOverlays } from './notice-overlays';
 import { nameOverlay, sheetTitle } from './overlay-name';
+import { liftAboveFooter } from './toast-lift';
 import { VALUE_DIALOG } from './value-dialog';
 
 export { VALUE_DIALOG, type ValueDialogLoader } from './value-dialog';
@@ -251,7 +252,8 @@ export class Notices {
         return sheetSettled().then(() => {
           if (slot.replaced) return;
           toast.positionAnchor = toastAnchor();
-          return toast.present();
+          // A footer that appears while it shows (the main screen's, once loaded) stays uncovered too.
+          return toast.present().then(() => liftAboveFooter(toast, () => toastAnchor()));
         });
       })
       .catch((e) => {
