@@ -106,7 +106,12 @@ describe('TapActionsComponent', () => {
 
   it('offers "Navegar" for an address: geo: on Android, the maps address beside the app elsewhere', () => {
     expect(render('Av. Brasil, 1200', true, new GeoMapLinks())).toEqual([
-      { href: 'geo:0,0?q=Av.%20Brasil%2C%201200', label: 'Navegar até Av. Brasil, 1200', target: null, text: 'Navegar' },
+      {
+        href: 'geo:0,0?q=Av.%20Brasil%2C%201200',
+        label: 'Navegar até Av. Brasil, 1200',
+        target: null,
+        text: 'Navegar',
+      },
     ]);
     TestBed.resetTestingModule();
     expect(render('Av. Brasil, 1200', true, new AddressMapLinks())[0]).toMatchObject({
