@@ -217,6 +217,7 @@ test.describe('cards and details of the seeded shipment', () => {
     await expect(company.locator('ion-item.entry .value')).toHaveText([
       'SR. RICARDO ALMEIDA',
       '(11) 2404-5500',
+      'ROD. PRESIDENTE DUTRA, KM 225 - GUARULHOS/SP',
       'VER QUADRO DE HORÁRIOS',
     ]);
     await expect(entry(company, 'horario').locator('.caption')).toHaveCSS('color', 'rgb(55, 71, 79)');
