@@ -102,7 +102,9 @@ test.describe("the driver's day, for a gloved hand, in the cab", () => {
       await useTextScale(page, variant.textScale);
       const landscape = variant.viewport.width > variant.viewport.height;
       const findings: string[] = [];
-      const audit = async (name: string) => findings.push(...(await auditScreen(page, name, testInfo)));
+      // At the normal size nothing reads smaller than 14 px (body text is 16 px, labels and buttons 14).
+      const minTextPx = variant.textScale === 1 ? 14 : undefined;
+      const audit = async (name: string) => findings.push(...(await auditScreen(page, name, testInfo, { minTextPx })));
       /** On a mount the sheets must show at least three of their rows without scrolling. */
       const roomFor = async (name: string, sheet: Locator, rowSelector: string) => {
         if (!landscape || variant.textScale !== 1) return;

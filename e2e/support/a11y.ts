@@ -198,17 +198,56 @@ export async function textFaults(page: Page): Promise<string[]> {
   });
 }
 
+/** The version under the connection symbol: 8 px by design, a mark rather than text to read. */
+const SMALL_BY_DESIGN = '[data-testid="header-version"]';
+
+/**
+ * Text drawn smaller than `minPx` (labels and small print included), on the screen now, one line
+ * each.
+ */
+export async function smallTexts(page: Page, minPx: number): Promise<string[]> {
+  return page.evaluate(
+    ({ min, exempt }) => {
+      const found = new Set<string>();
+      const visit = (root: Document | ShadowRoot) => {
+        for (const el of root.querySelectorAll('*')) {
+          if (el.shadowRoot) visit(el.shadowRoot);
+          if (el.closest(exempt) || ['SCRIPT', 'STYLE', 'TEMPLATE'].includes(el.tagName)) continue;
+          const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+          if (!own || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+          const box = el.getBoundingClientRect();
+          if (box.width <= 2 || box.height <= 2 || box.bottom < 0 || box.top > innerHeight) continue;
+          const size = parseFloat(getComputedStyle(el).fontSize);
+          if (size + 0.01 < min) {
+            const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30);
+            found.add(`small text ${Math.round(size * 10) / 10}px: "${text}"`);
+          }
+        }
+      };
+      visit(document);
+      return [...found];
+    },
+    { min: minPx, exempt: SMALL_BY_DESIGN },
+  );
+}
+
 /**
  * One screen's findings: axe's serious/critical, the small targets and text cut or overlapping, as
  * lines to read. With findings, a picture of the screen is kept with the test's results.
  */
-export async function auditScreen(page: Page, name: string, testInfo?: TestInfo): Promise<string[]> {
+export async function auditScreen(
+  page: Page,
+  name: string,
+  testInfo?: TestInfo,
+  options: { minTextPx?: number } = {},
+): Promise<string[]> {
   // Let sheets and overlays finish sliding in: axe reads colours mid-animation otherwise.
   await page.waitForTimeout(450);
   const found = [
     ...(await seriousViolations(page)),
     ...(await smallTargets(page)).map((t) => `target ${t.what} ${t.width}×${t.height}`),
     ...(await textFaults(page)),
+    ...(options.minTextPx ? await smallTexts(page, options.minTextPx) : []),
   ];
   const shotsDir = process.env['A11Y_SHOTS'];
   if (testInfo && (found.length > 0 || shotsDir)) {

@@ -118,10 +118,10 @@ import { ColorScheme } from './color-scheme';
   `,
   styles: `
     .caption {
-      font-size: 0.8em;
+      font-size: 0.875em;
     }
     .small {
-      font-size: 0.85em;
+      font-size: 0.875em;
     }
     .bold {
       font-weight: bold;

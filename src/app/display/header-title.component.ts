@@ -132,7 +132,7 @@ function preloadConnectionSymbols(): void {
       border-radius: 10px;
       background: var(--ion-color-warning);
       color: var(--ion-color-warning-contrast);
-      font-size: 0.75rem;
+      font-size: 0.875rem;
       font-weight: 600;
     }
     .version {

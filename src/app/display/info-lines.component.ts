@@ -59,7 +59,7 @@ import { TapActionsComponent } from './tap-actions.component';
       overflow-wrap: anywhere;
     }
     .small {
-      font-size: 0.8em;
+      font-size: 0.875em;
     }
     .bold {
       font-weight: bold;

@@ -153,7 +153,7 @@ import { type Operation, uidKey } from '../../core/shipment.model';
       opacity: 0.3;
     }
     .tag.status {
-      font-size: 0.8em;
+      font-size: 0.875em;
     }
     .tags {
       display: flex;
@@ -164,7 +164,7 @@ import { type Operation, uidKey } from '../../core/shipment.model';
     .tag {
       border-radius: 4px;
       padding: 2px 6px;
-      font-size: 0.85em;
+      font-size: 0.875em;
     }
     .tag.done {
       background: var(--ion-color-secondary);
