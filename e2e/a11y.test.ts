@@ -30,6 +30,17 @@ async function drawnColour(button: Locator): Promise<{ colour: string; opacity: 
   }));
 }
 
+/** Whether a button is at least 48 px high and its text at least 16 px (scaled with the text size). */
+async function textBox(button: Locator): Promise<{ tall: boolean; readable: boolean }> {
+  return button.evaluate((el) => {
+    const root = parseFloat(getComputedStyle(document.documentElement).fontSize) / 16;
+    return {
+      tall: el.getBoundingClientRect().height >= 47.5,
+      readable: parseFloat(getComputedStyle(el).fontSize) >= 16 * root - 0.01,
+    };
+  });
+}
+
 async function answer(page: Page, question: string | RegExp, button: 'Sim' | 'Não' | 'OK'): Promise<void> {
   const box = alertBox(page).filter({ hasText: question });
   await box.getByRole('button', { name: button }).click();
@@ -132,6 +143,11 @@ test.describe("the driver's day, for a gloved hand, in the cab", () => {
       await selection.getByTestId('shipment-row').first().click();
       await expect(alertBox(page)).toBeVisible();
       await audit('question');
+      // "Não" and "Sim" for a hurried tap: a finger's height, body-sized text, apart.
+      const choices = alertBox(page).locator('.alert-button');
+      for (const box of await choices.all()) expect(await textBox(box)).toMatchObject({ tall: true, readable: true });
+      const [no, yes] = [await choices.nth(0).boundingBox(), await choices.nth(1).boundingBox()];
+      expect(yes!.x - (no!.x + no!.width)).toBeGreaterThanOrEqual(8);
       await answer(page, 'Deseja abrir embarque 1001?', 'Sim');
       await expect(rows(page)).toHaveCount(4);
       await audit('list');
@@ -155,6 +171,10 @@ test.describe("the driver's day, for a gloved hand, in the cab", () => {
       await answer(page, /colete refletivo/, 'OK');
       await expect(operationDialog(page).getByTestId('done-step')).toHaveCount(1);
       await audit('operation dialog, one step done');
+      for (const name of ['Registrar', 'Alterar']) {
+        const button = operationDialog(page).getByRole('button', { name });
+        expect(await textBox(button), name).toMatchObject({ tall: true, readable: true });
+      }
 
       await operationDialog(page).getByTestId('next-step').getByRole('button', { name: 'Registrar' }).click();
       await expect(stepData(page)).toBeVisible();
