@@ -87,6 +87,7 @@ import { UnreadMessages } from '../core/unread-messages';
       text-transform: uppercase;
       white-space: normal;
       overflow-wrap: anywhere;
+      hyphens: auto;
       padding-block: 6px;
     }
     /* Icons keep a finger's size with large text, leaving the width to the action's title. */
