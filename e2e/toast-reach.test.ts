@@ -69,6 +69,7 @@ test.describe('an error toast on the main screen', () => {
     await input('Número do telefone').pressSequentially(digits(driver.phoneNumber));
     await page.getByRole('button', { name: 'Entrar' }).click();
     const code = page.getByPlaceholder('Digite o código aqui...').and(page.locator('input:not(.cloned-input)'));
+    await expect(code).toBeVisible();
     const sms = await server.admin<{ code: string }>('GET', `/admin/sms?phoneNumber=${driver.canonicalPhone}`);
     await code.pressSequentially(sms.code);
     await page.getByRole('button', { name: 'Validar código' }).click();
