@@ -180,6 +180,19 @@ export async function textFaults(page: Page): Promise<string[]> {
         if (!hidden && rects.length) runs.push({ layer, owner, text, rects });
       }
     }
+    // An empty field's hint, which no text node carries: measured with the field's own font.
+    const measure = document.createElement('canvas').getContext('2d');
+    for (const input of elements) {
+      if (!(input instanceof HTMLInputElement) || input.value !== '' || !input.placeholder || !measure) continue;
+      if (!input.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      if (input.classList.contains('cloned-input')) continue;
+      const style = getComputedStyle(input);
+      measure.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      if (room > 0 && measure.measureText(input.placeholder).width > room + 1) {
+        faults.push(`hint cut by ${name(input)}: "${input.placeholder.slice(0, 40)}"`);
+      }
+    }
     for (let i = 0; i < runs.length; i++) {
       for (let j = i + 1; j < runs.length; j++) {
         const [a, b] = [runs[i], runs[j]];

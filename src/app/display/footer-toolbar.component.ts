@@ -91,6 +91,13 @@ import { UnreadMessages } from '../core/unread-messages';
       padding-block: 6px;
     }
     /* Icons keep a finger's size with large text, leaving the width to the action's title. */
+    .back,
+    .chat {
+      width: 56px;
+      max-width: 56px;
+      --padding-start: 0;
+      --padding-end: 0;
+    }
     .back ion-icon,
     .chat ion-icon {
       font-size: min(1.75rem, 32px);
