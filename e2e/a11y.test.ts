@@ -183,6 +183,8 @@ test.describe("the driver's day, for a gloved hand, in the cab", () => {
       await stepData(page).locator('ion-item').filter({ hasText: 'Número da doca' }).click();
       await expect(field(valueDialog(page))).toBeVisible();
       await audit('value dialog');
+      // The dock number takes digits only: the phone opens its digit keys.
+      await expect(field(valueDialog(page))).toHaveAttribute('inputmode', 'numeric');
       // The value sheet over the step data sheet dims what is under it.
       const valueSheet = page.locator('ion-modal.input-data-dlg');
       expect(
