@@ -152,6 +152,19 @@ test.describe("the driver's day, for a gloved hand, in the cab", () => {
       await expect(rows(page)).toHaveCount(4);
       await audit('list');
 
+      // The shipment's and a company's details, with their "Ligar" and "Navegar".
+      const details = page.locator('app-additional-info-dlg');
+      await page.getByTestId('shipment-addl-info').click();
+      await expect(details.getByTestId('call-link')).toBeVisible();
+      await audit('shipment details');
+      await footerBack(details).click();
+      await expect(details).toHaveCount(0);
+      await rows(page).first().getByTestId('company-info').click();
+      await expect(details.getByTestId('navigate-link')).toBeVisible();
+      await audit('company details');
+      await footerBack(details).click();
+      await expect(details).toHaveCount(0);
+
       // The scheduled shipment, from the main screen's footer.
       await footerAction(page.locator('app-operation-list')).click();
       const scheduled = page.locator('app-next-shipment-dlg');
