@@ -78,8 +78,11 @@ import { UnreadMessages } from '../core/unread-messages';
       min-height: 48px;
       margin-inline: 8px;
     }
+    /* Narrow side padding: with large text a long word still fits on its line. */
     .action {
       letter-spacing: 0;
+      --padding-start: 8px;
+      --padding-end: 8px;
     }
     /* Wraps, and with large text breaks a long word, rather than cutting it. */
     .action-title {
