@@ -236,6 +236,8 @@ describe('OccurrenceListDialog loading', () => {
 });
 
 describe('OccurrenceListDialog without an answer from the server', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
   const note = (fixture: { nativeElement: HTMLElement; detectChanges(): void }) => {
     fixture.detectChanges();
     return fixture.nativeElement.querySelector('[data-testid="saved-copy-note"]')?.textContent?.trim();
