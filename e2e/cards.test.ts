@@ -141,7 +141,8 @@ test.describe('cards and details of the seeded shipment', () => {
     const op3 = card(page, 'op3');
     await expect(lines(op3)).toHaveText([
       'ATACADÃO RIO CLARO',
-      'AV. BRASIL, 1200 - RIO CLARO/SP',
+      // An address (its format says so) is shown as the server wrote it.
+      'Av. Brasil, 1200 - Rio Claro/SP',
       `Agendado: ${shown((opInfo(2) as Record<string, { text: unknown }>)['2'].text, 'datetime')}`,
     ]);
     await expect(op3.locator('.flags .tag')).toHaveText(['Descarga']);
@@ -216,6 +217,7 @@ test.describe('cards and details of the seeded shipment', () => {
     await expect(company.locator('ion-item.entry .value')).toHaveText([
       'SR. RICARDO ALMEIDA',
       '(11) 2404-5500',
+      'ROD. PRESIDENTE DUTRA, KM 225 - GUARULHOS/SP',
       'VER QUADRO DE HORÁRIOS',
     ]);
     await expect(entry(company, 'horario').locator('.caption')).toHaveCSS('color', 'rgb(55, 71, 79)');

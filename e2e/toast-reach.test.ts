@@ -48,3 +48,40 @@ test.describe('an error toast never traps the driver', () => {
     await expect(toast(page)).toHaveCount(1);
   });
 });
+
+test.describe('an error toast on the main screen', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('shown before the footer is there, it moves above the footer, whose chat button then opens the chat', async ({
+    page,
+    server,
+  }) => {
+    const driver = await server.admin<{ documentId: string; phoneNumber: string; canonicalPhone: string }>(
+      'GET',
+      '/admin/driver',
+    );
+    // The push registration fails: its toast comes up while the shipment selection is still open.
+    await page.route(/_action=updateToken/, (route) => route.abort());
+    const digits = (text: string) => text.replace(/\D/g, '');
+    const input = (label: string) => page.getByLabel(label).and(page.locator('input:not(.cloned-input)'));
+    await page.goto('/');
+    await input('CPF do Motorista').pressSequentially(digits(driver.documentId));
+    await input('Número do telefone').pressSequentially(digits(driver.phoneNumber));
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    const code = page.getByPlaceholder('Digite o código aqui...').and(page.locator('input:not(.cloned-input)'));
+    await expect(code).toBeVisible();
+    const sms = await server.admin<{ code: string }>('GET', `/admin/sms?phoneNumber=${driver.canonicalPhone}`);
+    await code.pressSequentially(sms.code);
+    await page.getByRole('button', { name: 'Validar código' }).click();
+    await expect(toast(page).locator('.toast-message')).toContainText('sistema de notificações');
+    const selection = page.locator('app-select-shipment-dlg');
+    await selection.getByTestId('shipment-row').first().click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Sim' }).click();
+
+    const footer = page.locator('app-operation-list ion-footer');
+    await expect(footer).toBeVisible();
+    await expect.poll(() => overlap(toast(page).locator('.toast-wrapper'), footer)).toBe(false);
+    await page.locator('app-operation-list').getByTestId('footer-chat').click();
+    await expect(page.locator('app-chat-dlg')).toBeVisible();
+  });
+});

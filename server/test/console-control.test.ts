@@ -66,6 +66,11 @@ describe('the control centre on a finished shipment', () => {
     ['select an operation', '/admin/operation/op1/select', {}],
     ['push about the shipment', '/admin/shipment/1001/push', { action: 'SHIPMENT_PENDING_COMPLETION' }],
     ['reload its occurrences', '/admin/shipment/1001/push', { action: 'OCURRENCY_RELOAD' }],
+    [
+      'push to the phone naming it',
+      '/admin/push',
+      { phoneNumber: PHONE, action: 'SHIPMENT_RELOAD', payload: { shipmentId: 1001 } },
+    ],
   ])('is refused to %s, with a reason, and changes nothing', async (_name, path, body) => {
     const doneAt = Date.now() - 60_000;
     await integrate(server, 1, 'registerStep', { uid: 'op1-s1', doneAt, inputs: [] });

@@ -1,5 +1,6 @@
 // Admin routes of push notifications and the tokens they reach.
-import { pushToDriver } from '../domain';
+import { openShipment, pushToDriver } from '../domain';
+import type { Context } from '../context';
 import { optionalText, phoneFrom, requiredText, type Route } from './routes';
 
 export const PUSH_ROUTES: Route[] = [
@@ -16,10 +17,23 @@ export const PUSH_ROUTES: Route[] = [
         typeof body.payload === 'string'
           ? body.payload
           : JSON.stringify(body.payload === undefined ? {} : body.payload);
+      refuseFinished(ctx, payload);
       return { delivered: pushToDriver(ctx, phone, action, payload), phoneNumber: phone, action, payload };
     },
   },
 ];
+
+/** A push whose payload names a finished shipment is refused, as the shipment's own routes are. */
+function refuseFinished(ctx: Context, payload: string): void {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(payload);
+  } catch {
+    return;
+  }
+  const id = parsed && typeof parsed === 'object' ? (parsed as { shipmentId?: unknown }).shipmentId : undefined;
+  if (Number.isSafeInteger(id) && ctx.store.shipments.byId(id as number)) openShipment(ctx, id as number);
+}
 
 export const TOKEN_ROUTES: Route[] = [
   {

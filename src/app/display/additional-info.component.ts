@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonGrid } from '@ionic/angular/ion-grid';
@@ -16,6 +16,9 @@ import { DISPLAY_PIPES } from './display-pipes';
 import { DynamicAttrsDirective } from './dynamic-attrs.directive';
 import { SafeStylePipe, safeStyles } from './safe-style';
 import { ReadableColorPipe } from './readable-color';
+import { isAddress } from './tap-away';
+import { TapActionsComponent } from './tap-actions.component';
+import { ColorScheme } from './color-scheme';
 
 /**
  * One additional-information map: a row per entry in key order, and under an entry with a
@@ -40,6 +43,7 @@ import { ReadableColorPipe } from './readable-color';
     LetterCasePipe,
     SafeStylePipe,
     ReadableColorPipe,
+    TapActionsComponent,
     ...DISPLAY_PIPES,
   ],
   template: `
@@ -49,7 +53,7 @@ import { ReadableColorPipe } from './readable-color';
         @if (entry) {
           @let entryStyle = options(entry);
           @let open = activeInfo() === key;
-          @let entryColor = entryStyle.color | safeStyle: 'color' | readableColor: '#ffffff';
+          @let entryColor = entryStyle.color | safeStyle: 'color' | readableColor: pageBackground();
           <ion-item class="entry" [attr.data-key]="key" [lines]="open ? 'none' : 'full'">
             <ion-label class="ion-text-wrap" [style.color]="entryColor">
               @if (entryStyle.label) {
@@ -68,6 +72,7 @@ import { ReadableColorPipe } from './readable-color';
                   <span class="suffix">&#32;{{ entryStyle.suffix }}</span>
                 }
               </div>
+              <app-tap-actions [text]="entry.text" [address]="isAddress(entryStyle)" />
             </ion-label>
             @if ((entry['detail'] | objectKeys).length > 0) {
               <ion-button
@@ -113,10 +118,10 @@ import { ReadableColorPipe } from './readable-color';
   `,
   styles: `
     .caption {
-      font-size: 0.8em;
+      font-size: 0.875em;
     }
     .small {
-      font-size: 0.85em;
+      font-size: 0.875em;
     }
     .bold {
       font-weight: bold;
@@ -143,6 +148,8 @@ export class AdditionalInfoComponent {
   readonly addlInfo = input<unknown>({});
   /** Key of the expanded entry; empty when none is. */
   readonly activeInfo = signal('');
+  protected readonly pageBackground = inject(ColorScheme).pageBackground;
+  protected readonly isAddress = isAddress;
   // One style record per server style object, so the binding sees the same value at each refresh.
   private readonly styles = new WeakMap<object, Record<string, string>>();
 

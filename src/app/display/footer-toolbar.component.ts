@@ -78,11 +78,32 @@ import { UnreadMessages } from '../core/unread-messages';
       min-height: 48px;
       margin-inline: 8px;
     }
+    /* Narrow side padding: with large text a long word still fits on its line. */
+    .action {
+      letter-spacing: 0;
+      --padding-start: 8px;
+      --padding-end: 8px;
+    }
+    /* Wraps, and with large text breaks a long word, rather than cutting it. */
     .action-title {
       font-weight: 900;
       text-transform: uppercase;
       white-space: normal;
+      overflow-wrap: anywhere;
+      hyphens: auto;
       padding-block: 6px;
+    }
+    /* Icons keep a finger's size with large text, leaving the width to the action's title. */
+    .back,
+    .chat {
+      width: 56px;
+      max-width: 56px;
+      --padding-start: 0;
+      --padding-end: 0;
+    }
+    .back ion-icon,
+    .chat ion-icon {
+      font-size: min(1.75rem, 32px);
     }
     /* Its own colour: the light toolbar's colour would win over a custom property. */
     .chat.unread {

@@ -113,10 +113,9 @@ function preloadConnectionSymbols(): void {
     .title {
       flex: 1;
       min-width: 0;
-      overflow: hidden;
-      text-overflow: ellipsis;
-      white-space: nowrap;
-      font-size: 18px;
+      /* Large text wraps the title rather than cutting it. */
+      overflow-wrap: anywhere;
+      font-size: 1.125rem;
       font-weight: 500;
     }
     .status {
@@ -145,7 +144,7 @@ function preloadConnectionSymbols(): void {
       border-radius: 10px;
       background: var(--ion-color-warning);
       color: var(--ion-color-warning-contrast);
-      font-size: 12px;
+      font-size: 0.875rem;
       font-weight: 600;
     }
     .connection-band {
@@ -168,9 +167,9 @@ function preloadConnectionSymbols(): void {
       font-size: 20px;
     }
     .version {
-      font-size: 8px;
-      line-height: 10px;
-      min-height: 10px;
+      font-size: 0.5rem;
+      line-height: 1.25;
+      min-height: 0.625rem;
       text-align: right;
     }
   `,

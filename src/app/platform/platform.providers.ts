@@ -91,6 +91,7 @@ export function providePlatform(): Provider[] {
         return new WebCamera(() => ({
           take: translate.instant('capture.button.take-photo'),
           cancel: translate.instant('common.button.cancel'),
+          title: translate.instant('capture.label.camera'),
         }));
       },
     ),

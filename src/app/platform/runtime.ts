@@ -8,4 +8,8 @@ export const runtime = {
   isNative(): boolean {
     return Capacitor.isNativePlatform();
   },
+  /** "android", "ios" or "web". */
+  platform(): string {
+    return Capacitor.getPlatform();
+  },
 };

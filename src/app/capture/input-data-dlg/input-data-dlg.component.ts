@@ -26,6 +26,7 @@ import { TranslateTextPipe } from '../../core/translate-text.pipe';
 import { formatIso, parseDate, toDate } from '../../core/dates';
 import type { InputDefinition } from '../capture.model';
 import { clampToRange, patternOf, resolveRange, roundToQuarterHour, textCheck, type TextCheck } from '../value-input';
+import { keyboardFor } from '../input-mode';
 
 type Field = 'text' | 'masked' | 'datetime';
 
@@ -66,6 +67,8 @@ export class InputDataDialog implements OnInit {
   /** A typed value that the input's pattern refuses: the driver is told why OK stays grey. */
   readonly showInvalid = computed(() => this.field() !== 'datetime' && this.value() !== '' && !this.isValidInput());
   readonly maskOptions = signal<MaskitoOptions | null>(null);
+  /** Digit keys for a field of digits (by its type, mask or pattern), the full keyboard otherwise. */
+  readonly keyboard = computed(() => keyboardFor(this.input()));
   readonly minDate = signal<string | undefined>(undefined);
   readonly maxDate = signal<string | undefined>(undefined);
   readonly title = computed(() => {

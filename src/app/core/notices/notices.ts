@@ -13,6 +13,8 @@ import { resolveService } from '../resolve-service';
 import { translateNow } from '../translate-now';
 import { messageText } from '../message-text';
 import type { NoticeOverlays } from './notice-overlays';
+import { nameOverlay, sheetTitle } from './overlay-name';
+import { liftAboveFooter } from './toast-lift';
 import { VALUE_DIALOG } from './value-dialog';
 
 export { VALUE_DIALOG, type ValueDialogLoader } from './value-dialog';
@@ -69,6 +71,10 @@ export const VALUE_DIALOG_CSS_CLASS = 'input-data-dlg';
 /** The closing role of a sheet that could not be opened; the driver has been told. */
 export const OPEN_FAILED_ROLE = 'open-failed';
 export const OPEN_FAILED_KEY = 'error.opening-screen';
+/** The names a screen reader gives a sheet without a title, a question and a notice. */
+export const SHEET_NAME_KEY = 'common.label.dialog.sheet';
+export const QUESTION_NAME_KEY = 'common.label.dialog.question';
+export const NOTICE_NAME_KEY = 'common.label.dialog.notice';
 
 export { failureMessage } from '../message-text';
 
@@ -246,7 +252,8 @@ export class Notices {
         return sheetSettled().then(() => {
           if (slot.replaced) return;
           toast.positionAnchor = toastAnchor();
-          return toast.present();
+          // A footer that appears while it shows (the main screen's, once loaded) stays uncovered too.
+          return toast.present().then(() => liftAboveFooter(toast, () => toastAnchor()));
         });
       })
       .catch((e) => {
@@ -299,7 +306,9 @@ export class Notices {
         created = modal;
         void modal.onWillDismiss().then((event) => onWillDismiss({ data: event.data, role: event.role }));
         void modal.onDidDismiss().then((event) => onDidDismiss({ data: event.data, role: event.role }));
-        await modal.present();
+        const shown = modal.present();
+        nameOverlay(modal, () => sheetTitle(modal) ?? translateNow(SHEET_NAME_KEY));
+        await shown;
         try {
           Analytics.setScreen(screenName(request.component));
         } catch (e) {
@@ -338,7 +347,9 @@ export class Notices {
         .then(closed)
         .catch((e) => Logger.error('value-dialog', e));
       Analytics.setScreen(screenName(component));
-      await modal.present();
+      const shown = modal.present();
+      nameOverlay(modal, () => sheetTitle(modal) ?? translateNow(SHEET_NAME_KEY));
+      await shown;
     })().catch((e) => {
       Logger.error('value-dialog', e);
       if (!load) return;
@@ -403,7 +414,9 @@ export class Notices {
       .then((alert) => {
         // A tap outside, the back key or any other close counts as "no".
         void alert.onDidDismiss().then(() => answer(false));
-        return alert.present();
+        const shown = alert.present();
+        nameOverlay(alert, () => translateNow(QUESTION_NAME_KEY));
+        return shown;
       })
       .catch((e) => {
         // A question that never showed counts as "no", so that the asker is not left waiting.
@@ -422,7 +435,11 @@ export class Notices {
         buttons: [{ text: translateNow('common.button.ok'), handler: () => handler?.() }],
       }),
     )
-      .then((alert) => alert.present())
+      .then((alert) => {
+        const shown = alert.present();
+        nameOverlay(alert, () => translateNow(NOTICE_NAME_KEY));
+        return shown;
+      })
       .catch((e) => Logger.error('show-alert', e));
   }
 

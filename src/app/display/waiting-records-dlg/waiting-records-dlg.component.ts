@@ -77,6 +77,9 @@ const CLOCK_MS = 30_000;
     </ion-content>
   `,
   styles: `
+    .count {
+      font-size: 0.875rem;
+    }
     .none {
       text-align: center;
       color: var(--ion-color-medium);

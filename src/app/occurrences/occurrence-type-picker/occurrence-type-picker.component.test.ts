@@ -6,7 +6,7 @@ import br from '../../../assets/i18n/br.json';
 import { ApiService, type DataRequest } from '../../core/api/api.service';
 import { noConnectionError } from '../../core/api/request';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fake-overlays';
-import { openTypePicker, OccurrenceTypePicker } from './occurrence-type-picker.component';
+import { openTypePicker, OccurrenceTypePicker, textScaleOf } from './occurrence-type-picker.component';
 import { settle } from '../../../testing/settle';
 
 const types = () => [
@@ -142,6 +142,38 @@ describe('OccurrenceTypePicker', () => {
       fixture.detectChanges();
       expect(note(fixture)).toBeUndefined();
     });
+  });
+
+  it("draws a type's name as a line of its own before its first cause, only where that cause shows", async () => {
+    const { picker } = createPicker({ operationId: 'op1', operationType: 'Carregamento' });
+    await settle();
+    const drawn = () => picker.lines().map((l) => (l.heading ? `# ${l.row.type.name}` : l.row.cause.name));
+    expect(drawn()).toEqual(['# Aguardando documentação', 'Nota fiscal', '# Atraso na coleta', 'Fila', 'Pátio']);
+    picker.search('pát');
+    expect(drawn()).toEqual(['Pátio']);
+    picker.search('fila');
+    expect(drawn()).toEqual(['# Atraso na coleta', 'Fila']);
+    // A search draws the same line objects again: nothing is rebuilt.
+    const first = picker.lines()[1];
+    picker.search('');
+    picker.search('fila');
+    expect(picker.lines()[1]).toBe(first);
+  });
+
+  it.each([
+    ['normal text', '16px', 56, 900, 1350],
+    ['text at 200 %', '32px', 112, 1800, 2700],
+    ['text at 130 %', '20.8px', 73, 1170, 1755],
+    ['smaller text keeps the normal rows', '12px', 56, 900, 1350],
+    ['an unreadable size', '', 56, 900, 1350],
+  ])('with %s the rows and the buffers around them grow alike', (_name, fontSize, row, min, max) => {
+    const { picker } = createPicker({ operationId: 'op1', operationType: 'Carregamento' });
+    const element = document.createElement('div');
+    element.style.fontSize = fontSize;
+    document.body.append(element);
+    picker.textScale.set(textScaleOf(element));
+    element.remove();
+    expect([picker.rowPx(), picker.minBufferPx(), picker.maxBufferPx()]).toEqual([row, min, max]);
   });
 
   it('tapping a cause closes the sheet with the choice', async () => {

@@ -3,6 +3,7 @@ import {
   afterNextRender,
   ChangeDetectionStrategy,
   Component,
+  computed,
   DestroyRef,
   inject,
   input,
@@ -32,8 +33,14 @@ import {
   typeCauseChoice,
 } from '../occurrence.model';
 
-/** Every row is taken as this high; the list keeps 900 to 1350 px of rows built beyond the visible area. */
+/**
+ * At the normal text size every row is taken as this high, and the list keeps 900 to 1350 px of rows
+ * built beyond the visible area; with larger text the rows and the buffers grow with it, so that the
+ * buffers stay the same number of rows.
+ */
 export const PICKER_ROW_PX = 56;
+/** The text size at which the rows are 56 px high. */
+const BASE_FONT_PX = 16;
 export const PICKER_MIN_BUFFER_PX = 900;
 export const PICKER_MAX_BUFFER_PX = 1350;
 export const PICKER_SEARCH_DEBOUNCE_MS = 300;
@@ -67,9 +74,11 @@ export class OccurrenceTypePicker implements OnInit {
   readonly operationId = input<unknown>(undefined);
   readonly operationType = input<unknown>(undefined);
 
-  readonly rowPx = PICKER_ROW_PX;
-  readonly minBufferPx = PICKER_MIN_BUFFER_PX;
-  readonly maxBufferPx = PICKER_MAX_BUFFER_PX;
+  /** Text size over the normal one, read from the list once it is drawn; never below 1. */
+  readonly textScale = signal(1);
+  readonly rowPx = computed(() => Math.round(PICKER_ROW_PX * this.textScale()));
+  readonly minBufferPx = computed(() => Math.round(PICKER_MIN_BUFFER_PX * this.textScale()));
+  readonly maxBufferPx = computed(() => Math.round(PICKER_MAX_BUFFER_PX * this.textScale()));
   readonly debounceMs = PICKER_SEARCH_DEBOUNCE_MS;
 
   allItems: TypeCauseRow[] = [];
@@ -78,6 +87,20 @@ export class OccurrenceTypePicker implements OnInit {
   /** The server could not be reached and the phone has no copy. */
   readonly noCopy = signal(false);
   readonly items = signal<TypeCauseRow[]>([]);
+  /**
+   * What the list draws: each shown row, after its type's heading when it is a header row. The
+   * heading is a line of its own that does nothing when tapped; the entries are made once per row.
+   */
+  readonly lines = computed(() => {
+    const lines: PickerLine[] = [];
+    for (const row of this.items()) {
+      if (row.header) lines.push(this.lineOf(row, true));
+      lines.push(this.lineOf(row, false));
+    }
+    return lines;
+  });
+  private readonly headingLines = new WeakMap<TypeCauseRow, PickerLine>();
+  private readonly causeLines = new WeakMap<TypeCauseRow, PickerLine>();
 
   private readonly api = inject(ApiService);
   private readonly progress = inject(Progress);
@@ -89,7 +112,9 @@ export class OccurrenceTypePicker implements OnInit {
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
       const viewport = this.viewport();
-      if (!viewport || typeof ResizeObserver === 'undefined') return;
+      if (!viewport) return;
+      this.textScale.set(textScaleOf(viewport.elementRef.nativeElement));
+      if (typeof ResizeObserver === 'undefined') return;
       const observer = new ResizeObserver(() => viewport.checkViewportSize());
       observer.observe(viewport.elementRef.nativeElement);
       destroyRef.onDestroy(() => observer.disconnect());
@@ -133,9 +158,28 @@ export class OccurrenceTypePicker implements OnInit {
     this.search((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
   }
 
+  private lineOf(row: TypeCauseRow, heading: boolean): PickerLine {
+    const store = heading ? this.headingLines : this.causeLines;
+    let line = store.get(row);
+    if (!line) store.set(row, (line = { heading, row }));
+    return line;
+  }
+
   choose(row: TypeCauseRow): void {
     void closeTopModal(typeCauseChoice(row));
   }
+}
+
+/** One drawn line of the list: a type's heading, or a cause the driver can choose. */
+export interface PickerLine {
+  heading: boolean;
+  row: TypeCauseRow;
+}
+
+/** The phone's text size over the normal one, as the list's own text shows it (never below 1). */
+export function textScaleOf(element: Element): number {
+  const size = parseFloat(getComputedStyle(element).fontSize);
+  return Number.isFinite(size) && size > BASE_FONT_PX ? size / BASE_FONT_PX : 1;
 }
 
 export interface TypePickerProps {

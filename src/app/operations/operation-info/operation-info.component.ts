@@ -15,6 +15,7 @@ import { InfoLinesComponent } from '../../display/info-lines.component';
 import { InterpolatePipe } from '../../display/interpolate.pipe';
 import { SafeStylePipe } from '../../display/safe-style';
 import { ReadableColorPipe } from '../../display/readable-color';
+import { ColorScheme } from '../../display/color-scheme';
 import { EventBus } from '../../events/event-bus';
 import { EventNames } from '../../events/event-names';
 import { fillTemplate } from '../../core/template-fill';
@@ -42,19 +43,33 @@ import { type Operation, uidKey } from '../../core/shipment.model';
     @let record = current();
     <div class="card-row">
       <div class="col icon-col">
-        <ion-button
-          fill="clear"
-          class="company-info"
-          data-testid="company-info"
-          [class.dimmed]="!hasCompanyKeys()"
-          [attr.aria-label]="'operation.label.additional-info' | translate"
-          (click)="showAddlInfo($event)"
-        >
-          <ion-icon aria-hidden="true" slot="icon-only" name="document-text-outline" />
-        </ion-button>
+        @if (inRow()) {
+          <!-- The row is the button: the details stay a tap away, but no control sits inside it for a
+               screen reader, which reaches the details from the operation dialog. -->
+          <div
+            class="company-info in-row"
+            data-testid="company-info"
+            aria-hidden="true"
+            [class.dimmed]="!hasCompanyKeys()"
+            (click)="showAddlInfo($event)"
+          >
+            <ion-icon name="document-text-outline" />
+          </div>
+        } @else {
+          <ion-button
+            fill="clear"
+            class="company-info"
+            data-testid="company-info"
+            [class.dimmed]="!hasCompanyKeys()"
+            [attr.aria-label]="'operation.label.additional-info' | translate"
+            (click)="showAddlInfo($event)"
+          >
+            <ion-icon aria-hidden="true" slot="icon-only" name="document-text-outline" />
+          </ion-button>
+        }
       </div>
       <div class="col lines-col">
-        <app-info-lines [info]="record?.info" [background]="true" />
+        <app-info-lines [info]="record?.info" [background]="true" [tapActions]="!inRow()" />
         @if (hasFlags()) {
           <div class="tags flags">
             @for (flag of record?.flags | mapToIterable; track $index) {
@@ -66,7 +81,7 @@ import { type Operation, uidKey } from '../../core/shipment.model';
                   [style.color]="
                     tagStyle.color
                       | safeStyle: 'color'
-                      | readableColor: (tagStyle.bgColor | safeStyle: 'background-color')
+                      | readableColor: (tagStyle.bgColor | safeStyle: 'background-color') ?? cardBackground()
                   "
                   [style.background-color]="tagStyle.bgColor | safeStyle: 'background-color'"
                   >{{ tag.text | interpolate: record }}</span
@@ -118,6 +133,17 @@ import { type Operation, uidKey } from '../../core/shipment.model';
       max-width: calc(2 / 12 * 100%);
       text-align: center;
     }
+    /* As large as the button it stands for, in the same colour. */
+    .company-info.in-row {
+      display: inline-flex;
+      align-items: center;
+      justify-content: center;
+      width: 48px;
+      height: 48px;
+      color: var(--ion-color-primary);
+      font-size: 1.5rem;
+      cursor: pointer;
+    }
     .lines-col {
       flex: 0 0 calc(10 / 12 * 100%);
       width: calc(10 / 12 * 100%);
@@ -127,7 +153,7 @@ import { type Operation, uidKey } from '../../core/shipment.model';
       opacity: 0.3;
     }
     .tag.status {
-      font-size: 0.8em;
+      font-size: 0.875em;
     }
     .tags {
       display: flex;
@@ -138,7 +164,7 @@ import { type Operation, uidKey } from '../../core/shipment.model';
     .tag {
       border-radius: 4px;
       padding: 2px 6px;
-      font-size: 0.85em;
+      font-size: 0.875em;
     }
     .tag.done {
       background: var(--ion-color-secondary);
@@ -154,8 +180,11 @@ export class OperationInfoComponent {
   readonly operation = input<Operation | null | undefined>(undefined);
   /** Follow the operation's reload event; the rows of lists turn it off. */
   readonly watchChanges = input(true);
+  /** The card fills a list row that is itself a button: it holds no control of its own then. */
+  readonly inRow = input(false);
 
   protected readonly state = inject(OperationStateService);
+  protected readonly cardBackground = inject(ColorScheme).cardBackground;
   private readonly bus = inject(EventBus);
   /** The operation shown: the input's, replaced by each reload of it. */
   protected readonly current = linkedSignal<Operation | null | undefined>(() => this.operation());

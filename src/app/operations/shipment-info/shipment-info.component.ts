@@ -24,7 +24,7 @@ import type { Shipment } from '../../core/shipment.model';
     <ion-grid class="ion-no-padding">
       <ion-row class="ion-align-items-center">
         <ion-col size="10">
-          <app-info-lines [info]="shipment()?.info" />
+          <app-info-lines [info]="shipment()?.info" [tapActions]="true" />
         </ion-col>
         <ion-col size="2" class="icon-col">
           @if (hasAddlInfo()) {

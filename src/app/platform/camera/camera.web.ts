@@ -3,6 +3,8 @@ import { Camera, CameraPermission, Photo, PhotoRequest, PHOTO_CANCELLED } from '
 export interface WebCameraLabels {
   take: string;
   cancel: string;
+  /** The preview's name for screen readers. */
+  title?: string;
 }
 
 const JPEG = 'image/jpeg';
@@ -45,6 +47,8 @@ export class WebCamera implements Camera {
     const overlay = document.createElement('div');
     overlay.className = 'web-camera';
     overlay.setAttribute('role', 'dialog');
+    overlay.setAttribute('aria-modal', 'true');
+    if (labels.title) overlay.setAttribute('aria-label', labels.title);
     overlay.style.cssText =
       'position:fixed;inset:0;z-index:2147483000;background:#000;display:flex;flex-direction:column;';
     const video = document.createElement('video');
@@ -111,7 +115,7 @@ function button(text: string): HTMLButtonElement {
   const b = document.createElement('button');
   b.type = 'button';
   b.textContent = text;
-  b.style.cssText = 'flex:1;max-width:200px;min-height:48px;padding:14px;font-size:16px;border-radius:8px;border:0;';
+  b.style.cssText = 'flex:1;max-width:200px;min-height:48px;padding:14px;font-size:1rem;border-radius:8px;border:0;';
   return b;
 }
 

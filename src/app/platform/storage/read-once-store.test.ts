@@ -86,13 +86,13 @@ describe('ReadOnceKeyValueStore', () => {
     await store.get('registration');
     inner.values.set('getShipment', '{"id":1}');
 
-    expect(await store.getMany(['Q:integration:M:1', 'registration', 'getShipment', 'missing'])).toEqual([
+    expect(await store.getMany(['not-a-start-up-key', 'registration', 'getShipment', 'missing'])).toEqual([
       'record',
       '{"driver":{}}',
       '{"id":1}',
       null,
     ]);
-    expect(inner.manyReads).toEqual([['Q:integration:M:1', 'getShipment', 'missing']]);
+    expect(inner.manyReads).toEqual([['not-a-start-up-key', 'getShipment', 'missing']]);
     inner.values.set('getShipment', 'changed behind the copy');
     expect(await store.get('getShipment')).toBe('{"id":1}');
   });
