@@ -1,4 +1,5 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { queueCounterKey, storedQueue } from '../src/app/core/queue/queue-keys';
 import { API_PATH } from '../src/environments/environment.model';
 import { expect, serverRead, signInEntries, test, type LocalServer, type Received } from './support/fixtures';
 import { fillOldStore, oldStoreKeys, serveSqliteHost, SQLITE_HOST_PATH, storeValues } from './support/sqlite-host';
@@ -10,8 +11,12 @@ const PICTURE = 'data:image/jpeg;base64,' + '/9j/4AAQSkZJRgABAQ'.repeat(36_000);
 
 /** Today's store as the last version left it: sign-in, caches, queue records and counters, pictures, counts. */
 function oldForm(phone: string): Record<string, string> {
-  const record = (id: number, action: string, payload: unknown) =>
-    JSON.stringify({ id, data: { date: 1767200000000 + id, action, payload, phoneNumber: phone } });
+  const message = (id: number, action: string, payload: unknown) => ({
+    date: 1767200000000 + id,
+    action,
+    payload,
+    phoneNumber: phone,
+  });
   return {
     ...signInEntries(phone),
     getShipments: '[{"id":1001,"name":"Coleta São Paulo → Curitiba 🚚"}]',
@@ -20,12 +25,13 @@ function oldForm(phone: string): Record<string, string> {
     OPERATION_STATE: '{"op1":{"status":"in-progress"}}',
     CHAT_UNREAD_MSG_COUNT: '2',
     OCURRENCY_UPDATES: '{}',
-    'Q:upload:lastQueuedId': '3',
-    'Q:upload:lastProcessedId': '2',
-    'Q:upload:lastDeletedId': '2',
-    'Q:upload:M:3': record(3, 'upload', { content: 'IMG:1767200000000-0' }),
+    ...storedQueue(
+      'upload',
+      { lastQueuedId: 3, lastProcessedId: 2, lastDeletedId: 2 },
+      { 3: message(3, 'upload', { content: 'IMG:1767200000000-0' }) },
+    ),
     'IMG:1767200000000-0': PICTURE,
-    'Q:integration:lastQueuedId': '0',
+    ...storedQueue('integration', { lastQueuedId: 0 }),
   };
 }
 
@@ -140,10 +146,14 @@ const QUEUES = ['integration', 'upload', 'files', 'chat', 'position'];
 
 /** How many records wait in each queue, read through the phone's store. */
 async function waiting(page: Page): Promise<Record<string, number>> {
-  const keys = QUEUES.flatMap((q) => [`Q:${q}:lastQueuedId`, `Q:${q}:lastProcessedId`]);
-  const values = await storeValues(page, keys);
+  const queued = (q: string) => queueCounterKey(q, 'lastQueuedId');
+  const processed = (q: string) => queueCounterKey(q, 'lastProcessedId');
+  const values = await storeValues(
+    page,
+    QUEUES.flatMap((q) => [queued(q), processed(q)]),
+  );
   const n = (key: string) => Number(values[key] ?? '0');
-  return Object.fromEntries(QUEUES.map((q) => [q, n(`Q:${q}:lastQueuedId`) - n(`Q:${q}:lastProcessedId`)]));
+  return Object.fromEntries(QUEUES.map((q) => [q, n(queued(q)) - n(processed(q))]));
 }
 
 /** The first operation under way with two steps done, as the last version left it in today's store. */

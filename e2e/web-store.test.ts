@@ -1,3 +1,4 @@
+import { queueCounterKey, queueRecordKey } from '../src/app/core/queue/queue-keys';
 import { expect, test } from './support/fixtures';
 import { openHarness } from './support/harness';
 
@@ -56,13 +57,15 @@ test.describe('the IndexedDB store', () => {
       );
     });
     await openHarness(page, server.url);
-    const kept = await page.evaluate(() =>
-      new window.harness.IndexedDbKeyValueStore('web-store-check', 'keyval').getMany([
-        'Q:upload:lastQueuedId',
-        'Q:integration:lastQueuedId',
-        'Q:integration:M:1',
-        'getShipment',
-      ]),
+    const keys = [
+      queueCounterKey('upload', 'lastQueuedId'),
+      queueCounterKey('integration', 'lastQueuedId'),
+      queueRecordKey('integration', 1),
+      'getShipment',
+    ];
+    const kept = await page.evaluate(
+      (keys) => new window.harness.IndexedDbKeyValueStore('web-store-check', 'keyval').getMany(keys),
+      keys,
     );
     expect(kept).toEqual([
       '2',

@@ -1,6 +1,7 @@
 import { defineCustomElements } from 'jeep-sqlite/loader';
 import { enqueueTogether } from '../../src/app/core/queue/enqueue-together';
 import { MessageQueue, type QueueMessage } from '../../src/app/core/queue/message-queue';
+import { queueCounterKey, queueRecordKey } from '../../src/app/core/queue/queue-keys';
 import type { KeyValueStore, StoreWrite } from '../../src/app/platform/storage/key-value-store';
 import { IndexedDbKeyValueStore } from '../../src/app/platform/storage/key-value-store.web';
 import { openPhoneDatabase, phoneStore } from '../../src/app/platform/storage/phone-store';
@@ -36,8 +37,8 @@ function message(action: string, payload: unknown, date: number): QueueMessage {
 
 function records(queue: string, messages: QueueMessage[]): StoreWrite[] {
   return [
-    ...messages.map((data, i) => ({ key: `Q:${queue}:M:${i + 1}`, value: JSON.stringify({ id: i + 1, data }) })),
-    { key: `Q:${queue}:lastQueuedId`, value: String(messages.length) },
+    ...messages.map((data, i) => ({ key: queueRecordKey(queue, i + 1), value: JSON.stringify({ id: i + 1, data }) })),
+    { key: queueCounterKey(queue, 'lastQueuedId'), value: String(messages.length) },
   ];
 }
 
@@ -193,7 +194,7 @@ export async function batchRead(kind: Kind, rounds: number): Promise<number> {
   const store = await storeOf(kind);
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
-    const keys = Array.from({ length: 100 }, (_, i) => `Q:position:M:${r * 100 + i + 1}`);
+    const keys = Array.from({ length: 100 }, (_, i) => queueRecordKey('position', r * 100 + i + 1));
     const started = performance.now();
     const texts = await store.getMany(keys);
     times.push(performance.now() - started);

@@ -12,7 +12,7 @@ import { FakeNotices } from '../../../testing/fake-notices';
 import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { provideTestApp } from '../../../testing/test-app';
 import { settle } from '../../../testing/settle';
-import { queueCounterKey, queueRecordId, queueRecordKey } from '../queue/queue-keys';
+import { QUEUE_KEY_PREFIX, queueCounterKey, queueRecordId, queueRecordKey } from '../queue/queue-keys';
 
 const ENDPOINT = API_PATH;
 const PHONE = '11988887777';
@@ -507,12 +507,13 @@ describe('ApiService', () => {
     it('when the phone is full, the driver is told so and how to make room while the write is tried again', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const { live, store, notices } = await liveShipment();
-      store.failNext('set', (k) => k.startsWith('Q:integration:M:'), { full: true });
+      store.failNext('set', (k) => queueRecordId(k, 'integration') !== undefined, { full: true });
       (live.operations[0].steps[0] as Step)['doneAt'] = 1700000001000;
       await vi.advanceTimersByTimeAsync(0);
 
       expect(notices.errors).toEqual([br.error['storing-data-full']]);
-      expect(notices.errors[0]).not.toMatch(/Q:|quota/i);
+      expect(notices.errors[0]).not.toContain(QUEUE_KEY_PREFIX);
+      expect(notices.errors[0]).not.toMatch(/quota/i);
       await vi.advanceTimersByTimeAsync(HELD_RETRY_DELAYS[0]);
       expect(queuedRecords(store).map((r) => r.data['action'])).toEqual(['registerStep']);
     });

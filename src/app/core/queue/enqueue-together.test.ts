@@ -2,12 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { enqueueTogether } from './enqueue-together';
 import { MessageQueue, QueueMessage } from './message-queue';
+import { queueCounterKey, queueRecordKey, storedQueue } from './queue-keys';
 
 function message(n: number, action = 'upload'): QueueMessage {
   return { date: 1700000000000 + n, action, payload: { n }, phoneNumber: '11999990000' };
 }
 
-const record = (queue: string, id: number, m: QueueMessage) => [`Q:${queue}:M:${id}`, JSON.stringify({ id, data: m })];
+const record = (queue: string, id: number, m: QueueMessage) => [
+  queueRecordKey(queue, id),
+  JSON.stringify({ id, data: m }),
+];
 
 function open(store: MemoryKeyValueStore, name: string) {
   const batches: Array<Array<string | null>> = [];
@@ -31,12 +35,8 @@ const sent = (batches: Array<Array<string | null>>) =>
 /** Two queues over one store, with what an earlier run left: "upload" at 4, "integration" at 9, a cached shipment. */
 function setUp() {
   const store = new MemoryKeyValueStore({
-    'Q:upload:lastQueuedId': '4',
-    'Q:upload:lastProcessedId': '4',
-    'Q:upload:lastDeletedId': '4',
-    'Q:integration:lastQueuedId': '9',
-    'Q:integration:lastProcessedId': '9',
-    'Q:integration:lastDeletedId': '9',
+    ...storedQueue('upload', { lastQueuedId: 4, lastProcessedId: 4, lastDeletedId: 4 }),
+    ...storedQueue('integration', { lastQueuedId: 9, lastProcessedId: 9, lastDeletedId: 9 }),
     getShipment: '{"id":1,"old":true}',
     'IMG:old': 'data:image/jpeg;base64,AAAA',
   });
@@ -72,9 +72,9 @@ describe('enqueueTogether', () => {
     for (const [k, v] of [
       record('upload', 5, message(1)),
       record('upload', 6, message(2)),
-      ['Q:upload:lastQueuedId', '6'],
+      [queueCounterKey('upload', 'lastQueuedId'), '6'],
       record('integration', 10, step),
-      ['Q:integration:lastQueuedId', '10'],
+      [queueCounterKey('integration', 'lastQueuedId'), '10'],
       ['getShipment', '{"id":1,"stepDone":3}'],
       ['IMG:new', 'data:image/jpeg;base64,BBBB'],
     ])
@@ -110,15 +110,15 @@ describe('enqueueTogether', () => {
 
     const n = (key: string) =>
       (JSON.parse(store.data.get(key)!) as { data: { payload: { n: number } } }).data.payload.n;
-    expect([5, 6, 7, 8].map((id) => n(`Q:upload:M:${id}`))).toEqual([10, 11, 12, 13]);
-    expect([10, 11, 12].map((id) => n(`Q:integration:M:${id}`))).toEqual([20, 21, 22]);
-    expect(n('Q:chat:M:1')).toBe(30);
-    expect(store.data.get('Q:upload:lastQueuedId')).toBe('8');
-    expect(store.data.get('Q:integration:lastQueuedId')).toBe('12');
+    expect([5, 6, 7, 8].map((id) => n(queueRecordKey('upload', id)))).toEqual([10, 11, 12, 13]);
+    expect([10, 11, 12].map((id) => n(queueRecordKey('integration', id)))).toEqual([20, 21, 22]);
+    expect(n(queueRecordKey('chat', 1))).toBe(30);
+    expect(store.data.get(queueCounterKey('upload', 'lastQueuedId'))).toBe('8');
+    expect(store.data.get(queueCounterKey('integration', 'lastQueuedId'))).toBe('12');
   });
 
   it.each<[string, (store: MemoryKeyValueStore) => void]>([
-    ['a record write is refused', (s) => s.failNext('set', (k) => k === 'Q:integration:M:10')],
+    ['a record write is refused', (s) => s.failNext('set', (k) => k === queueRecordKey('integration', 10))],
     ['an extra removal is refused', (s) => s.failNext('remove', (k) => k === 'IMG:old')],
     ['the write fails after reaching storage', (s) => s.failNext('writeAll', undefined, { afterWrite: true })],
     [
@@ -150,7 +150,7 @@ describe('enqueueTogether', () => {
 
     // The queues go on: the next message takes the id the refused one would have had, and only it is sent.
     await upload.queue.enqueueMessage(message(2));
-    expect(store.data.get('Q:upload:M:5')).toBe(record('upload', 5, message(2))[1]);
+    expect(store.data.get(queueRecordKey('upload', 5))).toBe(record('upload', 5, message(2))[1]);
     await vi.advanceTimersByTimeAsync(300);
     expect(sent(upload.batches)).toEqual([[2]]);
     expect(integration.batches).toEqual([]);
@@ -178,7 +178,7 @@ describe('enqueueTogether', () => {
 
   it('a queue whose counters cannot load refuses it, and the other queue is not held back', async () => {
     const store = new MemoryKeyValueStore();
-    store.failNext('get', (k) => k === 'Q:integration:lastQueuedId');
+    store.failNext('get', (k) => k === queueCounterKey('integration', 'lastQueuedId'));
     const upload = open(store, 'upload');
     const integration = open(store, 'integration');
 
@@ -190,8 +190,8 @@ describe('enqueueTogether', () => {
 
     await expect(joint).rejects.toThrow();
     await after;
-    expect(store.data.get('Q:upload:M:1')).toBe(record('upload', 1, message(2))[1]);
-    expect(store.data.has('Q:integration:M:1')).toBe(false);
+    expect(store.data.get(queueRecordKey('upload', 1))).toBe(record('upload', 1, message(2))[1]);
+    expect(store.data.has(queueRecordKey('integration', 1))).toBe(false);
     expect(integration.errors).toContain('integration-queue-load');
   });
 

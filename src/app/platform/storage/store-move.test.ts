@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { queueCounterKey, queueRecordKey, storedQueue } from '../../core/queue/queue-keys';
 import { GatedKeyValueStore } from './gated-key-value-store';
 import { StorageError } from './key-value-store';
 import { type SqlDatabase, SqlKeyValues, type SqlStatement, PART_CHARS } from './sql-key-values';
@@ -111,13 +112,16 @@ const OLD_FORM: Record<string, string> = {
   validation: '{"code":"123456"}',
   getShipment: '{"id":1001,"operations":[{"id":1,"name":"Coleta São Paulo 🚚"}]}',
   getShipments: '[{"id":1001}]',
-  'Q:integration:lastQueuedId': '12',
-  'Q:integration:lastProcessedId': '10',
-  'Q:integration:lastDeletedId': '10',
-  'Q:integration:M:11': '{"id":11,"data":{"date":1,"action":"stepDone","payload":{}}}',
-  'Q:integration:M:12': '{"id":12,"data":{"date":2,"action":"occurrence","payload":{}}}',
-  'Q:upload:lastQueuedId': '1',
-  'Q:upload:M:1': '{"id":1,"data":{"date":3,"action":"upload","payload":{"content":"IMG:1700000000000-1"}}}',
+  ...storedQueue(
+    'integration',
+    { lastQueuedId: 12, lastProcessedId: 10, lastDeletedId: 10 },
+    { 11: { date: 1, action: 'stepDone', payload: {} }, 12: { date: 2, action: 'occurrence', payload: {} } },
+  ),
+  ...storedQueue(
+    'upload',
+    { lastQueuedId: 1 },
+    { 1: { date: 3, action: 'upload', payload: { content: 'IMG:1700000000000-1' } } },
+  ),
   'IMG:1700000000000-1': BIG,
   OPERATION_STATE: '{"1":{"status":"started"}}',
   CHAT_UNREAD_MSG_COUNT: '3',
@@ -176,7 +180,9 @@ describe('moving the phone store into SQLite', () => {
 
       steps.revive();
       const store = start();
-      expect(await store.get('Q:integration:M:12'), `step ${killAt}`).toBe(OLD_FORM['Q:integration:M:12']);
+      expect(await store.get(queueRecordKey('integration', 12)), `step ${killAt}`).toBe(
+        OLD_FORM[queueRecordKey('integration', 12)],
+      );
       expect(moved(sqlite.values()), `step ${killAt}`).toEqual(new Map(Object.entries(OLD_FORM)));
       expect(preferences.data.size, `step ${killAt}`).toBe(0);
       expect(sqlite.values().get(MOVED_MARKER), `step ${killAt}`).toBe('true');
@@ -186,9 +192,9 @@ describe('moving the phone store into SQLite', () => {
 
   it('takes a key present in both from SQLite', async () => {
     const { sqlite, preferences, lines, start } = phone();
-    await new SqlKeyValues(sqlite).writeAll([{ key: 'Q:integration:lastQueuedId', value: '14' }]);
+    await new SqlKeyValues(sqlite).writeAll([{ key: queueCounterKey('integration', 'lastQueuedId'), value: '14' }]);
 
-    expect(await start().get('Q:integration:lastQueuedId')).toBe('14');
+    expect(await start().get(queueCounterKey('integration', 'lastQueuedId'))).toBe('14');
     expect(preferences.data.size).toBe(0);
     expect(lines[0].value).toMatchObject({ keys: 16, kept: 1 });
   });
