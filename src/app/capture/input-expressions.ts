@@ -1,3 +1,6 @@
+// Longer than most files on purpose: the sandbox of the server's expressions. The rewriting of the parse
+// tree, the budget and the functions handed to expressions hold together, and a reader checking what a
+// server text can do finds all of it here.
 import jexl from 'jexl';
 import { isRecord } from '../core/collections';
 import { DONE_TIMES } from '../core/feature-tokens/done-times';

@@ -1,3 +1,5 @@
+// Longer than most files on purpose: the chat's message list, its queue's delivery, the unread count and
+// pushed messages all work on the one list and its ids; apart, they would share that list's state.
 import { inject, Injectable, signal } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import { ApiService } from '../core/api/api.service';

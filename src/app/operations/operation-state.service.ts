@@ -1,3 +1,6 @@
+// Longer than most files on purpose: the one state map of operations and steps, and the pushed actions
+// that change it (select, deselect, step removal, finalize), share that map and the wait for the first
+// load; split apart, each part would reach into the other's state.
 import { inject, Injectable, Injector, signal } from '@angular/core';
 import { isRecord, type JsonRecord, valuesOf } from '../core/collections';
 import { ApiService } from '../core/api/api.service';

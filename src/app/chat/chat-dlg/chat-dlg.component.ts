@@ -1,3 +1,5 @@
+// Longer than most files on purpose: one screen, the conversation. Its list, the text field and the
+// attached file share one road of sending and the scroll; the helpers at its top serve only it.
 import {
   ChangeDetectionStrategy,
   Component,

@@ -1,3 +1,6 @@
+// Longer than most files on purpose: one injectable holds every kind of notice (toasts, sheets, alerts,
+// confirmations, option pickers) with their shared defaults, the overlay code loaded once and the one
+// toast slot; the free functions at its end are its one-line twins for code outside injection.
 import {
   createEnvironmentInjector,
   EnvironmentInjector,
@@ -14,68 +17,44 @@ import { translateNow } from '../translate-now';
 import { messageText } from '../message-text';
 import type { NoticeOverlays } from './notice-overlays';
 import { nameOverlay, sheetTitle } from './overlay-name';
+import {
+  type AlertOptions,
+  type ConfirmOptions,
+  type Message,
+  type ModalRequest,
+  NO_OPTIONS_TEXT,
+  NOTICE_NAME_KEY,
+  OPEN_FAILED_KEY,
+  OPEN_FAILED_ROLE,
+  type PickableInput,
+  QUESTION_NAME_KEY,
+  SHEET_NAME_KEY,
+  type ToastOptions,
+  VALUE_DIALOG_CSS_CLASS,
+} from './notice-types';
+import { sheetSettled, toastAnchor } from './toast-anchor';
 import { liftAboveFooter } from './toast-lift';
 import { VALUE_DIALOG } from './value-dialog';
 
 export { VALUE_DIALOG, type ValueDialogLoader } from './value-dialog';
 
-export interface ToastOptions {
-  color?: string;
-  buttons?: string[];
-  duration?: number;
-  position?: 'top' | 'middle' | 'bottom';
-  animated?: boolean;
-}
-
-export interface ModalRequest {
-  component: Type<unknown>;
-  componentProps?: Record<string, unknown>;
-  componentOptions?: { breakpoints?: number[]; initialBreakpoint?: number; animated?: boolean; cssClass?: string };
-  onCanDismissHandler?: () => Promise<boolean>;
-  onWillDismissHandler?: (event: ModalDismissal) => void;
-  /** Called with the same event once the sheet has closed and left the stack. */
-  onDidDismissHandler?: (event: ModalDismissal) => void;
-}
-
-/** A sheet's closing event; one that could not open closes with `OPEN_FAILED_ROLE` and its `error`. */
-export interface ModalDismissal {
-  data?: unknown;
-  role?: string;
-  error?: unknown;
-}
-
-export interface ConfirmOptions {
-  okLabel?: string;
-  cancelLabel?: string;
-}
-
-export interface AlertOptions {
-  handler?: () => void;
-  canDismiss?: boolean;
-}
-
-/** The fields of an input definition that the value dialog and the option picker use. */
-export interface PickableInput {
-  label?: string;
-  options?: string[];
-  value?: unknown;
-  [field: string]: unknown;
-}
-
-export type Message = string | Error;
-
-/** What a picker without options offers, so that the driver still gets a way out. */
-export const NO_OPTIONS_TEXT = 'Options have not been defined!!';
-export const VALUE_DIALOG_CSS_CLASS = 'input-data-dlg';
-
-/** The closing role of a sheet that could not be opened; the driver has been told. */
-export const OPEN_FAILED_ROLE = 'open-failed';
-export const OPEN_FAILED_KEY = 'error.opening-screen';
-/** The names a screen reader gives a sheet without a title, a question and a notice. */
-export const SHEET_NAME_KEY = 'common.label.dialog.sheet';
-export const QUESTION_NAME_KEY = 'common.label.dialog.question';
-export const NOTICE_NAME_KEY = 'common.label.dialog.notice';
-
+export {
+  type AlertOptions,
+  type ConfirmOptions,
+  type Message,
+  type ModalDismissal,
+  type ModalRequest,
+  NO_OPTIONS_TEXT,
+  NOTICE_NAME_KEY,
+  OPEN_FAILED_KEY,
+  OPEN_FAILED_ROLE,
+  type PickableInput,
+  QUESTION_NAME_KEY,
+  SHEET_NAME_KEY,
+  type ToastOptions,
+  VALUE_DIALOG_CSS_CLASS,
+} from './notice-types';
+export { toastAnchor } from './toast-anchor';
 export { failureMessage } from '../message-text';
 
 /** The name under which analytics knows a view: its selector, which survives minification. */
@@ -88,63 +67,6 @@ interface ToastSlot {
   replaced: boolean;
   /** What it shows, so that the same notice asked again is not stacked over itself. */
   key: string;
-}
-
-/**
- * What a bottom toast sits above: the footer of the top sheet (or of the screen), else the camera's
- * bottom buttons, so that Back and the footer stay reachable under a notice.
- */
-export function toastAnchor(doc: Document = document): HTMLElement | undefined {
-  const sheets = [...doc.querySelectorAll<HTMLElement>('ion-modal')].filter(
-    (m) => !m.classList.contains('overlay-hidden') && m.getAttribute('aria-hidden') !== 'true',
-  );
-  const scope: ParentNode =
-    sheets[sheets.length - 1] ?? doc.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)') ?? doc;
-  const anchors = [...scope.querySelectorAll<HTMLElement>('ion-footer, ion-fab[vertical="bottom"]')]
-    .map((el) => ({ el, box: el.getBoundingClientRect() }))
-    .filter(({ box }) => box.height > 0);
-  // The highest of them: every bottom button stays under the toast's lower edge.
-  anchors.sort((a, b) => a.box.top - b.box.top);
-  return anchors[0]?.el;
-}
-
-/** Sheets sliding in now: their footers are not yet where they will rest. */
-const entering = new Set<EventTarget>();
-let watchingSheets = false;
-
-function watchSheets(doc: Document): void {
-  if (watchingSheets) return;
-  watchingSheets = true;
-  doc.addEventListener('ionModalWillPresent', (e) => entering.add(e.target!));
-  for (const name of ['ionModalDidPresent', 'ionModalWillDismiss']) {
-    doc.addEventListener(name, (e) => {
-      entering.delete(e.target!);
-      if (entering.size === 0) for (const wake of waiting.splice(0)) wake();
-    });
-  }
-}
-const waiting: Array<() => void> = [];
-// From the start: a sheet may slide in before the first notice is asked for.
-if (typeof document !== 'undefined') watchSheets(document);
-
-/**
- * Until a sheet being opened (one whose own failure asks for the toast) is in place, its footer
- * cannot be measured; a short wait at most.
- */
-function sheetSettled(doc: Document = document): Promise<void> {
-  // Created and not shown yet: its view has started (and may have failed) before it slides in.
-  for (const sheet of doc.querySelectorAll('ion-modal.overlay-hidden')) entering.add(sheet);
-  if (entering.size === 0) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      entering.clear();
-      resolve();
-    }, 1000);
-    waiting.push(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
 }
 
 let overlayCode: Promise<typeof import('./notice-overlays')> | null = null;

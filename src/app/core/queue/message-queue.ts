@@ -1,3 +1,6 @@
+// Longer than most files on purpose: one durable queue's state machine. Storing in call order, batching,
+// acknowledging, removing and loading share its counters and timers, so it stays one class; its stored
+// form lives in queue-keys.ts and writes across queues in enqueue-together.ts.
 import type { KeyValueStore, StoreWrite } from '../../platform/storage/key-value-store';
 import { queueCounterKey, queueRecordKey, readQueueCounters } from './queue-keys';
 
