@@ -22,6 +22,8 @@ export class ShipmentControl {
   readonly busy = signal(false);
   readonly finished = computed(() => this.detail()?.status === FINISHED);
   private readonly reader = new MergedRead(() => this.read());
+  // Only a read's own failure is cleared by the next read: an action's refusal stays until the next action.
+  private readFailed = false;
 
   constructor() {
     const stop = this.api.listen$((e) => this.apply(e));
@@ -57,9 +59,12 @@ export class ShipmentControl {
       const detail = await this.api.get<Detail>(`/console/api/shipment/${id}`);
       if (id !== this.id()) return;
       this.detail.set(detail);
-      this.error.set('');
+      if (this.readFailed) this.error.set('');
+      this.readFailed = false;
     } catch (err) {
-      if (id === this.id()) this.error.set(err instanceof Error ? err.message : String(err));
+      if (id !== this.id()) return;
+      this.error.set(err instanceof Error ? err.message : String(err));
+      this.readFailed = true;
     }
   }
 
@@ -86,11 +91,13 @@ export class ShipmentControl {
         this.outcome.set({ kind: 'done', text: `${label} — ${reach}` });
       }
       this.error.set('');
+      this.readFailed = false;
       if (sendsMessage) this.message.set('');
       ok = true;
     } catch (err) {
       this.outcome.set(undefined);
       this.error.set(err instanceof Error ? err.message : String(err));
+      this.readFailed = false;
     } finally {
       this.busy.set(false);
     }
