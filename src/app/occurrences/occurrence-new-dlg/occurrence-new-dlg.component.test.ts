@@ -18,7 +18,7 @@ const photo = { dataUrl: 'data:image/jpeg;base64,AAAA', format: 'jpeg' };
 let overlays: FakeOverlays;
 let enqueueMessage: ReturnType<typeof vi.fn>;
 let enqueueImages: ReturnType<typeof vi.fn>;
-let clearDoneAt: ReturnType<typeof vi.fn>;
+let holdBlocked: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
   overlays = fakeOverlays();
@@ -26,7 +26,7 @@ beforeEach(() => {
   enqueueImages = vi.fn(async (images: Array<{ dataUrl: string; format: string }>) =>
     images.map((image, i) => ({ name: `20240305-143015-123${i}.${image.format}`, ...image })),
   );
-  clearDoneAt = vi.fn();
+  holdBlocked = vi.fn();
   startTestApp({
     overlays,
     providers: [
@@ -34,7 +34,7 @@ beforeEach(() => {
       ...provideFrameFakes(),
       { provide: ApiService, useValue: { enqueueMessage, getData: vi.fn(async () => []) } },
       { provide: ImageUploadService, useValue: { enqueueImages } },
-      { provide: OperationStateService, useValue: { clearDoneAt, getStatus: () => '', getDoneAt: () => 0 } },
+      { provide: OperationStateService, useValue: { holdBlocked, getStatus: () => '', getDoneAt: () => 0 } },
     ],
   });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -225,7 +225,7 @@ describe('OccurrenceRegistrationDialog', () => {
       'a blocking cause',
       true,
       'Ocorrência registrada com sucesso. Aguarde pelo retorno da central.',
-      [['op1', 'blocked']],
+      [['op1']],
     ],
     ['a plain cause', undefined, 'Ocorrência registrada com sucesso', []],
     ['blockOp false', false, 'Ocorrência registrada com sucesso', []],
@@ -234,7 +234,7 @@ describe('OccurrenceRegistrationDialog', () => {
     await t.choose(choice(blockOp === undefined ? {} : { blockOp }));
     await confirm(t.dialog, 'Sim');
     expect(t.sheet.dismissed).toBe(true);
-    expect(clearDoneAt.mock.calls).toEqual(blocked);
+    expect(holdBlocked.mock.calls).toEqual(blocked);
     expect(overlays.toasts.last.options['message']).toBe(toast);
   });
 
@@ -262,7 +262,7 @@ describe('OccurrenceRegistrationDialog', () => {
     expect(overlays.toasts.last.options['message']).toBe('Unable to get phoneNumber');
     expect(overlays.toasts.last.options['color']).toBe('danger');
     expect(t.sheet.dismissed).toBe(false);
-    expect(clearDoneAt).not.toHaveBeenCalled();
+    expect(holdBlocked).not.toHaveBeenCalled();
     expect(t.dialog.occurrence.cause?.inputs).toEqual([
       { type: 'image', name: 'foto', required: true, images: [photo] },
     ]);
@@ -272,7 +272,7 @@ describe('OccurrenceRegistrationDialog', () => {
     expect(enqueueMessage).toHaveBeenCalledOnce();
     expect(enqueueMessage.mock.calls[0][1]).toMatchObject({ notes: 'freio', causeId: 31 });
     expect(t.sheet.dismissed).toBe(true);
-    expect(clearDoneAt).toHaveBeenCalledExactlyOnceWith('op1', 'blocked');
+    expect(holdBlocked).toHaveBeenCalledExactlyOnceWith('op1');
   });
 
   it('a second "Confirmar" while the first registration is being queued queues nothing more', async () => {

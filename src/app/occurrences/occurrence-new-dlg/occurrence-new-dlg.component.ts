@@ -160,7 +160,7 @@ export class OccurrenceRegistrationDialog implements OnInit {
     };
     void closeTopModal(registered);
     if (cause?.blockOp === true) {
-      this.opState.clearDoneAt(operation?.uid, 'blocked');
+      this.opState.holdBlocked(operation?.uid);
       showToast(translateNow('occurrence.message.registered-blocked'));
     } else {
       showToast(translateNow('occurrence.message.registered'));
