@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PHONE_NUMBER_MISSING } from '../../core/driver-phone';
 import { Logger } from '../../core/logger';
+import { OddAnswer } from '../../core/queue/message-queue';
 import { AppInfo } from '../../platform/app-info/app-info';
 import { FileChooser } from '../../platform/file-chooser/file-chooser';
 import { WebFileChooser } from '../../platform/file-chooser/file-chooser.web';
@@ -146,12 +147,12 @@ describe('AttachmentService.enqueueFiles', () => {
 describe('AttachmentService delivery', () => {
   it.each<[string, unknown, unknown]>([
     ['the acknowledged id', { lastProcessedId: 7 }, 7],
-    ['false without an id', {}, false],
+    ['an odd answer without an id', {}, new OddAnswer({})],
     ['false for a zero id', { lastProcessedId: 0 }, false],
   ])('posts the batch as "uploadAttachments" and gives %s', async (_name, payload, expected) => {
     const attachments = start();
     server.answers['uploadAttachments'] = payload as Record<string, unknown>;
-    await expect(attachments.processMessage(['{"id":7}'])).resolves.toBe(expected);
+    await expect(attachments.processMessage(['{"id":7}'])).resolves.toStrictEqual(expected);
     expect(server.sent('uploadAttachments')).toEqual([{ messages: ['{"id":7}'] }]);
   });
 

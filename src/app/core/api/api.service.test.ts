@@ -5,7 +5,7 @@ import br from '../../../assets/i18n/br.json';
 import { API_PATH } from '../../../environments/environment.model';
 import { AppInfo, AppInfoData } from '../../platform/app-info/app-info';
 import { Logger } from '../logger';
-import { BATCH_TOO_LARGE } from '../queue/message-queue';
+import { BATCH_TOO_LARGE, OddAnswer } from '../queue/message-queue';
 import { ApiService, HELD_RETRY_DELAYS } from './api.service';
 import { FakeNotices } from '../../../testing/fake-notices';
 import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
@@ -581,12 +581,12 @@ describe('ApiService', () => {
       ['a text', ok({ lastProcessedId: '40' }), '40'],
       ['0 counts as not delivered', ok({ lastProcessedId: 0 }), false],
       ['false counts as not delivered', ok({ lastProcessedId: false }), false],
-      ['an empty text counts as not delivered', ok({ lastProcessedId: '' }), false],
-      ['an answer without it counts as not delivered', ok({}), false],
+      ['an empty text is an odd answer', ok({ lastProcessedId: '' }), new OddAnswer('')],
+      ['an answer without it is an odd answer', ok({}), new OddAnswer({})],
       ['a refused request counts as not delivered', envelope({ success: false, exception: 'x' }), false],
       ['a failed request counts as not delivered', { status: 502, body: '' }, false],
-      ['a blank counts as not delivered', ok({ lastProcessedId: ' ' }), false],
-      ['a fraction counts as not delivered', ok({ lastProcessedId: 0.5 }), false],
+      ['a blank is an odd answer', ok({ lastProcessedId: ' ' }), new OddAnswer(' ')],
+      ['a fraction is an odd answer', ok({ lastProcessedId: 0.5 }), new OddAnswer(0.5)],
       ['an HTTP 413 asks for smaller batches', { status: 413, body: '' }, BATCH_TOO_LARGE],
       [
         "the server's too-large refusal asks for smaller batches",
@@ -597,7 +597,7 @@ describe('ApiService', () => {
       const sent = serve(() => reply);
       const { api } = setup();
 
-      await expect(api.processMessage(batch)).resolves.toBe(result);
+      await expect(api.processMessage(batch)).resolves.toStrictEqual(result);
       expect(sent[0].body['messages']).toEqual(batch);
     });
 

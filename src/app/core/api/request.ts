@@ -1,4 +1,4 @@
-import { BATCH_TOO_LARGE, isAcknowledgement } from '../queue/message-queue';
+import { BATCH_TOO_LARGE, isAcknowledgement, OddAnswer } from '../queue/message-queue';
 
 /**
  * The request form of the server's one endpoint, shared by `ApiService` and the plain-page
@@ -17,15 +17,18 @@ export function actionBody(action: string, appVersion: string, params: Record<st
 
 /**
  * What a queue delivery answer acknowledges: its `lastProcessedId` when that is true, a whole number
- * or a text of decimal digits, else false (the batch goes again). A 0 acknowledges nothing and also
- * counts as false unless `zeroIsAnswer` (the position queue takes it as an answer).
+ * or a text of decimal digits, else an `OddAnswer` (the batch goes again, and the queue logs it).
+ * A 0 acknowledges nothing and counts as false unless `zeroIsAnswer` (the position queue takes it
+ * as an answer).
  */
 export function acknowledgedId(payload: unknown, options: { zeroIsAnswer?: boolean } = {}): unknown {
   const id =
     typeof payload === 'object' && payload !== null
       ? (payload as Record<string, unknown>)['lastProcessedId']
       : undefined;
-  if (!isAcknowledgement(id)) return false;
+  // A plain false is the server's own "not taken"; anything else unreadable is odd.
+  if (id === false) return false;
+  if (!isAcknowledgement(id)) return new OddAnswer(isObjectPayload(payload) && 'lastProcessedId' in payload ? id : payload);
   return id === 0 && !options.zeroIsAnswer ? false : id;
 }
 
@@ -46,4 +49,8 @@ export class BodyTooLargeError extends Error {
 /** What a queue's delivery gives when its request failed: smaller batches when the body was too large. */
 export function failedDelivery(failure: unknown): false | typeof BATCH_TOO_LARGE {
   return isBodyTooLarge(failure) ? BATCH_TOO_LARGE : false;
+}
+
+function isObjectPayload(payload: unknown): payload is Record<string, unknown> {
+  return typeof payload === 'object' && payload !== null;
 }
