@@ -5,7 +5,8 @@ import { acknowledgedId, failedDelivery } from '../core/api/request';
 import { isRecord, type JsonRecord, valuesOf } from '../core/collections';
 import { Logger } from '../core/logger';
 import { nowStamp } from '../core/now-stamp';
-import type { MessageQueue, QueueRecord } from '../core/queue/message-queue';
+import { isAcknowledgement, type MessageQueue, type QueueRecord } from '../core/queue/message-queue';
+import { leadingShipment } from './chat-batches';
 import { MessageQueues } from '../core/queue/message-queues';
 import { UnreadMessages } from '../core/unread-messages';
 import { EventBus } from '../events/event-bus';
@@ -185,17 +186,27 @@ export class ChatService {
     return this.list().find((m) => m.uuid === id);
   }
 
-  /** Delivery of a "chat" batch: marks the messages the server took and gives its `lastProcessedId`, or false. */
+  /**
+   * Delivery of a "chat" batch: the leading records queued under one shipment go out under that
+   * shipment's id (each record keeps the one it was written under), the rest in the next batch.
+   * Marks the messages the server took and gives the id acknowledged, or false.
+   */
   async processMessage(records: Array<string | null>): Promise<unknown> {
     try {
-      const shipmentId = await this.session.getShipmentId();
+      const current = await this.session.getShipmentId();
+      const { shipmentId, part, lastId } = leadingShipment(records, current);
       const answer = await this.api.postAction<unknown>('sendMessages', {
         shipmentId: idOrNull(shipmentId),
-        messages: records,
+        messages: part,
       });
       const received = isRecord(answer) ? answer['receivedMsgIds'] : undefined;
       if (Array.isArray(received)) for (const id of received) this.setMessageSent(id);
-      return acknowledgedId(answer);
+      const acknowledged = acknowledgedId(answer);
+      // The records after the part were not sent: "all" is the part's last, and nothing beyond it.
+      if (part.length === records.length || lastId === undefined) return acknowledged;
+      if (acknowledged === true) return lastId;
+      if (isAcknowledgement(acknowledged) && Number(acknowledged) > lastId) return lastId;
+      return acknowledged;
     } catch (failure) {
       // Logged by the API client; the queue keeps the records and tries again.
       return failedDelivery(failure);
@@ -335,3 +346,4 @@ function recordData(text: string | null): JsonRecord | undefined {
     return undefined;
   }
 }
+
