@@ -346,4 +346,3 @@ function recordData(text: string | null): JsonRecord | undefined {
     return undefined;
   }
 }
-

@@ -28,7 +28,8 @@ export function acknowledgedId(payload: unknown, options: { zeroIsAnswer?: boole
       : undefined;
   // A plain false is the server's own "not taken"; anything else unreadable is odd.
   if (id === false) return false;
-  if (!isAcknowledgement(id)) return new OddAnswer(isObjectPayload(payload) && 'lastProcessedId' in payload ? id : payload);
+  if (!isAcknowledgement(id))
+    return new OddAnswer(isObjectPayload(payload) && 'lastProcessedId' in payload ? id : payload);
   return id === 0 && !options.zeroIsAnswer ? false : id;
 }
 

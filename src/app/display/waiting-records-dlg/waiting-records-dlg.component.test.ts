@@ -120,7 +120,11 @@ describe('what waits to be sent: the mark in the header and its sheet', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['an odd answer', new OddAnswer(' 5'), 'O servidor respondeu de forma inesperada. Os registros serão enviados de novo.'],
+    [
+      'an odd answer',
+      new OddAnswer(' 5'),
+      'O servidor respondeu de forma inesperada. Os registros serão enviados de novo.',
+    ],
     [
       'a single record refused as too large',
       BATCH_TOO_LARGE,

@@ -71,7 +71,10 @@ describe('OccurrenceCard lines and tags', () => {
     const t = await createCard(
       occurrence({
         info: {
-          1: { text: 'aguardando nota', options: { label: 'Situação', color: 'darkred', bgColor: 'yellow', bold: true } },
+          1: {
+            text: 'aguardando nota',
+            options: { label: 'Situação', color: 'darkred', bgColor: 'yellow', bold: true },
+          },
           0: { text: '2024-03-05T14:30:00-03:00', options: { format: 'datetime', suffix: 'h', small: true } },
           2: { text: 'x', options: null },
         },

@@ -221,12 +221,7 @@ describe('OccurrenceRegistrationDialog', () => {
   });
 
   it.each([
-    [
-      'a blocking cause',
-      true,
-      'Ocorrência registrada com sucesso. Aguarde pelo retorno da central.',
-      [['op1']],
-    ],
+    ['a blocking cause', true, 'Ocorrência registrada com sucesso. Aguarde pelo retorno da central.', [['op1']]],
     ['a plain cause', undefined, 'Ocorrência registrada com sucesso', []],
     ['blockOp false', false, 'Ocorrência registrada com sucesso', []],
   ])('%s: closes the dialog and says so', async (_name, blockOp, toast, blocked) => {

@@ -239,7 +239,11 @@ describe('pending-update reconciliation', () => {
     const first = { ...entry, queuedId: 5, requestId: 111 };
     const second = { ...entry, queuedId: 9, requestId: 222 };
     storage.data.set(KEY, JSON.stringify({ 501: first, 600: second }));
-    const open600 = (updateRequest?: unknown) => ({ ...open501(), id: 600, ...(updateRequest ? { updateRequest } : {}) });
+    const open600 = (updateRequest?: unknown) => ({
+      ...open501(),
+      id: 600,
+      ...(updateRequest ? { updateRequest } : {}),
+    });
     getData.mockResolvedValue([open501(), open600()]);
     await openList();
     await saved();
