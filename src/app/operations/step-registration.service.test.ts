@@ -6,6 +6,8 @@ import type { CapturedImage, QueuedImage } from '../capture/capture.model';
 import { ImageUploadService } from '../capture/image-upload.service';
 import type { JsonRecord } from '../core/collections';
 import { Logger } from '../core/logger';
+import { listedBytes } from '../core/queue/message-queue';
+import { recordBound } from '../core/queue/record-size';
 import { AppInfo } from '../platform/app-info/app-info';
 import { fakeOverlays, type FakeOverlay, type FakeOverlays } from '../../testing/fake-overlays';
 import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
@@ -290,6 +292,46 @@ describe('StepRegistrationService', () => {
       expect(state.getDoneAt('s1')).toBe(time);
       expect(cachedStep(0).doneAt).toBe(time);
       expect(integration()[0].payload['doneAt']).toBe(time);
+    });
+
+    it('pictures too large for one batch: told how many fit, nothing queued, the dialog again with all entered', async () => {
+      await setup(shipmentOf([step('s1', { inputs: inputs() }), step('s2')]));
+      // Camera-size photos of about 110 KiB each.
+      const big = (n: number): CapturedImage => ({
+        dataUrl: `data:image/jpeg;base64,${String(n).padStart(4, '0')}${'A'.repeat(110 * 1024)}`,
+        format: 'jpeg',
+      });
+      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
+      const first = await stepDataDialog();
+      first.inputs[0]['value'] = '12';
+      first.inputs[2]['images'] = Array.from({ length: 60 }, (_, i) => big(i));
+      await first.sheet.dismiss(first.inputs);
+
+      const told = await alertShown();
+      const text = String(told.options['message']);
+      expect(text).toContain('As 60 imagens são grandes demais para um envio');
+      const fitting = Number(/cabem no máximo (\d+)/.exec(text)?.[1]);
+      expect(fitting).toBeGreaterThan(20);
+      expect(fitting).toBeLessThan(60);
+      expect(images.calls).toEqual([]);
+      expect(integration()).toEqual([]);
+      await told.tap('OK');
+
+      // One more than fits is refused again; exactly as many as fit go through.
+      const second = await stepDataDialog();
+      expect(second.inputs).toBe(first.inputs);
+      expect(second.inputs[0]['value']).toBe('12');
+      second.inputs[2]['images'] = (second.inputs[2]['images'] as CapturedImage[]).slice(0, fitting + 1);
+      await second.sheet.dismiss(second.inputs);
+      await (await until(() => overlays.alerts.shown.find((a) => a !== told), 'a second alert')).tap('OK');
+      const third = await stepDataDialog();
+      third.inputs[2]['images'] = (third.inputs[2]['images'] as CapturedImage[]).slice(0, fitting);
+      await third.sheet.dismiss(third.inputs);
+
+      await expect(run).resolves.toBe('step-done');
+      expect(integration()).toHaveLength(1);
+      const stored = [...store.data.entries()].find(([key]) => key.startsWith('Q:integration:M:'))![1];
+      expect(listedBytes(stored)).toBeLessThanOrEqual(recordBound());
     });
 
     it('refused pictures stop the registration before the time is written', async () => {

@@ -8,6 +8,7 @@ import { failureMessage } from '../core/message-text';
 import { Notices, OPEN_FAILED_ROLE } from '../core/notices/notices';
 import { nowStamp } from '../core/now-stamp';
 import { translateNow } from '../core/translate-now';
+import { listedSize, type PictureFit, picturesFit, tooManyPicturesText } from '../core/queue/record-size';
 import { parseDate } from '../core/dates';
 import { PHONE_NUMBER_MISSING } from '../core/driver-phone';
 import { SessionService } from '../session/session.service';
@@ -90,9 +91,16 @@ export class StepRegistrationService {
     }
 
     const copies = inputs.map(workingCopy);
-    const closed = await this.openStepData(stepDataDialog, card, step, operation(), copies);
-    if (closed === 'failed') return 'failed';
-    if (closed === 'cancelled') return 'cancelled';
+    // A record too large for a batch would hold up the queue for good: the driver takes pictures
+    // out in the dialog, opened again with everything entered, until the record fits.
+    for (;;) {
+      const closed = await this.openStepData(stepDataDialog, card, step, operation(), copies);
+      if (closed === 'failed') return 'failed';
+      if (closed === 'cancelled') return 'cancelled';
+      const fit = stepPictureFit(step, copies);
+      if (fit.fits) break;
+      await this.tellTooManyPictures(fit);
+    }
 
     // Pictures go into "upload" before their input holds the references; input order is kept.
     const references = new Map<InputCopy, QueuedImage[]>();
@@ -110,6 +118,10 @@ export class StepRegistrationService {
       }
     };
     return this.finish(step, operation, writeBack, nowStamp());
+  }
+
+  private tellTooManyPictures(fit: PictureFit): Promise<void> {
+    return new Promise((resolve) => this.notices.showBlockingAlert(tooManyPicturesText(fit), resolve));
   }
 
   /** The step's own prompt; false stops the registration. */
@@ -245,6 +257,26 @@ function workingCopy(input: JsonRecord): InputCopy {
   const fields = JSON.parse(JSON.stringify(input)) as JsonRecord;
   return { ...fields, original: input };
 }
+
+/** The step's record as it would be queued, its pictures set against the batch bound. */
+function stepPictureFit(step: Step, copies: InputCopy[]): PictureFit {
+  const pictures: number[] = [];
+  const inputs = copies.map(({ original: _original, ...fields }) => {
+    if (!isImageInput(fields)) return fields;
+    for (const image of imagesOf(fields as InputCopy)) pictures.push(pictureBytes(image));
+    return { ...fields, images: [] };
+  });
+  return picturesFit(listedSize({ ...step, inputs }), pictures);
+}
+
+/** A queued picture's reference with its data, as a record carries it. */
+function pictureBytes(image: CapturedImage): number {
+  const dataUrl = typeof image?.dataUrl === 'string' ? image.dataUrl : '';
+  return listedSize({ name: PICTURE_NAME_SAMPLE, format: image?.format ?? '', dataUrl });
+}
+
+/** As long as the upload name of a picture. */
+const PICTURE_NAME_SAMPLE = '20240101-000000-0000.jpeg';
 
 function isImageInput(input: JsonRecord): boolean {
   return PICTURE_TYPES.includes(input['type'] as string);

@@ -46,7 +46,8 @@ const DECIMAL = /^-?\d+$/;
 export const DEFAULT_BATCH_MAX_BYTES = 4 * 1024 * 1024;
 
 /** Room left in the byte bound for the request's other members (action, version, shipment). */
-const ENVELOPE_BYTES = 1024;
+export const BATCH_ENVELOPE_BYTES = 1024;
+const ENVELOPE_BYTES = BATCH_ENVELOPE_BYTES;
 
 /** What a delivery gives when the server said the body was too large: the batch goes again smaller. */
 export const BATCH_TOO_LARGE: unique symbol = Symbol('batch-too-large');

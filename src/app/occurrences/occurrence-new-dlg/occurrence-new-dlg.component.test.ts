@@ -233,6 +233,27 @@ describe('OccurrenceRegistrationDialog', () => {
     expect(overlays.toasts.last.options['message']).toBe(toast);
   });
 
+  it('pictures too large for one batch: told how many fit, nothing queued, the dialog stays; fewer go through', async () => {
+    const big = (n: number) => ({ dataUrl: `data:image/jpeg;base64,${n}${'A'.repeat(110 * 1024)}`, format: 'jpeg' });
+    const many = Array.from({ length: 60 }, (_, i) => big(i));
+    const t = await openDialog();
+    await t.choose(choice({ inputs: [{ type: 'image', name: 'foto', images: many }] }));
+    await confirm(t.dialog, 'Sim');
+    const told = overlays.alerts.last;
+    expect(alertText(told)).toMatch(/^As 60 imagens são grandes demais para um envio: cabem no máximo \d+\./);
+    const fitting = Number(/cabem no máximo (\d+)/.exec(alertText(told))?.[1]);
+    expect(enqueueImages).not.toHaveBeenCalled();
+    expect(enqueueMessage).not.toHaveBeenCalled();
+    expect(t.sheet.dismissed).toBe(false);
+
+    const inputs = t.dialog.occurrence.cause!.inputs as Array<{ images: unknown[] }>;
+    inputs[0].images = many.slice(0, fitting);
+    await confirm(t.dialog, 'Sim');
+    expect(enqueueImages).toHaveBeenCalledOnce();
+    expect(enqueueMessage).toHaveBeenCalledOnce();
+    expect(t.sheet.dismissed).toBe(true);
+  });
+
   it('"Não" queues nothing and leaves the dialog open', async () => {
     const t = await openDialog();
     await t.choose(choice({ inputs: [{ type: 'image', name: 'foto', images: [photo] }] }));

@@ -18,6 +18,7 @@ import {
   showToast,
 } from '../../core/notices/notices';
 import { OpenGuard } from '../../core/notices/open-guard';
+import { listedSize, type PictureFit, picturesFit, tooManyPicturesText } from '../../core/queue/record-size';
 import { translateNow } from '../../core/translate-now';
 import { formatData } from '../../display/format-data.pipe';
 import { OperationStateService } from '../../operations/operation-state.service';
@@ -134,6 +135,13 @@ export class OccurrenceRegistrationDialog implements OnInit {
     if (this.registering) return;
     const operation = this.operation();
     const { type, cause, notes } = this.occurrence;
+    // A record too large for a batch would hold up the queue for good: nothing is queued, and the
+    // driver, told how many pictures fit, takes some out here.
+    const fit = occurrencePictureFit(valuesOf<unknown>(cause?.inputs).filter(isRecord), notesText(notes['value']));
+    if (!fit.fits) {
+      showAlert(tooManyPicturesText(fit));
+      return;
+    }
     this.registering = true;
     try {
       const inputs = await Promise.all(
@@ -182,6 +190,21 @@ export class OccurrenceRegistrationDialog implements OnInit {
   markChanged(): void {
     this.changes.update((n) => n + 1);
   }
+}
+
+/** The occurrence's record as it would be queued, its pictures set against the batch bound. */
+function occurrencePictureFit(inputs: InputRecord[], notes: string): PictureFit {
+  const pictures: number[] = [];
+  for (const input of inputs) {
+    if (typeof input.type !== 'string' || !PICTURE_TYPES.includes(input.type)) continue;
+    const images: CapturedImage[] = Array.isArray(input.images) ? input.images : [];
+    for (const image of images) {
+      const dataUrl = typeof image?.dataUrl === 'string' ? image.dataUrl : '';
+      pictures.push(listedSize({ name: '20240101-000000-0000.jpeg', format: image?.format ?? '', dataUrl }));
+    }
+  }
+  const base = inputs.map((input) => ({ type: input['type'], name: input['name'], value: input['value'] }));
+  return picturesFit(listedSize({ operationId: '', typeId: 0, causeId: 0, notes, inputs: base }) + 64, pictures);
 }
 
 /** Notes as typed; none gives the empty text. */
