@@ -415,11 +415,11 @@ describe('ChatDialog, files', () => {
   });
 
   it.each<[string, number, boolean]>([
-    ['exactly at the limit', 5 * 1024 * 1024, true],
-    ['one byte above it', 5 * 1024 * 1024 + 1, false],
+    ['exactly at the limit', 2.5 * 1024 * 1024, true],
+    ['one byte above it', 2.5 * 1024 * 1024 + 1, false],
     ['of 20 MB', 20 * 1024 * 1024, false],
   ])(
-    'a PDF %s is attached only when within the 5 MB limit; a larger one is refused with the limit named',
+    'a PDF %s is attached only when within the 2,5 MB limit; a larger one is refused with the limit named',
     async (_name, size, attached) => {
       const { dialog, view } = await openChat(OPEN_501);
       const file = pdf();
@@ -428,7 +428,7 @@ describe('ChatDialog, files', () => {
       await attach(view, file);
       expect(dialog.attachedFile()).toBe(attached ? file : null);
       expect(notices.alerts).toEqual(
-        attached ? [] : ['O arquivo é grande demais para ser enviado. O tamanho máximo é de 5 MB'],
+        attached ? [] : ['O arquivo é grande demais para ser enviado. O tamanho máximo é de 2,5 MB'],
       );
       expect([queued('files'), queued('chat')]).toEqual([[], []]);
     },
