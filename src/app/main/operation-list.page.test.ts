@@ -77,7 +77,11 @@ describe('OperationListPage', () => {
   let memory: MemoryKeyValueStore;
   let overlays: FakeOverlays;
   let server: StubServer;
-  let push: { hasPermission: ReturnType<typeof vi.fn>; initialize: ReturnType<typeof vi.fn> };
+  let push: {
+    hasPermission: ReturnType<typeof vi.fn>;
+    initialize: ReturnType<typeof vi.fn>;
+    openDelivery: ReturnType<typeof vi.fn>;
+  };
   let positions: { initialize: ReturnType<typeof vi.fn> };
   let chatStarts: ReturnType<typeof vi.spyOn>;
   let backButton: FakeBackButton;
@@ -92,6 +96,7 @@ describe('OperationListPage', () => {
     push = {
       hasPermission: vi.fn(options.permission ?? (async () => true)),
       initialize: vi.fn(options.pushStart ?? (async () => undefined)),
+      openDelivery: vi.fn(),
     };
     positions = { initialize: vi.fn(async () => undefined) };
     chatStarts = vi
@@ -573,6 +578,20 @@ describe('OperationListPage', () => {
       expect(startedWhileWaiting).toEqual(['queues', 'push']);
       expect(positions.initialize).toHaveBeenCalledTimes(1);
     }, 15_000);
+
+    it('opens the push delivery with the screen, before the first load has an outcome', async () => {
+      let deliveryBeforeAnswer = false;
+      await open({
+        answers: {
+          getShipments: () => {
+            deliveryBeforeAnswer = push.openDelivery.mock.calls.length === 1;
+            return Promise.resolve([]);
+          },
+        },
+      });
+      expect(deliveryBeforeAnswer).toBe(true);
+      expect(push.openDelivery).toHaveBeenCalledOnce();
+    });
 
     it('the permission question and the first load run side by side', async () => {
       let grant!: (ok: boolean) => void;
