@@ -11,6 +11,7 @@ const BUILDS = [
   ['dialog-host', NG, ['build', '--configuration', 'dialog-host']],
   ['occurrence-host', NG, ['build', '--configuration', 'occurrence-host']],
   ['chaos', NG, ['build', '--configuration', 'chaos']],
+  ['sqlite-host', NG, ['build', '--configuration', 'sqlite-host']],
 ];
 
 function build([name, command, args]) {

@@ -35,7 +35,7 @@ import {
   type GeoWatcherOptions,
 } from '../../src/app/platform/geolocation/geolocation';
 import { providePlatform } from '../../src/app/platform/platform.providers';
-import { KeyValueStore, StorageError } from '../../src/app/platform/storage/key-value-store';
+import { KeyValueStore, StorageError, type StoreWrite } from '../../src/app/platform/storage/key-value-store';
 import { IndexedDbKeyValueStore } from '../../src/app/platform/storage/key-value-store.web';
 import { SessionService } from '../../src/app/session/session.service';
 import { FakeNotices } from '../../src/testing/fake-notices';
@@ -109,6 +109,16 @@ class FaultyStore extends KeyValueStore {
   remove(key: string): Promise<void> {
     if (this.refuse()) return Promise.reject(new StorageError('remover', key, new Error('remoção recusada')));
     return this.inner.remove(key);
+  }
+
+  getMany(keys: readonly string[]): Promise<Array<string | null>> {
+    return this.inner.getMany(keys);
+  }
+
+  writeAll(writes: readonly StoreWrite[]): Promise<void> {
+    if (this.refuse())
+      return Promise.reject(new StorageError('gravar', writes[0]?.key ?? '', new Error('escrita recusada')));
+    return this.inner.writeAll(writes);
   }
 
   private refuse(): boolean {

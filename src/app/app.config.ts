@@ -27,6 +27,8 @@ import { provideServiceLocator } from './core/resolve-service';
 import { yieldToMain } from './core/yield-to-main';
 import { provideOfflineStart } from './platform/offline-start/offline-start';
 import { providePlatform } from './platform/platform.providers';
+import { STORE_LOG } from './platform/storage/store-move';
+import { Logger } from './core/logger';
 import { SignedInPreloading } from './signed-in-preloading';
 import { provideSplashHandOver } from './splash';
 import { provideInitialNavigationInOwnTask } from './start-up';
@@ -40,6 +42,10 @@ export const appConfig: ApplicationConfig = {
     { provide: ErrorHandler, useClass: InOrderErrorHandler },
     provideServiceLocator(),
     providePlatform(),
+    {
+      provide: STORE_LOG,
+      useValue: (label: string, value: unknown, error?: boolean) => (error ? Logger.error : Logger.debug)(label, value),
+    },
     {
       provide: OCCURRENCE_LIST_DIALOG,
       useValue: () =>

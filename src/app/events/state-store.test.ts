@@ -211,7 +211,7 @@ describe('StateStore', () => {
       memory.failNext('remove', (k) => k === 'B');
       const a = watch('A');
       const b = watch('B');
-      await expect(store.remove(['A', 'B'])).rejects.toThrow(/remover "B"/);
+      await expect(store.remove(['A', 'B'])).rejects.toMatchObject({ detail: expect.stringMatching(/remover "B"/) });
       expect(a).toEqual([]);
       expect(b).toEqual([]);
     });
@@ -238,7 +238,7 @@ describe('StateStore', () => {
       await settle();
       seen[0]['a'] = 2;
       memory.failNext('remove', (k) => k === 'K');
-      await expect(store.remove('K')).rejects.toThrow(/remover "K"/);
+      await expect(store.remove('K')).rejects.toMatchObject({ detail: expect.stringMatching(/remover "K"/) });
       await vi.advanceTimersByTimeAsync(1000);
       expect(memory.data.get('K')).toBe('{"a":2}');
     });

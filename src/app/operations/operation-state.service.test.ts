@@ -688,7 +688,7 @@ describe('OperationStateService', () => {
         notices.pressOk();
         await settle();
         expect(restart.restart).not.toHaveBeenCalled();
-        expect(notices.errors).toEqual([expect.stringContaining('getMessages')]);
+        expect(notices.errors).toEqual([br.error['storage-failed']]);
 
         await vi.advanceTimersByTimeAsync(REMOVAL_RETRY_MS);
         expect(restart.restart).not.toHaveBeenCalled();

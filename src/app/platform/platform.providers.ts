@@ -27,10 +27,11 @@ import { NetworkStatus } from './network/network-status';
 import { CapacitorNetworkStatus } from './network/network-status.native';
 import { WebNetworkStatus } from './network/network-status.web';
 import { runtime } from './runtime';
-import { KeyValueStore } from './storage/key-value-store';
-import { PreferencesKeyValueStore } from './storage/key-value-store.native';
+import { KeyValueStore, StorageError } from './storage/key-value-store';
 import { IndexedDbKeyValueStore } from './storage/key-value-store.web';
 import { ReadOnceKeyValueStore } from './storage/read-once-store';
+import { phoneStore } from './storage/phone-store';
+import { consoleStoreLog, STORE_LOG } from './storage/store-move';
 
 /**
  * One entry per phone facility: the interface is the token, and the native-or-browser test
@@ -43,11 +44,15 @@ function facility<T>(token: abstract new () => T, native: () => T, web: () => T)
 
 export function providePlatform(): Provider[] {
   return [
-    facility(
-      KeyValueStore,
-      () => new ReadOnceKeyValueStore(new PreferencesKeyValueStore()),
-      () => new ReadOnceKeyValueStore(new IndexedDbKeyValueStore()),
-    ),
+    {
+      provide: KeyValueStore,
+      useFactory: () => {
+        translateStoreFaults(inject(TranslateService, { optional: true }));
+        if (!runtime.isNative()) return new ReadOnceKeyValueStore(new IndexedDbKeyValueStore());
+        // On a phone, SQLite; what today's preferences hold is moved in before the app reads anything.
+        return phoneStore(inject(STORE_LOG, { optional: true }) ?? consoleStoreLog);
+      },
+    },
     facility(
       AppInfo,
       () => new CapacitorAppInfo(),
@@ -101,4 +106,13 @@ export function providePlatform(): Provider[] {
       () => new WebFileChooser(),
     ),
   ];
+}
+
+/** A store fault tells the driver in the app's language what happened. */
+export function translateStoreFaults(translate: TranslateService | null): void {
+  if (!translate) return;
+  StorageError.translate = (key) => {
+    const text: unknown = translate.instant(key);
+    return typeof text === 'string' && text !== '' ? text : key;
+  };
 }

@@ -431,6 +431,19 @@ describe('ApiService', () => {
       },
     );
 
+    it('when the phone is full, the driver is told so and how to make room while the write is tried again', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { live, store, notices } = await liveShipment();
+      store.failNext('set', (k) => k.startsWith('Q:integration:M:'), { full: true });
+      (live.operations[0].steps[0] as Step)['doneAt'] = 1700000001000;
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(notices.errors).toEqual([br.error['storing-data-full']]);
+      expect(notices.errors[0]).not.toMatch(/Q:|quota/i);
+      await vi.advanceTimersByTimeAsync(HELD_RETRY_DELAYS[0]);
+      expect(queuedRecords(store).map((r) => r.data['action'])).toEqual(['registerStep']);
+    });
+
     it('the text shown while a write is held says only what holds: it is being tried again, keep the app open', () => {
       expect(br.error['storing-data']).toBe(
         'Não foi possível gravar os dados no aparelho. Não feche o aplicativo: tentando gravar novamente...',
@@ -442,6 +455,8 @@ describe('ApiService', () => {
       const writes: string[] = [];
       const set = store.set.bind(store);
       vi.spyOn(store, 'set').mockImplementation((key, value) => (writes.push(key), set(key, value)));
+      const writeAll = store.writeAll.bind(store);
+      vi.spyOn(store, 'writeAll').mockImplementation((all) => (writes.push(...all.map((w) => w.key)), writeAll(all)));
       const step = live.operations[0].steps[0] as Step;
 
       await api.storedAfter(() => {

@@ -3,7 +3,7 @@ import { inject, Injectable, Injector } from '@angular/core';
 import { catchError, throwError, timeout, TimeoutError } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { AppInfo, appVersionText, NOT_IMPLEMENTED_ON_WEB } from '../../platform/app-info/app-info';
-import { KeyValueStore } from '../../platform/storage/key-value-store';
+import { KeyValueStore, StorageError } from '../../platform/storage/key-value-store';
 import { isObject } from '../collections';
 import { PHONE_NUMBER_MISSING, storedPhoneNumber } from '../driver-phone';
 import { Logger } from '../logger';
@@ -38,6 +38,8 @@ export const INTEGRATION_QUEUE = 'integration';
 
 /** What the driver is told once when a live write's message could not be stored. */
 export const STORING_FAILED_KEY = 'error.storing-data';
+/** The same when the phone's disk is full: the driver can make room while it is tried again. */
+export const STORING_FULL_KEY = 'error.storing-data-full';
 
 /**
  * Pauses before a held live message is tried again, one per failure in a row, the last repeated:
@@ -365,7 +367,12 @@ export class ApiService {
           }
           for (const held of this.held.filter((m) => m.direct)) held.settle?.reject(e);
           this.held.splice(0, this.held.length, ...this.held.filter((m) => !m.direct));
-          if (!this.heldTold) this.injector.get(Notices).showErrorToast(translateNow(STORING_FAILED_KEY));
+          if (!this.heldTold)
+            this.injector
+              .get(Notices)
+              .showErrorToast(
+                translateNow(e instanceof StorageError && e.full ? STORING_FULL_KEY : STORING_FAILED_KEY),
+              );
           this.heldTold = true;
           const pause = HELD_RETRY_DELAYS[Math.min(this.heldFailures, HELD_RETRY_DELAYS.length - 1)];
           this.heldFailures++;

@@ -53,36 +53,36 @@ describe('MessageQueue', () => {
   afterEach(() => vi.useRealTimers());
 
   describe('storing', () => {
-    it('on first use gives id 1, stores the record before the counter, and leaves out members without value', async () => {
+    it('on first use gives id 1, stores the record and the counter in one write, and leaves out members without value', async () => {
       const store = new MemoryKeyValueStore();
-      const writes: string[] = [];
-      const set = store.set.bind(store);
-      vi.spyOn(store, 'set').mockImplementation((key, value) => (writes.push(key), set(key, value)));
+      const writeAll = vi.spyOn(store, 'writeAll');
+      const set = vi.spyOn(store, 'set');
       const { queue } = open(store);
 
       await queue.enqueueMessage({ date: 5, action: 'message', payload: { text: 'oi' }, shipmentId: undefined });
 
       expect(store.data.get('Q:q:lastQueuedId')).toBe('1');
       expect(store.data.get('Q:q:M:1')).toBe('{"id":1,"data":{"date":5,"action":"message","payload":{"text":"oi"}}}');
-      expect(writes).toEqual(['Q:q:M:1', 'Q:q:lastQueuedId']);
+      expect(writeAll.mock.calls.map(([writes]) => writes.map((w) => w.key))).toEqual([
+        ['Q:q:M:1', 'Q:q:lastQueuedId'],
+      ]);
+      expect(set).not.toHaveBeenCalled();
       expect(queue.lastQueuedId).toBe(1);
     });
 
     it('calls made in one turn, while the counters still load, get consecutive ids after the stored ones', async () => {
       const store = new MemoryKeyValueStore(stored({ queued: 5, processed: 5, deleted: 5 }, []));
-      const writes: string[] = [];
-      const set = store.set.bind(store);
-      vi.spyOn(store, 'set').mockImplementation(
-        (key, value) => (writes.push(`${key}=${value.slice(0, 8)}`), set(key, value)),
-      );
+      const writeAll = vi.spyOn(store, 'writeAll');
       const { queue } = open(store);
 
       await Promise.all([queue.enqueueMessage(message(6)), queue.enqueueMessage(message(7))]);
 
       expect(store.data.get(K('M:6'))).toBe(recordText(6));
       expect(store.data.get(K('M:7'))).toBe(recordText(7));
-      // The counter goes after the records it covers.
-      expect(writes).toEqual(['Q:q:M:6={"id":6,', 'Q:q:M:7={"id":7,', 'Q:q:lastQueuedId=7']);
+      // Both records and the counter over them in one write.
+      expect(writeAll.mock.calls.map(([writes]) => writes.map((w) => `${w.key}=${w.value?.slice(0, 8)}`))).toEqual([
+        ['Q:q:M:6={"id":6,', 'Q:q:M:7={"id":7,', 'Q:q:lastQueuedId=7'],
+      ]);
     });
 
     it('rejects a message that cannot become JSON and writes nothing for it', async () => {
@@ -350,16 +350,18 @@ describe('MessageQueue', () => {
       expect(batches).toEqual([[recordText(1), recordText(2)]]);
     });
 
-    it('when one record of enqueues made together cannot be stored, the earlier ones are kept and the rest refused', async () => {
+    it('when one record of enqueues made together cannot be stored, all of them are refused and nothing is written', async () => {
       const store = new MemoryKeyValueStore();
       const { queue, batches } = open(store);
       await tick(0);
       store.failNext('set', (k) => k === K('M:2'));
 
       const outcomes = await Promise.allSettled([1, 2, 3].map((n) => queue.enqueueMessage(message(n))));
-      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected']);
-      expect(store.data.get(K('lastQueuedId'))).toBe('1');
+      expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+      expect([...store.data.keys()].filter((key) => key.includes(':M:'))).toEqual([]);
+      expect(store.data.get(K('lastQueuedId')) ?? '0').toBe('0');
 
+      await queue.enqueueMessage(message(1));
       await queue.enqueueMessage(message(2));
       await tick(300);
       expect(batches).toEqual([[recordText(1), recordText(2)]]);
@@ -509,13 +511,16 @@ describe('MessageQueue', () => {
 
     it('reads a queue of large files a few at a time, not whole', async () => {
       const store = new MemoryKeyValueStore(padded(Array(40).fill(100 * KIB)));
+      const getMany = vi.spyOn(store, 'getMany');
       const get = vi.spyOn(store, 'get');
       const { batches } = open(store, () => true, 512 * KIB);
 
       await tick(300);
       expect(batches.map(idsOf)).toEqual([range(1, 5)]);
-      const reads = get.mock.calls.filter(([key]) => key.startsWith(K('M:')));
+      const reads = getMany.mock.calls.flatMap(([keys]) => keys).filter((key) => key.startsWith(K('M:')));
+      expect(reads.length).toBeGreaterThanOrEqual(5);
       expect(reads.length).toBeLessThanOrEqual(6);
+      expect(get).not.toHaveBeenCalled();
     });
 
     it.each<[string, string]>([

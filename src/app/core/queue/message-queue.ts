@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../../platform/storage/key-value-store';
+import type { KeyValueStore, StoreWrite } from '../../platform/storage/key-value-store';
 
 /**
  * A message as its owner builds it; the queue stores it as handed in and never looks into it.
@@ -93,6 +93,17 @@ interface Waiting {
 }
 
 /**
+ * A place in a queue's storing order held for a write shared with other queues (`enqueueTogether`).
+ * The queue stores what came before it, then calls `reached` and stores nothing more until that settles.
+ */
+export interface SharedTurn {
+  /** It is this queue's turn, its counters loaded; settles with how many records were stored after `base`. */
+  reached(queue: MessageQueue, base: number): Promise<number>;
+  /** The queue could not come to its turn (its counters did not load). */
+  failed(queue: MessageQueue, error: unknown): void;
+}
+
+/**
  * A named durable queue in the key-value store. A message is stored before any attempt to send
  * it; stored messages go out oldest first in batches of at most `BATCH_LIMIT`, and records the
  * server acknowledged are removed. A new instance with the same name continues where the last
@@ -110,7 +121,7 @@ export class MessageQueue {
   private loaded = false;
   private loading: Promise<void> | null = null;
   private loadRetry: Timer | null = null;
-  private waiting: Waiting[] = [];
+  private waiting: Array<Waiting | SharedTurn> = [];
   private storing = false;
 
   private batchTimer: Timer | null = null;
@@ -243,6 +254,34 @@ export class MessageQueue {
     });
   }
 
+  /** Holds a place in the storing order for a write shared with other queues; see `enqueueTogether`. */
+  takeTurn(turn: SharedTurn): void {
+    this.waiting.push(turn);
+    if (!this.storing) void this.storeWaiting();
+  }
+
+  /** Whether the queue keeps its records in `store`. */
+  usesStore(store: KeyValueStore): boolean {
+    return this.store === store;
+  }
+
+  /** The store the queue keeps its records in. */
+  get keyValueStore(): KeyValueStore {
+    return this.store;
+  }
+
+  /**
+   * The writes that store `messages` as the next records after `base`, and the counter over them.
+   * Throws, before anything is written, when a message cannot become JSON text.
+   */
+  recordWrites(base: number, messages: readonly QueueMessage[]): StoreWrite[] {
+    const writes = messages.map((data, i) => ({
+      key: this.getQueueKey(`M:${base + i + 1}`),
+      value: JSON.stringify({ id: base + i + 1, data } satisfies QueueRecord),
+    }));
+    return [...writes, { key: this.getQueueKey('lastQueuedId'), value: String(base + messages.length) }];
+  }
+
   /** Schedules a batch, unless one is already scheduled or in delivery, or nothing is waiting. */
   processQueue(delay?: number): void {
     if (this.stopped || this.busy || !this.hasMessages()) return;
@@ -350,9 +389,7 @@ export class MessageQueue {
       const room = budget - bytes;
       const guess = largest || this.recordBytes;
       const count = guess === 0 ? 1 : Math.max(1, Math.min(most - next + 1, Math.floor(room / guess)));
-      const texts = await Promise.all(
-        range(next, next + count - 1).map((id) => this.store.get(this.getQueueKey(`M:${id}`))),
-      );
+      const texts = await this.store.getMany(range(next, next + count - 1).map((id) => this.getQueueKey(`M:${id}`)));
       for (const text of texts) {
         const size = listedBytes(text) + (records.length > 0 ? 1 : 0);
         if (records.length > 0 && bytes + size > budget) {
@@ -410,12 +447,10 @@ export class MessageQueue {
     const upTo = this.processed;
     let failed = false;
     try {
-      const results = await Promise.allSettled(
-        range(this.deleted + 1, upTo).map((id) => this.store.remove(this.getQueueKey(`M:${id}`))),
-      );
-      const fault = results.find((r) => r.status === 'rejected');
-      if (fault) throw fault.reason;
-      await this.store.set(this.getQueueKey('lastDeletedId'), String(upTo));
+      await this.store.writeAll([
+        ...range(this.deleted + 1, upTo).map((id) => ({ key: this.getQueueKey(`M:${id}`), value: null })),
+        { key: this.getQueueKey('lastDeletedId'), value: String(upTo) },
+      ]);
       this.deleted = upTo;
     } catch (e) {
       failed = true;
@@ -443,10 +478,21 @@ export class MessageQueue {
         try {
           await this.ensureLoaded();
         } catch (e) {
-          for (const w of this.waiting.splice(0)) w.reject(e);
+          for (const w of this.waiting.splice(0)) {
+            if ('message' in w) w.reject(e);
+            else w.failed(this, e);
+          }
           break;
         }
-        await this.storeGroup(this.waiting.splice(0, ENQUEUE_GROUP));
+        const head = this.waiting[0];
+        if ('message' in head) {
+          const turn = this.waiting.findIndex((w) => !('message' in w));
+          const count = Math.min(ENQUEUE_GROUP, turn < 0 ? this.waiting.length : turn);
+          await this.storeGroup(this.waiting.splice(0, count) as Waiting[]);
+        } else {
+          this.waiting.shift();
+          await this.storeTurn(head);
+        }
       }
     } finally {
       this.storing = false;
@@ -454,64 +500,70 @@ export class MessageQueue {
   }
 
   /**
-   * The group's records side by side, then one counter write over those stored: a counter never
-   * names a record that is not there. When a record write fails, the messages before it are kept and
-   * that one and those after it are refused; their records lie beyond the counter, where the next
-   * enqueue writes over them before its counter names them. When the counter write fails (it may
-   * still have reached storage), the whole group is refused and undone, so a restart sends none of it.
+   * The group's records and the counter over them in one write: all of the group is stored or none.
+   * When the write fails (it may still have reached storage), the whole group is refused and undone,
+   * so a restart sends none of it.
    */
   private async storeGroup(group: Waiting[]): Promise<void> {
     const base = this.queued;
-    const accepted: Array<Waiting & { text: string }> = [];
+    const accepted: Waiting[] = [];
+    const writes: StoreWrite[] = [];
     for (const w of group) {
       try {
         // Made before any write, so a message that cannot become text leaves no trace.
-        const text = JSON.stringify({ id: base + accepted.length + 1, data: w.message } satisfies QueueRecord);
-        accepted.push({ ...w, text });
+        writes.push(this.recordWrites(base + accepted.length, [w.message])[0]);
+        accepted.push(w);
       } catch (e) {
         w.reject(e);
       }
     }
     if (accepted.length === 0) return;
-    const counterKey = this.getQueueKey('lastQueuedId');
-
-    const writes = await Promise.allSettled(
-      accepted.map((w, i) => this.store.set(this.getQueueKey(`M:${base + i + 1}`), w.text)),
-    );
-    const failed = writes.findIndex((r) => r.status === 'rejected');
-    let kept = failed < 0 ? accepted.length : failed;
-    let error: unknown = failed < 0 ? undefined : (writes[failed] as PromiseRejectedResult).reason;
-    if (failed >= 0) this.onError(`${this.name}-queue-enqueue`, error);
-
-    if (kept > 0) {
-      try {
-        await this.store.set(counterKey, String(base + kept));
-      } catch (e) {
-        this.onError(`${this.name}-queue-enqueue`, e);
-        error = e;
-        await this.undoGroup(base, base + kept);
-        kept = 0;
-      }
+    const last = base + accepted.length;
+    try {
+      await this.store.writeAll([...writes, { key: this.getQueueKey('lastQueuedId'), value: String(last) }]);
+    } catch (e) {
+      this.onError(`${this.name}-queue-enqueue`, e);
+      await this.undoGroup(base, last).catch((u: unknown) => this.onError(`${this.name}-queue-enqueue-undo`, u));
+      for (const w of accepted) w.reject(e);
+      this.processQueue();
+      return;
     }
-    for (const w of accepted.slice(kept)) w.reject(error);
-    this.queued = base + kept;
-    for (const w of accepted.slice(0, kept)) w.resolve();
-    if (kept > 0) this.changed();
+    this.stored(last);
+    for (const w of accepted) w.resolve();
+  }
+
+  /** A write shared with other queues: this queue's storing waits for it. */
+  private async storeTurn(turn: SharedTurn): Promise<void> {
+    let count = 0;
+    try {
+      count = await turn.reached(this, this.queued);
+    } catch (e) {
+      this.onError(`${this.name}-queue-enqueue`, e);
+    }
+    if (count > 0) this.stored(this.queued + count);
+  }
+
+  private stored(last: number): void {
+    this.queued = last;
+    this.changed();
     this.processQueue();
   }
 
   /**
-   * A refused group whose counter write may have reached storage all the same: the counter is put
-   * back and the records removed, so that neither a restart nor a later batch sends them (a reader
-   * skips ids whose record is gone). Each is tried a few times, as a failing store often recovers.
+   * A refused group whose write may have reached storage all the same: the counter is put back and
+   * the records removed, so that neither a restart nor a later batch sends them (a reader skips ids
+   * whose record is gone). Tried a few times, as a failing store often recovers.
    */
-  private async undoGroup(base: number, last: number): Promise<void> {
-    const counterKey = this.getQueueKey('lastQueuedId');
-    const keys = range(base + 1, last).map((id) => this.getQueueKey(`M:${id}`));
-    await Promise.all([
-      retried(() => this.store.set(counterKey, String(base))),
-      ...keys.map((key) => retried(() => this.store.remove(key))),
-    ]).catch((e: unknown) => this.onError(`${this.name}-queue-enqueue-undo`, e));
+  private undoGroup(base: number, last: number): Promise<void> {
+    return retried(() => this.store.writeAll(this.undoWrites(base, last)));
+  }
+
+  /** The writes that take back records `base` + 1 to `last` and put the counter back to `base`. */
+  undoWrites(base: number, last: number): StoreWrite[] {
+    return [
+      { key: this.getQueueKey('lastQueuedId'), value: String(base) },
+      ...range(base + 1, last).map((id) => ({ key: this.getQueueKey(`M:${id}`), value: null })),
+    ];
   }
 
   private async runBatch(): Promise<void> {
@@ -537,8 +589,8 @@ export class MessageQueue {
     this.cancel(this.loadRetry);
     this.loadRetry = null;
     try {
-      const [queued, processed, deleted] = await Promise.all(
-        ['lastQueuedId', 'lastProcessedId', 'lastDeletedId'].map((s) => this.store.get(this.getQueueKey(s))),
+      const [queued, processed, deleted] = await this.store.getMany(
+        ['lastQueuedId', 'lastProcessedId', 'lastDeletedId'].map((s) => this.getQueueKey(s)),
       );
       this.processed = this.counter(processed);
       this.deleted = this.counter(deleted);
@@ -583,7 +635,7 @@ export class MessageQueue {
 }
 
 /** Runs `write` until it succeeds, at most three times, 50 and 200 ms apart; rejects with the last fault. */
-async function retried(write: () => Promise<void>): Promise<void> {
+export async function retried(write: () => Promise<void>): Promise<void> {
   for (const pause of [50, 200]) {
     try {
       return await write();

@@ -1,5 +1,5 @@
-import { createStore, del, get, set, type UseStore } from 'idb-keyval';
-import { KeyValueStore, StorageError } from './key-value-store';
+import { createStore, del, get, getMany, promisifyRequest, set, type UseStore } from 'idb-keyval';
+import { KeyValueStore, keysLabel, StorageError, type StoreWrite } from './key-value-store';
 
 /** IndexedDB database and object store that hold the app's keys in a browser. */
 export const WEB_STORE_DB = 'tx5haul';
@@ -17,8 +17,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
 
   async get(key: string): Promise<string | null> {
     try {
-      const value = await get<unknown>(key, this.store);
-      return typeof value === 'string' ? value : value == null ? null : String(value);
+      return text(await get<unknown>(key, this.store));
     } catch (e) {
       throw new StorageError('ler', key, e);
     }
@@ -39,4 +38,37 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
       throw new StorageError('remover', key, e);
     }
   }
+
+  async getMany(keys: readonly string[]): Promise<Array<string | null>> {
+    if (keys.length === 0) return [];
+    try {
+      return (await getMany<unknown>([...keys], this.store)).map(text);
+    } catch (e) {
+      throw new StorageError('ler', keysLabel(keys), e);
+    }
+  }
+
+  /** One read-write transaction: IndexedDB aborts all of it when one request fails. */
+  async writeAll(writes: readonly StoreWrite[]): Promise<void> {
+    if (writes.length === 0) return;
+    try {
+      await this.store('readwrite', (store) => {
+        for (const { key, value } of writes) {
+          if (value === null) store.delete(key);
+          else store.put(value, key);
+        }
+        return promisifyRequest(store.transaction);
+      });
+    } catch (e) {
+      throw new StorageError(
+        writes.some((w) => w.value !== null) ? 'gravar' : 'remover',
+        keysLabel(writes.map((w) => w.key)),
+        e,
+      );
+    }
+  }
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : value == null ? null : String(value);
 }

@@ -1,4 +1,4 @@
-import { KeyValueStore } from './key-value-store';
+import { KeyValueStore, type StoreWrite } from './key-value-store';
 
 /**
  * The keys a start reads from several places (the guard, the sign-in screen, the API client, the
@@ -59,12 +59,38 @@ export class ReadOnceKeyValueStore implements KeyValueStore {
     return removal;
   }
 
+  /** The known keys from the copy, the others in one read of the store. */
+  getMany(keys: readonly string[]): Promise<Array<string | null>> {
+    const unknown = [...new Set(keys.filter((key) => !(this.keys.has(key) && this.known.has(key))))];
+    const read = unknown.length > 0 ? this.inner.getMany(unknown) : Promise.resolve([]);
+    for (const [i, key] of unknown.entries())
+      if (this.keys.has(key))
+        this.remember(
+          key,
+          read.then((v) => v[i]),
+        );
+    return Promise.all(keys.map((key) => this.known.get(key) ?? read.then((v) => v[unknown.indexOf(key)])));
+  }
+
+  writeAll(writes: readonly StoreWrite[]): Promise<void> {
+    const write = this.inner.writeAll(writes);
+    // The last write of a key is what stays.
+    const last = new Map(writes.filter((w) => this.keys.has(w.key)).map((w) => [w.key, w.value]));
+    for (const [key, value] of last)
+      this.remember(
+        key,
+        write.then(() => value),
+      );
+    return write;
+  }
+
   /**
-   * Reads side by side, now, every start-up key not yet known, so that the screens' reads, which
-   * wait on one another, find them read. A failed read is left for its reader to meet again.
+   * Reads, now, every start-up key not yet known, in one read of the store, so that the screens'
+   * reads, which wait on one another, find them read. A failed read is left for its reader to meet again.
    */
   readAhead(): void {
-    for (const key of this.keys) if (!this.known.has(key)) this.get(key).catch(() => undefined);
+    const missing = [...this.keys].filter((key) => !this.known.has(key));
+    if (missing.length > 0) this.getMany(missing).catch(() => undefined);
   }
 
   /** A failed read or write leaves the key to be read from the store again. */

@@ -1,0 +1,222 @@
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { API_PATH } from '../src/environments/environment.model';
+import { auditScreen } from './support/a11y';
+import { expect, serverRead, signInEntries, test, type LocalServer, type Received } from './support/fixtures';
+import { fillOldStore, oldStoreKeys, serveSqliteHost, SQLITE_HOST_PATH, storeValues } from './support/sqlite-host';
+
+type Shipment = { id: number; operations: Array<{ uid: string; steps: Array<Record<string, unknown>> }> };
+
+/** A picture as the camera leaves it, long enough to be kept in several parts. */
+const PICTURE = 'data:image/jpeg;base64,' + '/9j/4AAQSkZJRgABAQ'.repeat(36_000);
+
+/** Today's store as the last version left it: sign-in, caches, queue records and counters, pictures, counts. */
+function oldForm(phone: string): Record<string, string> {
+  const record = (id: number, action: string, payload: unknown) =>
+    JSON.stringify({ id, data: { date: 1767200000000 + id, action, payload, phoneNumber: phone } });
+  return {
+    ...signInEntries(phone),
+    getShipments: '[{"id":1001,"name":"Coleta São Paulo → Curitiba 🚚"}]',
+    getShipment: '{"id":1001,"operations":[]}',
+    getOccurrences: '[]',
+    OPERATION_STATE: '{"op1":{"status":"in-progress"}}',
+    CHAT_UNREAD_MSG_COUNT: '2',
+    OCURRENCY_UPDATES: '{}',
+    'Q:upload:lastQueuedId': '3',
+    'Q:upload:lastProcessedId': '2',
+    'Q:upload:lastDeletedId': '2',
+    'Q:upload:M:3': record(3, 'upload', { content: 'IMG:1767200000000-0' }),
+    'IMG:1767200000000-0': PICTURE,
+    'Q:integration:lastQueuedId': '0',
+  };
+}
+
+async function crash(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const crashed = new Promise((ok) => page.once('crash', ok));
+  void cdp.send('Page.crash').catch(() => undefined);
+  await crashed;
+  await page.close().catch(() => undefined);
+}
+
+async function hostPage(context: BrowserContext, server: LocalServer): Promise<Page> {
+  const page = await context.newPage();
+  if (process.env['HOST_DEBUG']) page.on('console', (m) => console.log('page:', m.text()));
+  await serveSqliteHost(page, server.url);
+  return page;
+}
+
+test.describe('the phone store on SQLite (the plugin on its web side)', () => {
+  for (const hold of [null, 'commit', 'committed', 'clear'] as const) {
+    test(`moving today's store in keeps every key and value${hold ? `, killed at the ${hold}` : ''}`, async ({
+      context,
+      server,
+    }) => {
+      const old = oldForm('11987654321');
+      const keys = Object.keys(old);
+      let page = await hostPage(context, server);
+      await fillOldStore(page, server.url, old);
+
+      if (hold) {
+        await page.goto(`${SQLITE_HOST_PATH}?store&hold=${hold}`);
+        await page.waitForFunction(() => window.sqliteHost !== undefined);
+        await page.evaluate(() => void window.sqliteHost.store.getMany(['isRegistered']).catch(() => undefined));
+        await page.waitForFunction(() => window.sqliteHost.held);
+        await crash(page);
+        page = await hostPage(context, server);
+        const left = await oldStoreKeys(page, server.url);
+        // Before the copy's commit is known to be confirmed, today's store is untouched.
+        if (hold === 'clear') expect(left.length).toBeLessThan(keys.length);
+        else expect(left.sort()).toEqual([...keys].sort());
+      }
+
+      await page.goto(`${SQLITE_HOST_PATH}?store`);
+      expect(await storeValues(page, keys)).toEqual(old);
+      const lines = await page.evaluate(() => window.sqliteHost.lines);
+      expect(lines.filter((l) => l.label !== 'store-move')).toEqual([]);
+      expect(await oldStoreKeys(page, server.url)).toEqual([]);
+
+      // A later start finds the marker and moves nothing again.
+      await page.goto(`${SQLITE_HOST_PATH}?store`);
+      expect(await storeValues(page, ['registration'])).toEqual({ registration: old['registration'] });
+      expect(await page.evaluate(() => window.sqliteHost.lines)).toEqual([]);
+    });
+  }
+
+  test('a step with a photo, a chat file and positions queued on it survive a kill and reach the server once', async ({
+    context,
+    server,
+  }) => {
+    test.setTimeout(120_000);
+    const phone = (await server.admin<{ canonicalPhone: string }>('GET', '/admin/driver')).canonicalPhone;
+    let page = await hostPage(context, server);
+    await fillOldStore(page, server.url, await startedRun(server, phone));
+
+    // Until the kill no batch gets through, as on a road without signal; all else does.
+    const batch = (url: URL) => url.pathname === API_PATH && BATCH_ACTIONS.has(url.searchParams.get('_action') ?? '');
+    await context.route(batch, (route) => route.abort());
+
+    await page.goto(`${SQLITE_HOST_PATH}operation-list`);
+    await registerWithPhoto(page);
+    await expect(doneSteps(page)).toHaveCount(3);
+    await sendChatFile(page);
+    const queued = await expect
+      .poll(async () => waiting(page), { timeout: 15_000 })
+      .toMatchObject({ integration: 1, upload: 1, files: 1, chat: 1, position: expect.any(Number) })
+      .then(() => waiting(page));
+    expect(queued.position).toBeGreaterThan(0);
+    await crash(page);
+
+    await context.unroute(batch);
+    page = await hostPage(context, server);
+    await page.goto(`${SQLITE_HOST_PATH}operation-list`);
+    await expect(page.locator('app-operation-list').getByTestId('operation-row').first()).toBeVisible();
+    await expect
+      .poll(async () => waiting(page), { timeout: 30_000 })
+      .toEqual(Object.fromEntries(Object.keys(queued).map((q) => [q, 0])));
+
+    const got = async (stream: string) =>
+      server.admin<Received>('GET', `/admin/received?stream=${stream}&phoneNumber=${phone}&full=1`);
+    const integration = await got('integration');
+    expect(integration.records.filter((r) => r.data.payload['uid'] === 'op1-s3').map((r) => r.action)).toEqual([
+      'registerStep',
+    ]);
+    expect((await got('upload')).records).toHaveLength(1);
+    expect((await got('files')).records.map((r) => r.action)).toEqual(['ocurAttachment']);
+    expect((await got('chat')).records.map((r) => r.data.payload['text'])).toEqual(['Arquivo "nota.pdf" enviado']);
+    // The new start may have added positions of its own.
+    expect((await got('positions')).records.length).toBeGreaterThanOrEqual(queued.position);
+    for (const stream of ['integration', 'upload', 'files', 'chat', 'positions']) {
+      const r = await got(stream);
+      expect([stream, r.nullCount, r.replayCount]).toEqual([stream, 0, 0]);
+    }
+    expect(await auditScreen(page, 'main screen on SQLite')).toEqual([]);
+  });
+});
+
+const BATCH_ACTIONS = new Set(['integration', 'uploadImages', 'uploadAttachments', 'sendMessages']);
+const QUEUES = ['integration', 'upload', 'files', 'chat', 'position'];
+
+/** How many records wait in each queue, read through the phone's store. */
+async function waiting(page: Page): Promise<Record<string, number>> {
+  const keys = QUEUES.flatMap((q) => [`Q:${q}:lastQueuedId`, `Q:${q}:lastProcessedId`]);
+  const values = await storeValues(page, keys);
+  const n = (key: string) => Number(values[key] ?? '0');
+  return Object.fromEntries(QUEUES.map((q) => [q, n(`Q:${q}:lastQueuedId`) - n(`Q:${q}:lastProcessedId`)]));
+}
+
+/** The first operation under way with two steps done, as the last version left it in today's store. */
+async function startedRun(server: LocalServer, phone: string): Promise<Record<string, string>> {
+  const list = await serverRead<Array<{ id: number }>>(server, 'getShipments', { phoneNumber: phone });
+  const shipment = await serverRead<Shipment>(server, 'getShipment', { phoneNumber: phone, shipmentId: 1001 });
+  const op1 = shipment.operations[0];
+  const now = Date.now();
+  op1.steps[0]['doneAt'] = now - 20 * 60_000;
+  op1.steps[1]['doneAt'] = now - 10 * 60_000;
+  return {
+    ...signInEntries(phone),
+    getShipments: JSON.stringify(list),
+    getShipment: JSON.stringify(shipment),
+    OPERATION_STATE: JSON.stringify({
+      [op1.uid]: { status: 'in-progress' },
+      [String(op1.steps[0]['uid'])]: { status: 'done', doneAt: op1.steps[0]['doneAt'] },
+      [String(op1.steps[1]['uid'])]: { status: 'done', doneAt: op1.steps[1]['doneAt'] },
+    }),
+  };
+}
+
+const field = (scope: Locator | Page) => scope.locator('input:not(.cloned-input)');
+const alertWith = (page: Page, text: string | RegExp) => page.locator('ion-alert').filter({ hasText: text });
+const operationDialog = (page: Page) => page.locator('app-operation-dlg');
+const stepData = (page: Page) => page.locator('app-list-input-data-dlg');
+const valueDialog = (page: Page) => page.locator('app-input-data-dlg');
+const cameraDialog = (page: Page) => page.locator('app-camera-dlg');
+const chat = (page: Page) => page.locator('app-chat-dlg');
+const doneSteps = (page: Page) => operationDialog(page).getByTestId('done-step');
+const inputRow = (page: Page, label: string) => stepData(page).locator('ion-item').filter({ hasText: label });
+
+/** The third step of the first operation (a choice, a seal number and a photo), confirmed. */
+async function registerWithPhoto(page: Page): Promise<void> {
+  await expect(async () => {
+    if ((await operationDialog(page).count()) === 0) {
+      await page.locator('app-operation-list').getByTestId('operation-row').first().click();
+    }
+    await expect(operationDialog(page)).toBeVisible({ timeout: 2000 });
+  }).toPass();
+  await expect(doneSteps(page)).toHaveCount(2);
+  await operationDialog(page).getByTestId('next-step').getByRole('button', { name: 'Registrar' }).click();
+  await alertWith(page, 'A carga foi conferida').getByRole('button', { name: 'Sim' }).click();
+  await inputRow(page, 'Veículo carregado?').click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Sim' }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  await inputRow(page, 'Número do lacre').click();
+  const seal = field(valueDialog(page));
+  await expect(async () => {
+    await seal.fill('');
+    await seal.pressSequentially('12345678');
+    await expect(seal).toHaveValue('123456-78', { timeout: 1000 });
+  }).toPass();
+  await valueDialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(valueDialog(page)).toHaveCount(0);
+  await inputRow(page, 'Fotos da carga').click();
+  await page.locator('.web-camera').getByRole('button', { name: 'Capturar', exact: true }).click();
+  await expect(cameraDialog(page).locator('img.picture')).toBeVisible();
+  await cameraDialog(page).getByRole('button', { name: 'Voltar' }).click();
+  await expect(cameraDialog(page)).toHaveCount(0);
+  await stepData(page).getByTestId('footer-action').click();
+  await alertWith(page, 'Confirma registro da etapaFim do carregamento?').getByRole('button', { name: 'Sim' }).click();
+}
+
+/** From the operation dialog: the first occurrence's conversation, and a PDF sent in it. */
+async function sendChatFile(page: Page): Promise<void> {
+  await operationDialog(page).getByTestId('footer-action').filter({ hasText: 'Ocorrências' }).click();
+  await page.locator('app-select-occurrence-dlg').getByTestId('occurrence-row').first().click();
+  await expect(chat(page).getByTestId('chat-occurrence')).toBeVisible();
+  const picker = page.waitForEvent('filechooser');
+  await chat(page).getByTestId('chat-attach').click();
+  await (
+    await picker
+  ).setFiles({ name: 'nota.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') });
+  await expect(chat(page).getByTestId('chat-attached-file')).toHaveText('nota.pdf');
+  await chat(page).getByTestId('chat-send-file').click();
+  await expect(chat(page).getByTestId('chat-message').filter({ hasText: 'Arquivo "nota.pdf" enviado' })).toBeVisible();
+}
