@@ -11,6 +11,7 @@ import { EventBus } from '../events/event-bus';
 import { EventNames, OPERATION_STATE_STORAGE_KEYS } from '../events/event-names';
 import { StateStore } from '../events/state-store';
 import { fillTemplate } from '../core/template-fill';
+import type { StoreWrite } from '../platform/storage/key-value-store';
 import { SessionService } from '../session/session.service';
 import { AppRestart } from './app-restart';
 import {
@@ -97,6 +98,19 @@ export class OperationStateService {
 
   setDoneAt(uid: unknown, time: Time): void {
     this.write(uid, { doneAt: time, status: 'done' });
+  }
+
+  /**
+   * The stored map's text as it will be once `done` uids are done at their times, for a caller that
+   * stores it together with what it registers; `setDoneAt` then makes it so in memory.
+   */
+  stateWrite(done: ReadonlyArray<[uid: unknown, time: Time]>): StoreWrite {
+    const next: OpStateMap = { ...this.state };
+    for (const [uid, time] of done) {
+      const key = uidKey(uid);
+      if (key !== null) next[key] = { doneAt: time, status: 'done' };
+    }
+    return { key: EventNames.OPERATION_STATE, value: JSON.stringify(next) };
   }
 
   /** Replaces the entry by the bare status; any time is dropped. */

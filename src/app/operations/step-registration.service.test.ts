@@ -9,6 +9,7 @@ import { Logger } from '../core/logger';
 import { listedBytes } from '../core/queue/message-queue';
 import { recordBound } from '../core/queue/record-size';
 import { AppInfo } from '../platform/app-info/app-info';
+import { StorageError } from '../platform/storage/key-value-store';
 import { fakeOverlays, type FakeOverlay, type FakeOverlays } from '../../testing/fake-overlays';
 import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { startTestApp } from '../../testing/test-app';
@@ -115,6 +116,17 @@ describe('StepRegistrationService', () => {
     const sheet = await until(() => overlays.modals.shown.at(-1), 'the step data dialog');
     const props = sheet.options['componentProps'] as JsonRecord;
     return { sheet, inputs: props['inputs'] as InputCopy[], props };
+  }
+
+  /** Every write of an integration record fails until the driver has been told of it. */
+  function failQueueWritesUntilTold(): void {
+    const writeAll = store.writeAll.bind(store);
+    vi.spyOn(store, 'writeAll').mockImplementation(async (writes) => {
+      if (errorToasts().length === 0 && writes.some((w) => w.key.startsWith('Q:integration:'))) {
+        throw new StorageError('gravar', 'Q:integration', new Error('falha simulada'));
+      }
+      return writeAll(writes);
+    });
   }
 
   const errorToasts = () =>
@@ -351,6 +363,26 @@ describe('StepRegistrationService', () => {
   });
 
   describe('the last step', () => {
+    it("its record, the operation's, the cache and the local state are one store write", async () => {
+      await setup(shipmentOf([step('s1')]));
+      const writes: Array<Array<{ key: string; value: string | null }>> = [];
+      const writeAll = store.writeAll.bind(store);
+      vi.spyOn(store, 'writeAll').mockImplementation((all) => (writes.push([...all]), writeAll(all)));
+      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
+      await answer('Sim');
+      await expect(run).resolves.toBe('operation-done');
+
+      const together = writes.filter((all) => all.some((w) => w.key === 'getShipment'));
+      expect(together).toHaveLength(1);
+      const value = (key: string) => JSON.parse(together[0].find((w) => w.key === key)!.value!);
+      expect([value('Q:integration:M:1').data.action, value('Q:integration:M:2').data.action]).toEqual([
+        'registerStep',
+        'finishOperation',
+      ]);
+      expect(value('OPERATION_STATE')).toMatchObject({ s1: { doneAt: NOW }, op1: { status: 'done', doneAt: NOW } });
+      expect((value('getShipment').operations as Operation[])[0].doneAt).toBe(NOW);
+    });
+
     it('makes the operation done at the step time, closes every sheet and shows the closing alert', async () => {
       const done = (uid: string, t: number) => step(uid, { doneAt: t });
       await setup(shipmentOf([done('s1', NOW - 3000), done('s2', NOW - 2000), done('s3', NOW - 1000), step('s4')]));
@@ -445,18 +477,29 @@ describe('StepRegistrationService', () => {
       { name: 'c', type: 'text', label: 'C' },
     ];
     await setup(shipmentOf([step('s1', { inputs }), step('s2')]));
-    const writes: string[] = [];
+    const writes: string[][] = [];
     const set = store.set.bind(store);
-    vi.spyOn(store, 'set').mockImplementation((key, value) => (writes.push(key), set(key, value)));
+    const writeAll = store.writeAll.bind(store);
+    vi.spyOn(store, 'set').mockImplementation((key, value) => (writes.push([key]), set(key, value)));
+    vi.spyOn(store, 'writeAll').mockImplementation((all) => (writes.push(all.map((w) => w.key)), writeAll(all)));
     const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
     const { sheet, inputs: copies } = await stepDataDialog();
     copies.forEach((copy, i) => (copy['value'] = `v${i}`));
     await sheet.dismiss(copies);
 
     await expect(run).resolves.toBe('step-done');
-    const shipmentSaves = writes.filter((k) => k === 'getShipment');
-    expect(shipmentSaves).toHaveLength(1);
-    expect(writes.indexOf('getShipment')).toBeGreaterThan(writes.lastIndexOf('Q:integration:lastQueuedId'));
+    // One write holds both records, the cache and the local state: a kill leaves all or none.
+    const withCache = writes.filter((keys) => keys.includes('getShipment'));
+    expect(withCache).toHaveLength(1);
+    expect(withCache[0]).toEqual(
+      expect.arrayContaining([
+        'Q:integration:M:1',
+        'Q:integration:M:2',
+        'Q:integration:lastQueuedId',
+        'OPERATION_STATE',
+      ]),
+    );
+    expect(JSON.parse(store.data.get('OPERATION_STATE')!)['s1']).toEqual({ status: 'done', doneAt: NOW });
     expect(cachedStep(0).doneAt).toBe(NOW);
   });
 
@@ -495,7 +538,7 @@ describe('StepRegistrationService', () => {
 
     it('a step message whose storing fails: not done anywhere until it is stored, tried again soon, then done', async () => {
       await setup(shipmentOf([step('s1'), step('s2')]));
-      store.failNext('set', (key) => key.startsWith('Q:integration:'));
+      failQueueWritesUntilTold();
       const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
       let outcome: string | undefined;
       void run.then((o) => (outcome = o));
@@ -518,7 +561,7 @@ describe('StepRegistrationService', () => {
 
     it('while its messages wait for the store, the same step cannot be registered a second time', async () => {
       await setup(shipmentOf([step('s1'), step('s2')]));
-      store.failNext('set', (key) => key.startsWith('Q:integration:'));
+      failQueueWritesUntilTold();
       const first = service.register(operation.steps![0], () => operation, StepDataDialogStub);
       await answer('Sim');
       await until(() => errorToasts().length > 0, 'the storing failure');

@@ -13,7 +13,7 @@ import { parseDate } from '../core/dates';
 import { PHONE_NUMBER_MISSING } from '../core/driver-phone';
 import { SessionService } from '../session/session.service';
 import { OperationStateService } from './operation-state.service';
-import { hasTime, type Operation, type Step } from '../core/shipment.model';
+import { hasTime, type Operation, type Step, uidKey } from '../core/shipment.model';
 
 /** A working copy of an input, handed to the step data dialog, with its way back to the record. */
 export interface InputCopy extends JsonRecord {
@@ -178,29 +178,36 @@ export class StepRegistrationService {
     defaultTime: number,
   ): Promise<RegistrationOutcome> {
     let time: number = defaultTime;
-    try {
-      await this.api.storedAfter(() => {
-        writeBack();
-        time = stepTime(step, defaultTime);
-        step.doneAt = time;
-      });
-    } catch (error) {
-      return this.fail(error);
-    }
-    this.state.setDoneAt(step.uid, time);
-
+    // The step, the operation it finishes, the cache and the local state in one write: a kill leaves
+    // all of it or none (never the operation done without its record, nor a step sent but not done).
     const current = operation();
     const steps = Array.isArray(current.steps) ? current.steps : [];
-    if (steps.some((s) => !hasTime(this.state.getDoneAt(isRecord(s) ? s.uid : undefined)))) return 'step-done';
-
+    const stepKey = uidKey(step.uid);
+    const last = steps.every(
+      (s) => s === step || (isRecord(s) && (uidKey(s.uid) === stepKey || hasTime(this.state.getDoneAt(s.uid)))),
+    );
+    const done = (): Array<[unknown, number]> =>
+      last
+        ? [
+            [step.uid, time],
+            [current.uid, time],
+          ]
+        : [[step.uid, time]];
     try {
-      await this.api.storedAfter(() => {
-        current.doneAt = time;
-      });
+      await this.api.storedTogether(
+        () => {
+          writeBack();
+          time = stepTime(step, defaultTime);
+          step.doneAt = time;
+          if (last) current.doneAt = time;
+        },
+        () => [this.state.stateWrite(done())],
+      );
     } catch (error) {
       return this.fail(error);
     }
-    this.state.setDoneAt(current.uid, time);
+    for (const [uid, at] of done()) this.state.setDoneAt(uid, at);
+    if (!last) return 'step-done';
     await this.notices.closeAllModals();
     this.notices.showBlockingAlert(translateNow('operation.message.all-steps-done', current));
     return 'operation-done';
