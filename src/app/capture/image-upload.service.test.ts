@@ -427,6 +427,26 @@ describe('ImageUploadService delivery', () => {
   });
 });
 
+describe('pictures prepared for one write with their record', () => {
+  it('lists their names, stores nothing else, and gives their references, records and data', async () => {
+    const { uploads, store } = setup();
+    const before = new Set(store.data.keys());
+    const prepared = await uploads.prepareImages([{ dataUrl: 'data:image/jpeg;base64,AAAA', format: 'jpeg' }]);
+    const [reference] = prepared.references;
+    expect(reference.name).toMatch(/^\d{8}-\d{6}-\d{4}\.jpeg$/);
+    expect(prepared.messages).toEqual([
+      expect.objectContaining({
+        action: 'upload',
+        payload: { dataUrl: 'data:image/jpeg;base64,AAAA', fileName: reference.name },
+      }),
+    ]);
+    expect(prepared.writes).toEqual([{ key: `IMG:${reference.name}`, value: 'data:image/jpeg;base64,AAAA' }]);
+    const added = [...store.data.keys()].filter((k) => !before.has(k));
+    expect(added).toEqual(['IMG_INDEX']);
+    expect(uploads.queue.lastQueuedId).toBe(0);
+  });
+});
+
 describe('the list of picture keys', () => {
   it('names every picture queued, before its data is stored', async () => {
     serve(() => json({ success: false }));

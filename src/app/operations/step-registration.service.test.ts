@@ -37,6 +37,16 @@ class FakeImages implements Pick<ImageUploadService, 'enqueueImages'> {
     if (this.failure) throw this.failure;
     return (images ?? []).map((image) => ({ name: `foto-${++this.n}.${image.format}`, ...image }));
   }
+
+  /** As the real one: references, and the pictures' data for the registration's one write. */
+  async prepareImages(images: CapturedImage[] | null | undefined) {
+    const references = await this.enqueueImages(images);
+    return {
+      references,
+      messages: [],
+      writes: references.map((r) => ({ key: `IMG:${r.name}`, value: r.dataUrl })),
+    };
+  }
 }
 
 const photo = (n: number): CapturedImage => ({ dataUrl: `data:image/jpeg;base64,AAA${n}`, format: 'jpeg' });
@@ -344,6 +354,30 @@ describe('StepRegistrationService', () => {
       expect(integration()).toHaveLength(1);
       const stored = [...store.data.entries()].find(([key]) => key.startsWith('Q:integration:M:'))![1];
       expect(listedBytes(stored)).toBeLessThanOrEqual(recordBound());
+    });
+
+    it("the pictures' data goes in the one write with the step that names them", async () => {
+      await setup(shipmentOf([step('s1', { inputs: inputs() }), step('s2')]));
+      const writes: string[][] = [];
+      const writeAll = store.writeAll.bind(store);
+      vi.spyOn(store, 'writeAll').mockImplementation((all) => (writes.push(all.map((w) => w.key)), writeAll(all)));
+      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
+      const { sheet, inputs: copies } = await stepDataDialog();
+      copies[0]['value'] = '12';
+      copies[2]['images'] = [photo(1), photo(2)];
+      await sheet.dismiss(copies);
+      await expect(run).resolves.toBe('step-done');
+
+      expect(writes.filter((keys) => keys.some((k) => k.startsWith('IMG:')))).toEqual([
+        expect.arrayContaining([
+          'IMG:foto-1.jpeg',
+          'IMG:foto-2.jpeg',
+          'Q:integration:M:1',
+          'getShipment',
+          'OPERATION_STATE',
+        ]),
+      ]);
+      expect(store.data.get('IMG:foto-2.jpeg')).toBe(photo(2).dataUrl);
     });
 
     it('refused pictures stop the registration before the time is written', async () => {

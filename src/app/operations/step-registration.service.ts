@@ -1,7 +1,9 @@
 import { inject, Injectable, type Type } from '@angular/core';
 import { type CapturedImage, PICTURE_TYPES, type QueuedImage } from '../capture/capture.model';
 import { ImageUploadService } from '../capture/image-upload.service';
-import { ApiService } from '../core/api/api.service';
+import { ApiService, type NamedByRecords } from '../core/api/api.service';
+import type { MessageQueue, QueueMessage } from '../core/queue/message-queue';
+import type { StoreWrite } from '../platform/storage/key-value-store';
 import { isRecord, type JsonRecord, valuesOf } from '../core/collections';
 import { Logger } from '../core/logger';
 import { failureMessage } from '../core/message-text';
@@ -102,11 +104,19 @@ export class StepRegistrationService {
       await this.tellTooManyPictures(fit);
     }
 
-    // Pictures go into "upload" before their input holds the references; input order is kept.
+    // The pictures' "upload" records and data are stored in the one write with the step that names
+    // them; input order is kept.
     const references = new Map<InputCopy, QueuedImage[]>();
+    const named: { parts: Array<{ queue: MessageQueue; messages: QueueMessage[] }>; writes: StoreWrite[] } = {
+      parts: [],
+      writes: [],
+    };
     for (const copy of copies.filter(isImageInput)) {
       try {
-        references.set(copy, await this.images.enqueueImages(imagesOf(copy)));
+        const prepared = await this.images.prepareImages(imagesOf(copy));
+        references.set(copy, prepared.references);
+        if (prepared.messages.length > 0) named.parts.push({ queue: this.images.queue, messages: prepared.messages });
+        named.writes.push(...prepared.writes);
       } catch (error) {
         return this.fail(error);
       }
@@ -117,7 +127,7 @@ export class StepRegistrationService {
         else copy.original['value'] = copy['value'];
       }
     };
-    return this.finish(step, operation, writeBack, nowStamp());
+    return this.finish(step, operation, writeBack, nowStamp(), named);
   }
 
   private tellTooManyPictures(fit: PictureFit): Promise<void> {
@@ -176,6 +186,7 @@ export class StepRegistrationService {
     operation: () => Operation,
     writeBack: () => void,
     defaultTime: number,
+    named?: NamedByRecords,
   ): Promise<RegistrationOutcome> {
     let time: number = defaultTime;
     // The step, the operation it finishes, the cache and the local state in one write: a kill leaves
@@ -202,6 +213,7 @@ export class StepRegistrationService {
           if (last) current.doneAt = time;
         },
         () => [this.state.stateWrite(done())],
+        named,
       );
     } catch (error) {
       return this.fail(error);

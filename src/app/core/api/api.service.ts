@@ -59,6 +59,14 @@ interface HeldMessage {
   direct?: boolean;
 }
 
+/** What records written by `storedTogether` name: other queues' messages and keys (pictures). */
+export interface NamedByRecords {
+  parts: ReadonlyArray<{ queue: MessageQueue; messages: readonly QueueMessage[] }>;
+  writes: readonly StoreWrite[];
+}
+
+const NO_NAMED: NamedByRecords = { parts: [], writes: [] };
+
 /** What the live writes inside `storedTogether` handed over. */
 interface LiveGroup {
   messages: HeldMessage[];
@@ -237,8 +245,14 @@ export class ApiService {
    * and tried again until stored) and the extra keys after them, so that nothing written is lost;
    * the same when messages of earlier writes are still held, which must go first.
    */
-  async storedTogether(write: () => void, extra: () => StoreWrite[]): Promise<void> {
+  async storedTogether(write: () => void, extra: () => StoreWrite[], named: NamedByRecords = NO_NAMED): Promise<void> {
+    // Apart, what the records name goes before them, and what shows them done after them.
+    const namedFirst = async () => {
+      if (named.writes.length > 0) await this.store.writeAll(named.writes);
+      for (const part of named.parts) await Promise.all(part.messages.map((m) => part.queue.enqueueMessage(m)));
+    };
     if (this.held.length > 0 || this.liveEnqueues !== null || this.group !== null) {
+      await namedFirst();
       await this.storedAfter(write);
       await this.store.writeAll(extra());
       return;
@@ -256,12 +270,13 @@ export class ApiService {
       const phoneNumber = await storedPhoneNumber(this.store);
       if (!phoneNumber) throw PHONE_NUMBER_MISSING;
       messages = group.messages.map(({ date, action, payload }) => ({ date, action, payload, phoneNumber }));
-      writes = [...this.groupCacheWrites(group.roots), ...extra()];
-      await enqueueTogether([{ queue: this.queue, messages }], writes);
+      writes = [...named.writes, ...this.groupCacheWrites(group.roots), ...extra()];
+      await enqueueTogether([...named.parts, { queue: this.queue, messages }], writes);
       // Saves of older views' writes made meanwhile (after a reload) follow the group.
       this.flushSavesWhenFree();
     } catch (e) {
       Logger.error('stored-together', e);
+      await namedFirst();
       await this.storedAfter(() => {
         for (const m of group.messages) {
           this.liveEnqueues?.push(
