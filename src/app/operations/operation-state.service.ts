@@ -113,6 +113,14 @@ export class OperationStateService {
     return { key: EventNames.OPERATION_STATE, value: JSON.stringify(next) };
   }
 
+  /** The stored map's text with the operation held blocked, for a caller that stores it with its record. */
+  blockedWrite(uid: unknown, heldUntil: number): StoreWrite {
+    const key = uidKey(uid);
+    const next: OpStateMap = { ...this.state };
+    if (key !== null) next[key] = { status: 'blocked', heldUntil };
+    return { key: EventNames.OPERATION_STATE, value: JSON.stringify(next) };
+  }
+
   /** Replaces the entry by the bare status; any time is dropped. */
   clearDoneAt(uid: unknown, status: Exclude<OperationStatus, ''>): void {
     this.write(uid, { status });

@@ -6,6 +6,7 @@ import { API_PATH } from '../../../environments/environment.model';
 import { AppInfo, AppInfoData } from '../../platform/app-info/app-info';
 import { Logger } from '../logger';
 import { BATCH_TOO_LARGE, OddAnswer } from '../queue/message-queue';
+import { MessageQueues } from '../queue/message-queues';
 import { ApiService, HELD_RETRY_DELAYS } from './api.service';
 import { FakeNotices } from '../../../testing/fake-notices';
 import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
@@ -585,6 +586,43 @@ describe('ApiService', () => {
 
       await expect(api.enqueueMessage('occurrence', {})).rejects.toBe('Unable to get phoneNumber');
       expect(queuedRecords(store)).toEqual([]);
+    });
+  });
+
+  describe('a message stored in one write with what it names', () => {
+    it.each([
+      ['the write goes through', false],
+      ['the write fails', true],
+    ])('%s: all of it or none', async (_n, fails) => {
+      serve(() => 'hang');
+      const { api, store } = setup();
+      const uploads = TestBed.inject(MessageQueues).open('upload', async () => false);
+      const writes: string[][] = [];
+      const writeAll = store.writeAll.bind(store);
+      vi.spyOn(store, 'writeAll').mockImplementation(async (all) => {
+        writes.push(all.map((w) => w.key));
+        if (fails) throw new Error('disco cheio');
+        return writeAll(all);
+      });
+      const stored = api.enqueueWith(
+        'occurrence',
+        { causeId: 22 },
+        {
+          parts: [{ queue: uploads, messages: [{ date: 1, action: 'upload', payload: {}, phoneNumber: '1' }] }],
+          writes: [{ key: 'IMG:a.jpeg', value: 'data:image/jpeg;base64,AAAA' }],
+        },
+        () => [{ key: 'OPERATION_STATE', value: '{"op1":{"status":"blocked"}}' }],
+      );
+      if (fails) await expect(stored).rejects.toThrow('disco cheio');
+      else await stored;
+      expect(writes[0]).toEqual(
+        expect.arrayContaining(['Q:upload:M:1', 'Q:integration:M:1', 'IMG:a.jpeg', 'OPERATION_STATE']),
+      );
+      const present = ['Q:upload:M:1', 'Q:integration:M:1', 'IMG:a.jpeg', 'OPERATION_STATE'].map((k) =>
+        store.data.has(k),
+      );
+      expect(present).toEqual(present.map(() => !fails));
+      if (!fails) expect(queuedRecords(store).map((r) => r.data['action'])).toEqual(['occurrence']);
     });
   });
 

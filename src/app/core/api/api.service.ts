@@ -293,6 +293,26 @@ export class ApiService {
     }
   }
 
+  /**
+   * Queues a message on "integration" in one store write with what it names (`named`: other queues'
+   * records, keys such as pictures' data) and `extra` keys that show it done: after a kill the phone
+   * has all of it or none. Behind held live messages (which go first) the parts go one by one, what
+   * the message names first and `extra` last.
+   */
+  async enqueueWith(action: string, payload: unknown, named: NamedByRecords, extra: () => StoreWrite[]): Promise<void> {
+    if (this.held.length > 0) {
+      if (named.writes.length > 0) await this.store.writeAll(named.writes);
+      for (const part of named.parts) await Promise.all(part.messages.map((m) => part.queue.enqueueMessage(m)));
+      await this.enqueueMessage(action, payload);
+      await this.store.writeAll(extra());
+      return;
+    }
+    const phoneNumber = await storedPhoneNumber(this.store);
+    if (!phoneNumber) throw PHONE_NUMBER_MISSING;
+    const message: QueueMessage = { date: nowStamp(), action, payload, phoneNumber };
+    await enqueueTogether([...named.parts, { queue: this.queue, messages: [message] }], [...named.writes, ...extra()]);
+  }
+
   /** The cache texts of the roots a group changed; a root of an answer since replaced is left alone. */
   private groupCacheWrites(roots: ReadonlyMap<string, { root: object; generation: number }>): StoreWrite[] {
     const writes: StoreWrite[] = [];

@@ -19,6 +19,7 @@ let overlays: FakeOverlays;
 let enqueueMessage: ReturnType<typeof vi.fn>;
 let enqueueImages: ReturnType<typeof vi.fn>;
 let holdBlocked: ReturnType<typeof vi.fn>;
+let together: Array<{ named: unknown; extra: unknown[] }>;
 
 beforeEach(() => {
   overlays = fakeOverlays();
@@ -27,14 +28,44 @@ beforeEach(() => {
     images.map((image, i) => ({ name: `20240305-143015-123${i}.${image.format}`, ...image })),
   );
   holdBlocked = vi.fn();
+  together = [];
   startTestApp({
     overlays,
     providers: [
       provideZonelessChangeDetection(),
       ...provideFrameFakes(),
-      { provide: ApiService, useValue: { enqueueMessage, getData: vi.fn(async () => []) } },
-      { provide: ImageUploadService, useValue: { enqueueImages } },
-      { provide: OperationStateService, useValue: { holdBlocked, getStatus: () => '', getDoneAt: () => 0 } },
+      // The one write of a registration, seen as its message and what goes with it.
+      {
+        provide: ApiService,
+        useValue: {
+          enqueueMessage,
+          enqueueWith: vi.fn(async (action: string, payload: unknown, named: unknown, extra: () => unknown[]) => {
+            await (enqueueMessage as (a: string, p: unknown) => Promise<void>)(action, payload);
+            together.push({ named, extra: extra() });
+          }),
+          queue: { lastQueuedId: 6 },
+          getData: vi.fn(async () => []),
+        },
+      },
+      {
+        provide: ImageUploadService,
+        useValue: {
+          queue: 'upload',
+          prepareImages: async (images: Array<{ dataUrl: string; format: string }>) => {
+            const references = await (enqueueImages as (i: unknown) => Promise<unknown[]>)(images);
+            return { references, messages: references.map(() => ({ action: 'upload' })), writes: [] };
+          },
+        },
+      },
+      {
+        provide: OperationStateService,
+        useValue: {
+          holdBlocked,
+          blockedWrite: (uid: unknown, id: number) => ({ blocked: uid, id }),
+          getStatus: () => '',
+          getDoneAt: () => 0,
+        },
+      },
     ],
   });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -252,6 +283,18 @@ describe('OccurrenceRegistrationDialog', () => {
     expect(enqueueImages).toHaveBeenCalledOnce();
     expect(enqueueMessage).toHaveBeenCalledOnce();
     expect(t.sheet.dismissed).toBe(true);
+  });
+
+  it("a blocking occurrence with a photo: its record, the photo's and the block in one write", async () => {
+    const t = await openDialog();
+    await t.choose(choice({ blockOp: true, inputs: [{ type: 'image', name: 'foto', images: [photo] }] }));
+    await confirm(t.dialog, 'Sim');
+    expect(together).toEqual([
+      {
+        named: { parts: [{ queue: 'upload', messages: [{ action: 'upload' }] }], writes: [] },
+        extra: [{ blocked: 'op1', id: 7 }],
+      },
+    ]);
   });
 
   it('"Não" queues nothing and leaves the dialog open', async () => {

@@ -7,6 +7,8 @@ import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
 import { type CapturedImage, PICTURE_TYPES, type QueuedImage } from '../../capture/capture.model';
 import { ApiService } from '../../core/api/api.service';
+import type { MessageQueue, QueueMessage } from '../../core/queue/message-queue';
+import type { StoreWrite } from '../../platform/storage/key-value-store';
 import { isRecord, valuesOf } from '../../core/collections';
 import {
   askConfirmation,
@@ -144,18 +146,24 @@ export class OccurrenceRegistrationDialog implements OnInit {
     }
     this.registering = true;
     try {
+      // The occurrence, its pictures and, for a blocking cause, the operation's block: one write.
+      const named: NamedParts = { parts: [], writes: [] };
       const inputs = await Promise.all(
         valuesOf<unknown>(cause?.inputs)
           .filter(isRecord)
-          .map((input) => this.inputEntry(input)),
+          .map((input) => this.inputEntry(input, named)),
       );
-      await this.api.enqueueMessage(OCCURRENCE_ACTION, {
+      const payload = {
         operationId: operation?.uid,
         typeId: type?.id,
         causeId: cause?.id,
         notes: notesText(notes['value']),
         inputs,
-      });
+      };
+      const blocks = cause?.blockOp === true;
+      await this.api.enqueueWith(OCCURRENCE_ACTION, payload, named, () =>
+        blocks ? [this.opState.blockedWrite(operation?.uid, this.api.queue.lastQueuedId + 1)] : [],
+      );
     } catch (error) {
       showErrorToast(failureMessage(error));
       return;
@@ -175,11 +183,14 @@ export class OccurrenceRegistrationDialog implements OnInit {
     }
   }
 
-  private async inputEntry(input: InputRecord): Promise<OccurrenceInputEntry> {
+  private async inputEntry(input: InputRecord, named: NamedParts): Promise<OccurrenceInputEntry> {
     const entry: OccurrenceInputEntry = { type: input['type'], name: input['name'] };
     if (typeof input.type === 'string' && PICTURE_TYPES.includes(input.type)) {
       const captured: CapturedImage[] = Array.isArray(input.images) ? input.images : [];
-      entry.images = await this.images.enqueueImages(captured);
+      const prepared = await this.images.prepareImages(captured);
+      if (prepared.messages.length > 0) named.parts.push({ queue: this.images.queue, messages: prepared.messages });
+      named.writes.push(...prepared.writes);
+      entry.images = prepared.references;
     } else if (input['value'] !== undefined) {
       entry.value = input['value'];
     }
@@ -205,6 +216,12 @@ function occurrencePictureFit(inputs: InputRecord[], notes: string): PictureFit 
   }
   const base = inputs.map((input) => ({ type: input['type'], name: input['name'], value: input['value'] }));
   return picturesFit(listedSize({ operationId: '', typeId: 0, causeId: 0, notes, inputs: base }) + 64, pictures);
+}
+
+/** What the occurrence's record names, stored in its one write. */
+interface NamedParts {
+  parts: Array<{ queue: MessageQueue; messages: QueueMessage[] }>;
+  writes: StoreWrite[];
 }
 
 /** Notes as typed; none gives the empty text. */
