@@ -5,7 +5,7 @@ import { acknowledgedId, failedDelivery } from '../core/api/request';
 import { isRecord, type JsonRecord, valuesOf } from '../core/collections';
 import { Logger } from '../core/logger';
 import { nowStamp } from '../core/now-stamp';
-import { isAcknowledgement, type MessageQueue, type QueueRecord } from '../core/queue/message-queue';
+import { isAcknowledgement, type MessageQueue, type QueueMessage, type QueueRecord } from '../core/queue/message-queue';
 import { leadingShipment } from './chat-batches';
 import { MessageQueues } from '../core/queue/message-queues';
 import { UnreadMessages } from '../core/unread-messages';
@@ -141,9 +141,20 @@ export class ChatService {
 
   /** Queues the message and, once the queue holds it, lists it (when the list is loaded). */
   async sendMessage(message: ChatMessage): Promise<void> {
+    const record = await this.prepareMessage(message);
+    await this.queue.enqueueMessage(record);
+    this.took(message, record.shipmentId!);
+  }
+
+  /** The queue record of a driver's message, for a caller that stores it with other records. */
+  async prepareMessage(message: ChatMessage): Promise<QueueMessage> {
     const shipmentId = await this.session.getShipmentId();
     if (Number.isNaN(shipmentId)) throw SHIPMENT_ID_MISSING;
-    await this.queue.enqueueMessage({ date: nowStamp(), action: CHAT_MESSAGE_ACTION, payload: message, shipmentId });
+    return { date: nowStamp(), action: CHAT_MESSAGE_ACTION, payload: message, shipmentId };
+  }
+
+  /** Lists a driver's message once its record is stored. */
+  took(message: ChatMessage, shipmentId: number): void {
     const key = uuidKey(message.uuid);
     if (key !== null) this.unlisted.set(key, { message, shipmentId });
     this.addMessage(message);

@@ -467,6 +467,26 @@ describe('ChatDialog, files', () => {
     await vi.waitFor(() => expect(server.sent('uploadAttachments')).toHaveLength(1), { timeout: 2000 });
   });
 
+  it.each([
+    ['goes through', false],
+    ['fails', true],
+  ])('the file and the line naming it are one store write, which %s whole', async (_n, fails) => {
+    const { view } = await openChat(OPEN_501);
+    await attach(view, pdf());
+    const writes: string[][] = [];
+    const writeAll = store.writeAll.bind(store);
+    vi.spyOn(store, 'writeAll').mockImplementation(async (all) => {
+      writes.push(all.map((w) => w.key));
+      if (fails && all.some((w) => w.key.startsWith('Q:files:M:'))) throw new Error('disco cheio');
+      return writeAll(all);
+    });
+    view.tap('chat-send-file');
+    await vi.waitFor(() => expect(fails ? notices.errors : queued('chat')).toHaveLength(1));
+    expect(writes.find((keys) => keys.includes('Q:files:M:1'))).toEqual(expect.arrayContaining(['Q:chat:M:1']));
+    expect([queued('files').length, queued('chat').length]).toEqual(fails ? [0, 0] : [1, 1]);
+    if (fails) expect(view.byId('chat-attached-file')?.textContent).toBe('nota.pdf');
+  });
+
   it('a file that cannot be read is neither queued nor announced, and stays attached', async () => {
     const { dialog, view } = await openChat(OPEN_501);
     await attach(view, new File(['x'], 'ilegivel.pdf', { type: 'application/pdf' }));
