@@ -153,6 +153,8 @@ export class OperationListPage implements OnInit, OnDestroy, ViewDidEnter {
   constructor() {
     addIcons({ checkmarkCircle });
     this.subscribe();
+    // What the server pushes while the first load is under way must reach this run.
+    this.push.openDelivery();
     const timers: ReturnType<typeof setTimeout>[] = [];
     const after = (ms: number, then?: () => void) =>
       new Promise<void>((resolve) =>

@@ -3,14 +3,15 @@ import { inject, Injectable, Injector } from '@angular/core';
 import { catchError, throwError, timeout, TimeoutError } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { AppInfo, appVersionText, NOT_IMPLEMENTED_ON_WEB } from '../../platform/app-info/app-info';
-import { KeyValueStore, StorageError } from '../../platform/storage/key-value-store';
+import { KeyValueStore, StorageError, type StoreWrite } from '../../platform/storage/key-value-store';
 import { isObject } from '../collections';
 import { PHONE_NUMBER_MISSING, storedPhoneNumber } from '../driver-phone';
 import { Logger } from '../logger';
 import { failureMessage, messageText } from '../message-text';
 import { Notices } from '../notices/notices';
 import { nowStamp } from '../now-stamp';
-import { MessageQueue } from '../queue/message-queue';
+import { enqueueTogether } from '../queue/enqueue-together';
+import { MessageQueue, type QueueMessage } from '../queue/message-queue';
 import { MessageQueues } from '../queue/message-queues';
 import { translateNow } from '../translate-now';
 import { CACHE_FORM, cacheText } from './cache-form';
@@ -79,6 +80,20 @@ interface HeldMessage {
   direct?: boolean;
 }
 
+/** What records written by `storedTogether` name: other queues' messages and keys (pictures). */
+export interface NamedByRecords {
+  parts: ReadonlyArray<{ queue: MessageQueue; messages: readonly QueueMessage[] }>;
+  writes: readonly StoreWrite[];
+}
+
+const NO_NAMED: NamedByRecords = { parts: [], writes: [] };
+
+/** What the live writes inside `storedTogether` handed over. */
+interface LiveGroup {
+  messages: HeldMessage[];
+  roots: Map<string, { root: object; generation: number }>;
+}
+
 interface Settle {
   resolve: () => void;
   reject: (reason: unknown) => void;
@@ -98,6 +113,8 @@ export class ApiService {
 
   // Stores started by live writes inside `storedAfter`, so that its caller can wait for them.
   private liveEnqueues: Array<Promise<void>> | null = null;
+  // Inside `storedTogether`: the live writes' messages and the roots they changed, kept for one write.
+  private group: LiveGroup | null = null;
 
   private readonly http = inject(HttpClient);
   private readonly store = inject(KeyValueStore);
@@ -266,6 +283,90 @@ export class ApiService {
     await this.saving;
   }
 
+  /**
+   * Runs `write` (writes into live structures) and stores the messages those writes hand over, the
+   * cache they changed and the `extra` keys in one store write: after a kill the phone has all of it
+   * or none. Should that write fail, the messages and the cache go the way of `storedAfter` (held
+   * and tried again until stored) and the extra keys after them, so that nothing written is lost;
+   * the same when messages of earlier writes are still held, which must go first.
+   */
+  async storedTogether(write: () => void, extra: () => StoreWrite[], named: NamedByRecords = NO_NAMED): Promise<void> {
+    // Apart, what the records name goes before them, and what shows them done after them.
+    const namedFirst = async () => {
+      if (named.writes.length > 0) await this.store.writeAll(named.writes);
+      for (const part of named.parts) await Promise.all(part.messages.map((m) => part.queue.enqueueMessage(m)));
+    };
+    if (this.held.length > 0 || this.liveEnqueues !== null || this.group !== null) {
+      await namedFirst();
+      await this.storedAfter(write);
+      await this.store.writeAll(extra());
+      return;
+    }
+    const group: LiveGroup = { messages: [], roots: new Map() };
+    this.group = group;
+    try {
+      write();
+    } finally {
+      this.group = null;
+    }
+    let writes: StoreWrite[];
+    let messages: QueueMessage[];
+    try {
+      const phoneNumber = await storedPhoneNumber(this.store);
+      if (!phoneNumber) throw PHONE_NUMBER_MISSING;
+      messages = group.messages.map(({ date, action, payload }) => ({ date, action, payload, phoneNumber }));
+      writes = [...named.writes, ...this.groupCacheWrites(group.roots), ...extra()];
+      await enqueueTogether([...named.parts, { queue: this.queue, messages }], writes);
+      // Saves of older views' writes made meanwhile (after a reload) follow the group.
+      this.flushSavesWhenFree();
+    } catch (e) {
+      Logger.error('stored-together', e);
+      await namedFirst();
+      await this.storedAfter(() => {
+        for (const m of group.messages) {
+          this.liveEnqueues?.push(
+            new Promise<void>((resolve, reject) =>
+              this.holdLiveMessage(m.action, m.payload as object, { resolve, reject }),
+            ),
+          );
+        }
+        for (const [action, { root, generation }] of group.roots) {
+          this.pendingSaves.set(action, () => this.saveRoot(action, root, generation));
+        }
+      });
+      await this.store.writeAll(extra());
+    }
+  }
+
+  /**
+   * Queues a message on "integration" in one store write with what it names (`named`: other queues'
+   * records, keys such as pictures' data) and `extra` keys that show it done: after a kill the phone
+   * has all of it or none. Behind held live messages (which go first) the parts go one by one, what
+   * the message names first and `extra` last.
+   */
+  async enqueueWith(action: string, payload: unknown, named: NamedByRecords, extra: () => StoreWrite[]): Promise<void> {
+    if (this.held.length > 0) {
+      if (named.writes.length > 0) await this.store.writeAll(named.writes);
+      for (const part of named.parts) await Promise.all(part.messages.map((m) => part.queue.enqueueMessage(m)));
+      await this.enqueueMessage(action, payload);
+      await this.store.writeAll(extra());
+      return;
+    }
+    const phoneNumber = await storedPhoneNumber(this.store);
+    if (!phoneNumber) throw PHONE_NUMBER_MISSING;
+    const message: QueueMessage = { date: nowStamp(), action, payload, phoneNumber };
+    await enqueueTogether([...named.parts, { queue: this.queue, messages: [message] }], [...named.writes, ...extra()]);
+  }
+
+  /** The cache texts of the roots a group changed; a root of an answer since replaced is left alone. */
+  private groupCacheWrites(roots: ReadonlyMap<string, { root: object; generation: number }>): StoreWrite[] {
+    const writes: StoreWrite[] = [];
+    for (const [action, { root, generation }] of roots) {
+      if (this.generationOf(action) === generation) writes.push({ key: action, value: cacheText(root) });
+    }
+    return writes;
+  }
+
   /** The live structure over data cached under `action` (see `getData`). */
   proxyHandler<T extends object>(data: T, action: string): T {
     return this.liveView(data, action, this.generationOf(action));
@@ -280,6 +381,10 @@ export class ApiService {
     if (generation === this.generationOf(action)) this.latestRoots.set(action, { generation, root: data });
     return liveData(data, {
       queue: (marked, payload) => {
+        if (this.group) {
+          this.group.messages.push({ date: nowStamp(), action: marked, payload: JSON.parse(JSON.stringify(payload)) });
+          return;
+        }
         const waiting = this.liveEnqueues;
         if (!waiting) return this.holdLiveMessage(marked, payload);
         waiting.push(
@@ -288,6 +393,10 @@ export class ApiService {
       },
       save: (root, write) => {
         if (this.generationOf(action) !== generation) return this.applyToLatest(action, write);
+        if (this.group) {
+          this.group.roots.set(action, { root, generation });
+          return;
+        }
         // Taken when it runs, so that one save covers every write before it.
         this.pendingSaves.set(action, () => this.saveRoot(action, root, generation));
         this.flushSavesWhenFree();
@@ -322,7 +431,8 @@ export class ApiService {
    * cache must never show a write whose message is not stored (a step done without its record).
    */
   private flushSavesWhenFree(): void {
-    if (this.pendingSaves.size === 0 || this.liveEnqueues !== null || this.held.some((m) => !m.direct)) return;
+    if (this.pendingSaves.size === 0 || this.liveEnqueues !== null || this.group !== null) return;
+    if (this.held.some((m) => !m.direct)) return;
     const saves = [...this.pendingSaves.values()];
     this.pendingSaves.clear();
     const before = this.saving;
