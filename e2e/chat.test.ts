@@ -218,7 +218,7 @@ test.describe('chat', () => {
     const big = Buffer.concat([PDF, Buffer.alloc(20 * 1024 * 1024, 0x20)]);
     await attach(page, { name: 'manual.pdf', mimeType: 'application/pdf', buffer: big });
     await expect(alertBox(page).locator('.alert-message')).toHaveText(
-      'O arquivo é grande demais para ser enviado. O tamanho máximo é de 5 MB',
+      'O arquivo é grande demais para ser enviado. O tamanho máximo é de 2,5 MB',
     );
     await alertBox(page).getByRole('button', { name: 'OK' }).click();
     await expect(chat(page).getByTestId('chat-attached-file')).toHaveCount(0);

@@ -154,9 +154,7 @@ test.describe('occurrences', () => {
       .toEqual([{ operationId: 'op1', typeId: 2, causeId: 22, notes: 'faltam 3 paletes', inputs: [] }]);
     await expect
       .poll(async () => JSON.parse((await storedValue(page, 'OPERATION_STATE')) ?? '{}')['op1'])
-      .toEqual({
-        status: 'blocked',
-      });
+      .toEqual({ status: 'blocked', heldUntil: expect.any(Number) });
 
     // While the control centre has not answered, no second occurrence on the operation.
     await footerAction(occurrenceList(page)).click();
@@ -189,6 +187,44 @@ test.describe('occurrences', () => {
     await footerAction(occurrenceList(page)).click();
     await expect(page.locator('app-occurrence-new-dlg')).toHaveCount(1);
   });
+
+  for (const restart of ['reload', 'kill'] as const) {
+    test(`a blocking occurrence still blocks after a ${restart}, until the server's own answer lets it go`, async ({
+      page,
+      context,
+      server,
+    }) => {
+      await signIn(page, server, ARRIVED);
+      await openOccurrences(page);
+      await footerAction(occurrenceList(page)).click();
+      const dialog = page.locator('app-occurrence-new-dlg');
+      await pickCause(page, 'NÃO separada', 'Carga não separada');
+      await footerAction(dialog).click();
+      await answer(page, 'Confirma registro de ocorrência?', 'Sim');
+      await expectToast(page, 'Ocorrência registrada com sucesso. Aguarde pelo retorno da central.');
+      await expect
+        .poll(async () => JSON.parse((await storedValue(page, 'OPERATION_STATE')) ?? '{}')['op1']?.status)
+        .toBe('blocked');
+
+      // The cached shipment still says "not blocked": it is no word of the server's on the block.
+      let screen = page;
+      if (restart === 'reload') {
+        await page.reload();
+      } else {
+        await page.close();
+        screen = await context.newPage();
+        await screen.goto('/operation-list');
+      }
+      await expect(operationRows(screen)).toHaveCount(4);
+      await expect(statusTag(screen, 0)).toHaveText('Aguardando retorno da central');
+      await operationRows(screen).nth(0).click();
+      const operationDialog = screen.locator('app-operation-dlg');
+      await expect(operationDialog.locator('app-operation-info .tag.status')).toHaveText(
+        'Aguardando retorno da central',
+      );
+      await expect(registerButton(operationDialog)).toHaveCount(0);
+    });
+  }
 
   test('a photo that the cause asks for travels as the reference of the upload queue; a plain cause blocks nothing', async ({
     page,
@@ -273,12 +309,23 @@ test.describe('occurrences', () => {
     const [request] = await server.admin<UpdateRequest[]>('GET', '/admin/occurrence-updates?status=pending');
     await server.admin('POST', `/admin/occurrence-updates/${request.id}/reject`, { reason: 'Doca livre' });
 
-    // The server keeps the old cause; the control centre's reload ends the request all the same.
+    // The server keeps the old cause; its record says this request was refused, which ends it.
     await expect(row501).toContainText('CT-E PENDENTE');
     await expect(chatCard.getByTestId('pending-update')).toHaveCount(0);
     await expect.poll(async () => JSON.parse((await storedValue(page, 'OCURRENCY_UPDATES')) ?? '{}')).toEqual({});
     await chatCard.getByTestId('edit-occurrence').click();
     await expect(update.getByTestId('header-title')).toHaveText('Alterar Ocorrência 501');
+
+    // The chat's record shows what the server has, and the same change asked again with a corrected value goes.
+    await expect(update.getByTestId('occurrence-cause')).toContainText('CT-e pendente');
+    await update.getByTestId('occurrence-cause').click();
+    await pickCause(page, 'doca', 'Doca ocupada');
+    await update.locator('app-list-input-data ion-item').filter({ hasText: 'Doca ocupada' }).click();
+    await enterValue(page, '13');
+    await footerAction(update).click();
+    await answer(page, 'Confirma registro de atualização da ocorrência 501?', 'Sim');
+    await expectToast(page, 'Alteração de tipo/motivo da ocorrência 501 enviada para o servidor');
+    await expect.poll(() => receivedPayloads(server, driver, 'occurrence-upd')).toHaveLength(2);
   });
 
   test('an update request shows as pending until the control centre approves it', async ({ page, server }) => {
@@ -332,7 +379,14 @@ test.describe('occurrences', () => {
     await expect
       .poll(async () => JSON.parse((await storedValue(page, 'OCURRENCY_UPDATES')) ?? '{}'))
       .toEqual({
-        501: { oldTypeId: 1, oldCauseId: 12, newTypeId: 2, newCauseId: 21, queuedId: expect.any(Number) },
+        501: {
+          oldTypeId: 1,
+          oldCauseId: 12,
+          newTypeId: 2,
+          newCauseId: 21,
+          queuedId: expect.any(Number),
+          requestId: expect.any(Number),
+        },
       });
 
     // A second change waits for the first.

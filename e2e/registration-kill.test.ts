@@ -254,3 +254,118 @@ test.describe('a registration killed while its writes are under way', () => {
     console.log(outcomes.join('\n'));
   });
 });
+
+/** Shipment 1001 as an earlier run left it: the first operation done, the second up to its last step. */
+async function seedLastStep(page: Page, server: LocalServer, phone: string): Promise<void> {
+  const list = await serverRead<Array<{ id: number }>>(server, 'getShipments', { phoneNumber: phone });
+  const shipment = await serverRead<Shipment>(server, 'getShipment', { phoneNumber: phone, shipmentId: 1001 });
+  const [op1, op2] = shipment.operations;
+  const now = Date.now();
+  const state: Record<string, unknown> = {};
+  op1.steps.forEach((step, i) => {
+    step['doneAt'] = now - (90 - i) * 60_000;
+    state[String(step['uid'])] = { status: 'done', doneAt: step['doneAt'] };
+  });
+  state[op1.uid] = { status: 'done', doneAt: op1.steps.at(-1)!['doneAt'] };
+  (op1 as Record<string, unknown>)['doneAt'] = op1.steps.at(-1)!['doneAt'];
+  op2.steps.slice(0, 3).forEach((step, i) => {
+    step['doneAt'] = now - (30 - i) * 60_000;
+    state[String(step['uid'])] = { status: 'done', doneAt: step['doneAt'] };
+  });
+  state[op2.uid] = { status: 'in-progress' };
+  await page.goto('/');
+  await seedStore(page, {
+    ...signInEntries(phone),
+    getShipments: JSON.stringify(list),
+    getShipment: JSON.stringify(shipment),
+    OPERATION_STATE: JSON.stringify(state),
+  });
+}
+
+test.describe('the last step of an operation killed while its writes are under way', () => {
+  test('killed right after each store write, the step and the operation reach the server both or neither, and show done only then', async ({
+    browser,
+    server,
+  }) => {
+    test.setTimeout(10 * 60_000);
+    const outcomes: string[] = [];
+    const newPhone = async () => {
+      await server.admin('POST', '/admin/reset');
+      const phone = (await server.admin<Driver>('GET', '/admin/driver')).canonicalPhone;
+      const context = await browser.newContext({
+        ...devices['Pixel 7'],
+        baseURL: server.url,
+        locale: 'pt-BR',
+        timezoneId: 'America/Sao_Paulo',
+        serviceWorkers: 'block',
+      });
+      await context.addInitScript(watchWrites);
+      let killNow!: () => void;
+      const killAsked = new Promise<void>((ok) => (killNow = ok));
+      await context.exposeBinding('killNow', () => killNow());
+      const page = await context.newPage();
+      await seedLastStep(page, server, phone);
+      await page.goto('/operation-list');
+      return { context, page, phone, killAsked };
+    };
+    const secondRow = (page: Page) => page.locator('app-operation-list').getByTestId('operation-row').nth(1);
+    const registerLast = async (page: Page, killAfter: number) => {
+      await expect(async () => {
+        if ((await operationDialog(page).count()) === 0) await secondRow(page).click();
+        await expect(operationDialog(page)).toBeVisible({ timeout: 2000 });
+      }).toPass();
+      await expect(doneSteps(page)).toHaveCount(3);
+      await operationDialog(page).getByTestId('next-step').getByRole('button', { name: 'Registrar' }).click();
+      const yes = alertWith(page, 'Confirma registro da etapaSaída?').getByRole('button', { name: 'Sim' });
+      await expect(yes).toBeVisible();
+      await page.context().setOffline(true);
+      await page.evaluate((n) => Object.assign(window.killWatch!, { armed: true, writes: 0, killAfter: n }), killAfter);
+      await yes.click();
+    };
+
+    // The writes of the whole registration, on a page left alive.
+    const alive = await newPhone();
+    await registerLast(alive.page, 0);
+    await expect(alertWith(alive.page, 'foram registradas com sucesso')).toBeVisible();
+    await alive.page.waitForTimeout(1000);
+    const writes = await alive.page.evaluate(() => window.killWatch!.writes);
+    await alive.context.close();
+    expect(writes).toBeGreaterThan(0);
+
+    for (let n = 1; n <= Math.min(writes, MOST_WRITES); n++) {
+      const { context, page: first, phone, killAsked } = await newPhone();
+      const cdp = await context.newCDPSession(first);
+      await registerLast(first, n);
+      await killAsked;
+      const crashed = new Promise((ok) => first.once('crash', ok));
+      void cdp.send('Page.crash').catch(() => undefined);
+      await crashed;
+      await first.close().catch(() => undefined);
+
+      const page = await context.newPage();
+      await context.setOffline(false);
+      await page.goto('/operation-list');
+      await expect(secondRow(page)).toBeVisible();
+      await expect
+        .poll(
+          async () =>
+            ((await storedValue(page, queueCounterKey('integration', 'lastQueuedId'))) ?? '0') ===
+            ((await storedValue(page, queueCounterKey('integration', 'lastProcessedId'))) ?? '0'),
+          { timeout: 15_000 },
+        )
+        .toBe(true);
+      const got = await received(server, phone, 'integration');
+      const step = got.records.some((r) => r.action === 'registerStep' && r.data.payload['uid'] === 'op2-s4');
+      const operation = got.records.some((r) => r.action === 'finishOperation' && r.data.payload['uid'] === 'op2');
+      const shownDone =
+        (await secondRow(page).locator('.tag.status').textContent())?.includes('Em andamento') === false;
+      outcomes.push(
+        `write ${n}: step ${step ? 'sent' : 'not sent'}, operation ${operation ? 'sent' : 'not sent'}, ${shownDone ? 'done' : 'not done'}`,
+      );
+      expect.soft(step, `after a kill at write ${n}, the step and the operation go together`).toBe(operation);
+      expect.soft(shownDone && !operation, `operation shown done without its record at write ${n}`).toBe(false);
+      await context.close();
+    }
+    console.log(outcomes.join('\n'));
+  });
+});

@@ -52,7 +52,9 @@ function requestSMS(ctx: Context, params: Params): Json {
   const expiresAt = sentAt + ctx.sms.ttlMs;
   ctx.store.smsCodes.save(driver.phoneNumber, code, sentAt, expiresAt);
   const minutes = Math.round(ctx.sms.ttlMs / 60_000);
-  ctx.log(`[sms] código para ${maskPhone(driver.phoneNumber)}: ${code} (vale ${minutes} min)`);
+  // Only a development server shows the code: in production the log is read by more people than the driver.
+  const shown = ctx.dev ? `: ${code}` : ' gerado';
+  ctx.log(`[sms] código para ${maskPhone(driver.phoneNumber)}${shown} (vale ${minutes} min)`);
   return {
     phoneNumber: driver.phoneNumber,
     sentAt: new Date(sentAt).toISOString(),

@@ -116,6 +116,9 @@ export async function handleEndpoint(
   if (!read.ok) {
     if (read.reason === 'too-large') {
       // 413 as a real front answers it; the envelope still tells the phone's queue why.
+      ctx.log(
+        `[api] requisição ${shown(url.searchParams.get('_action') ?? '')} maior que ${megabytes(settings.bodyLimit)} MB: recusada com 413`,
+      );
       fail(
         res,
         `Requisição muito grande: o limite é de ${megabytes(settings.bodyLimit)} MB`,

@@ -170,6 +170,25 @@ describe('occurrences', () => {
     expect(again.status).toBe(409);
   });
 
+  it.each([
+    ['approve', 'approved', 21],
+    ['reject', 'rejected', 12],
+  ])(
+    'the occurrence record names the request the phone sent until and after the control centre decides (%s)',
+    async (verb, status, causeId) => {
+      const request = { occurrenceId: 501, operationId: 'op1', typeId: 2, causeId: 21, requestId: 1714557600123 };
+      await integrate('occurrence-upd', request);
+      const record501 = async () => (await occurrences()).find((o) => o.id === 501) as Record<string, unknown>;
+      expect((await record501())['updateRequest']).toEqual({ requestId: 1714557600123, status: 'pending' });
+
+      const pending = (await admin<{ id: number }[]>(server, 'GET', '/admin/occurrence-updates?status=pending')).body;
+      expect((await admin(server, 'POST', `/admin/occurrence-updates/${pending[0].id}/${verb}`)).status).toBe(200);
+      const after = await record501();
+      expect(after['updateRequest']).toEqual({ requestId: 1714557600123, status });
+      expect((after['cause'] as { id: number }).id).toBe(causeId);
+    },
+  );
+
   it('a change asked for a closed occurrence is noted and not queued for approval', async () => {
     await integrate('occurrence-upd', { occurrenceId: 502, operationId: 'op1', typeId: 1, causeId: 12 });
     expect((await admin(server, 'GET', '/admin/occurrence-updates')).body).toEqual([]);

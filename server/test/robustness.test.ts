@@ -65,6 +65,20 @@ describe('bad input at the service endpoint', () => {
     expect(res.body.exception).toMatch(/ação não informada/);
   });
 
+  it('logs a refused body over the limit with its action', async () => {
+    const lines: string[] = [];
+    const logged = await start({ bodyLimitBytes: 64 * 1024, log: (line) => lines.push(line) });
+    try {
+      const body = JSON.stringify({ _action: 'integration', messages: ['x'.repeat(70 * 1024)] });
+      expect((await post(logged, body, '?_action=integration')).status).toBe(413);
+      expect(lines.filter((line) => line.includes('413'))).toEqual([
+        expect.stringMatching(/^\[api\] requisição integration maior que .* MB: recusada com 413$/),
+      ]);
+    } finally {
+      await logged.close();
+    }
+  });
+
   it('refuses a body over the limit and goes on serving', async () => {
     const res = await post(
       server,

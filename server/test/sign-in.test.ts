@@ -76,6 +76,15 @@ describe('SMS code', () => {
     );
   });
 
+  it('is never printed by a production server', async () => {
+    const lines: string[] = [];
+    server = await start({ dev: false, adminApi: true, log: (l) => lines.push(l) });
+    await ok(server, 'requestSMS', { phoneNumber: PHONE });
+    const code = await codeOf(server);
+    expect(lines.filter((l) => l.startsWith('[sms]'))).toHaveLength(1);
+    expect(lines.some((l) => l.includes(code))).toBe(false);
+  });
+
   it('counts wrong attempts and refuses even the right code after too many', async () => {
     server = await start();
     await ok(server, 'requestSMS', { phoneNumber: PHONE });

@@ -1,7 +1,8 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, DOCUMENT, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { TranslateService } from '@ngx-translate/core';
+import { keepScreenReachable } from './core/notices/reachable-screen';
 
 export const APP_LANGUAGE = 'br';
 
@@ -16,5 +17,6 @@ export class AppComponent {
     const translate = inject(TranslateService);
     translate.setFallbackLang(APP_LANGUAGE);
     translate.use(APP_LANGUAGE);
+    inject(DestroyRef).onDestroy(keepScreenReachable(inject(DOCUMENT)));
   }
 }

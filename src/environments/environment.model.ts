@@ -12,8 +12,11 @@ export interface Environment {
   attachmentMaxBytes: number;
 }
 
-/** 5 MB: with Base64 and the envelope, one file still fits the 8 MB body of a default PHP server. */
-export const ATTACHMENT_MAX_BYTES = 5 * 1024 * 1024;
+/**
+ * 2.5 MB: read as Base64 (a third more) and stored as one record, the file still fits one batch of
+ * QUEUE_BATCH_MAX_BYTES; a larger record would never leave the queue.
+ */
+export const ATTACHMENT_MAX_BYTES = 2.5 * 1024 * 1024;
 
 /** 4 MB: well under the 8 MB body a default PHP server takes. */
 export const QUEUE_BATCH_MAX_BYTES = 4 * 1024 * 1024;

@@ -72,6 +72,15 @@ function causeWithValues(
   return out;
 }
 
+/**
+ * The occurrence's record tells the phone where the driver's latest change request stands, named by
+ * the id the phone sent with it: the phone ends its lock on that request once it reads a decision.
+ */
+function tellRequest(doc: JsonObject, request: JsonObject, status: 'pending' | 'approved' | 'rejected'): void {
+  const requestId = request.requestId;
+  doc.updateRequest = { requestId: requestId === undefined ? null : requestId, status };
+}
+
 export function createOccurrence(ctx: Context, driver: DriverRecord, payload: Json): string {
   if (!isRecord(payload)) return 'ocorrência sem dados: ignorada';
   const match = ctx.store.shipments.findOperation(driver.id, payload.operationId);
@@ -105,6 +114,8 @@ export function requestOccurrenceUpdate(ctx: Context, driver: DriverRecord, payl
   }
   if (isClosed(row.doc)) return `ocorrência ${row.id} encerrada: alteração ignorada`;
   const updateId = ctx.store.occurrences.insertUpdate(row.id, driver.phoneNumber, payload);
+  tellRequest(row.doc, payload, 'pending');
+  ctx.store.occurrences.save(row.id, row.doc);
   return `alteração ${updateId} da ocorrência ${row.id} aguardando aprovação da central`;
 }
 
@@ -130,6 +141,7 @@ export function approveOccurrenceUpdate(ctx: Context, updateId: number): JsonObj
     else if (cause?.inputs !== undefined) newCause.inputs = clone(cause.inputs);
     row.doc.cause = newCause;
     row.doc.updatedAt = new Date(ctx.now()).toISOString();
+    tellRequest(row.doc, req, 'approved');
     ctx.store.occurrences.save(row.id, row.doc);
     ctx.store.occurrences.decideUpdate(updateId, 'approved', null);
     const shipment = ctx.store.shipments.byId(row.shipmentId);
@@ -149,6 +161,8 @@ export function rejectOccurrenceUpdate(ctx: Context, updateId: number, reason: s
   const row = ctx.store.occurrences.byId(update.occurrenceId);
   ctx.store.occurrences.decideUpdate(updateId, 'rejected', reason ?? null);
   if (row) {
+    tellRequest(row.doc, update.request, 'rejected');
+    ctx.store.occurrences.save(row.id, row.doc);
     const text = `Alteração da ocorrência ${row.id} recusada${reason ? `: ${reason}` : ''}`;
     addControlCentreMessage(ctx, row.shipmentId, text, { ocur: row.id, type: 'alert' });
     // As for an approval: the phone learns that the request has been decided.

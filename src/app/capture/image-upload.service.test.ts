@@ -2,6 +2,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../core/logger';
+import { OddAnswer } from '../core/queue/message-queue';
 import { AppInfo } from '../platform/app-info/app-info';
 import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { provideTestApp } from '../../testing/test-app';
@@ -421,14 +422,34 @@ describe('ImageUploadService delivery', () => {
 
   it.each<[string, Response | 'offline', unknown]>([
     ['the acknowledged id', json({ success: true, payload: { lastProcessedId: 7 } }), 7],
-    ['false without an id', json({ success: true, payload: {} }), false],
+    ['an odd answer without an id', json({ success: true, payload: {} }), new OddAnswer({})],
     ['false for an id of 0', json({ success: true, payload: { lastProcessedId: 0 } }), false],
     ['false for a refused batch', json({ success: false, exception: 'erro' }), false],
     ['false when the server cannot be reached', 'offline', false],
   ])('answers the queue with %s', async (_name, reply, expected) => {
     serve(() => (reply === 'offline' ? reply : reply.clone()));
     const { uploads } = setup();
-    await expect(uploads.processMessage(['{"id":7,"data":{}}'])).resolves.toBe(expected);
+    await expect(uploads.processMessage(['{"id":7,"data":{}}'])).resolves.toStrictEqual(expected);
+  });
+});
+
+describe('pictures prepared for one write with their record', () => {
+  it('lists their names, stores nothing else, and gives their references, records and data', async () => {
+    const { uploads, store } = setup();
+    const before = new Set(store.data.keys());
+    const prepared = await uploads.prepareImages([{ dataUrl: 'data:image/jpeg;base64,AAAA', format: 'jpeg' }]);
+    const [reference] = prepared.references;
+    expect(reference.name).toMatch(/^\d{8}-\d{6}-\d{4}\.jpeg$/);
+    expect(prepared.messages).toEqual([
+      expect.objectContaining({
+        action: 'upload',
+        payload: { dataUrl: 'data:image/jpeg;base64,AAAA', fileName: reference.name },
+      }),
+    ]);
+    expect(prepared.writes).toEqual([{ key: `IMG:${reference.name}`, value: 'data:image/jpeg;base64,AAAA' }]);
+    const added = [...store.data.keys()].filter((k) => !before.has(k));
+    expect(added).toEqual(['IMG_INDEX']);
+    expect(uploads.queue.lastQueuedId).toBe(0);
   });
 });
 

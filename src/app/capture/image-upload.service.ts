@@ -6,7 +6,7 @@ import { PHONE_NUMBER_MISSING, storedPhoneNumber } from '../core/driver-phone';
 import { nowStamp } from '../core/now-stamp';
 import { MessageQueue, QueueMessage } from '../core/queue/message-queue';
 import { MessageQueues } from '../core/queue/message-queues';
-import { KeyValueStore } from '../platform/storage/key-value-store';
+import { KeyValueStore, type StoreWrite } from '../platform/storage/key-value-store';
 import type { CapturedImage, QueuedImage } from './capture.model';
 import { ImageReference, isStoredReference, pictureKey, withPictureData } from './image-reference';
 import { PictureKeys, UPLOAD_QUEUE } from './picture-keys';
@@ -79,6 +79,43 @@ export class ImageUploadService {
     return queued;
   }
 
+  /**
+   * The same pictures as `enqueueImages` would queue, but left for the caller to store in one write
+   * with the record that names them: their references, their "upload" messages and the writes of
+   * their data. Their names are listed at once (a name listed without data is harmless; data not
+   * listed would stay on the phone for ever). Rejects like `enqueueImages`, with nothing stored.
+   */
+  async prepareImages(images?: readonly unknown[] | null): Promise<PreparedImages> {
+    const phoneNumber = await storedPhoneNumber(this.store);
+    if (!phoneNumber) throw PHONE_NUMBER_MISSING;
+    const pictures = await Promise.all(
+      (images ?? []).map(async (image) => (await withPictureData(this.store, [image]))[0] ?? image),
+    );
+    const references: ImageReference[] = [];
+    const fresh: ImageReference[] = [];
+    for (const picture of pictures) {
+      if (isStoredReference(picture)) {
+        references.push(new ImageReference(picture.name, picture.format, ''));
+        continue;
+      }
+      const { dataUrl, format } = picture as CapturedImage;
+      const image = new ImageReference(imageFileName(this.nextStamp(), format), format, dataUrl);
+      references.push(image);
+      fresh.push(image);
+    }
+    await this.keys.add(fresh.map((image) => image.name));
+    return {
+      references,
+      messages: fresh.map((image) => ({
+        date: nowStamp(),
+        action: UPLOAD_MESSAGE_ACTION,
+        payload: { dataUrl: image.dataUrl, fileName: image.name },
+        phoneNumber,
+      })),
+      writes: fresh.map((image) => ({ key: pictureKey(image.name), value: image.dataUrl })),
+    };
+  }
+
   /** Delivery of an "upload" batch: the server's `lastProcessedId`, or false. */
   async processMessage(records: Array<string | null>): Promise<unknown> {
     try {
@@ -92,6 +129,13 @@ export class ImageUploadService {
     this.lastNamed = Math.max(nowStamp(), this.lastNamed + 1);
     return this.lastNamed;
   }
+}
+
+/** Pictures ready to be stored in one write with the record naming them. */
+export interface PreparedImages {
+  references: QueuedImage[];
+  messages: QueueMessage[];
+  writes: StoreWrite[];
 }
 
 /** Waits for every store to settle, then rejects with the first fault if there was one. */

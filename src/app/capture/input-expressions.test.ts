@@ -4,7 +4,13 @@ import { startTestApp } from '../../testing/test-app';
 import { Logger } from '../core/logger';
 import { DONE_TIMES } from '../core/feature-tokens/done-times';
 import type { InputDefinition } from './capture.model';
-import { evaluateExpression, ExpressionOverBudget, ExpressionRefused } from './input-expressions';
+import {
+  evaluateExpression,
+  EXPRESSION_BOUNDS,
+  ExpressionOverBudget,
+  ExpressionRefused,
+  ExpressionTooLarge,
+} from './input-expressions';
 import { initializeInputs, refreshVisibility } from './input-list';
 
 const DONE_AT: Record<string, unknown> = { 'op1-s1': new Date(2024, 2, 5, 14, 30, 15).getTime(), 'op1-s2': 0 };
@@ -204,6 +210,40 @@ describe('expression budget', () => {
     await refreshVisibility(inputs, () => undefined);
     expect(inputs[1].isHidden).toBe(false);
     expect(errors).toHaveBeenCalledWith('expression-over-budget', expect.stringContaining('hideIf of input "obs"'));
+  });
+
+  it.each<[string, string]>([
+    ['a text of 110 KB', '1 + ' + '1 + '.repeat(27_500) + '1'],
+    ['one character above the bound', '"' + 'x'.repeat(EXPRESSION_BOUNDS.chars - 1) + '"'],
+    ['brackets nested 101 deep', '('.repeat(101) + '1' + ')'.repeat(101)],
+    ['lists nested 101 deep', '['.repeat(101) + ']'.repeat(101)],
+  ])('%s is refused before it is parsed, at once', async (_n, text) => {
+    const started = performance.now();
+    await expect(run(text)).rejects.toBeInstanceOf(ExpressionTooLarge);
+    // Parsed, the 110 KB text takes seconds.
+    expect(performance.now() - started).toBeLessThan(500);
+  });
+
+  it.each<[string, string, unknown]>([
+    [
+      'a text at the bound',
+      '"' + 'x'.repeat(EXPRESSION_BOUNDS.chars - 2) + '"',
+      'x'.repeat(EXPRESSION_BOUNDS.chars - 2),
+    ],
+    ['brackets nested 100 deep', '('.repeat(100) + '1' + ')'.repeat(100), 1],
+    ['brackets inside a quoted text do not count', '"' + '('.repeat(300) + '"', '('.repeat(300)],
+  ])('%s is evaluated', async (_n, text, value) => {
+    await expect(run(text)).resolves.toEqual(value);
+  });
+
+  it('an initialize too long is logged with its input name, and the input is left as without it', async () => {
+    const errors = vi.spyOn(Logger, 'error').mockImplementation(() => undefined);
+    const inputs: InputDefinition[] = [
+      { name: 'km', type: 'text', value: '7', initialize: `setInput(input, {value: "${'9'.repeat(5000)}"})` },
+    ];
+    await initializeInputs(inputs, () => undefined);
+    expect(inputs[0]['value']).toBe('7');
+    expect(errors).toHaveBeenCalledWith('expression-over-budget', expect.stringContaining('initialize of input "km"'));
   });
 
   it('other evaluations and timers get their turn while one runs out its budget', { timeout: 20_000 }, async () => {

@@ -42,6 +42,12 @@ const WIDTH = '#width';
  */
 export const EXPRESSION_BUDGET = { steps: 5_000, ms: 100, timedAfter: 2_000 };
 
+/**
+ * Texts above these bounds are refused before they are parsed: jexl's parser takes seconds and
+ * gigabytes over a text of 100 KB or brackets nested thousands deep, before any budget applies.
+ */
+export const EXPRESSION_BOUNDS = { chars: 4_000, depth: 100 };
+
 export class ExpressionRefused extends Error {
   constructor(reason: string) {
     super(`Expression refused: ${reason}`);
@@ -54,6 +60,42 @@ export class ExpressionOverBudget extends Error {
   constructor(reason: string) {
     super(`Expression over budget: ${reason}`);
     this.name = 'ExpressionOverBudget';
+  }
+}
+
+/** A text refused unparsed for its size or nesting: logged, and its input is left as without it. */
+export class ExpressionTooLarge extends ExpressionOverBudget {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'ExpressionTooLarge';
+  }
+}
+
+/** The deepest nesting of brackets outside quoted texts; stops counting once past `most`. */
+export function nestingDepth(text: string, most = Infinity): number {
+  let depth = 0;
+  let deepest = 0;
+  let quote: string | null = null;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quote !== null) {
+      if (c === '\\') i++;
+      else if (c === quote) quote = null;
+    } else if (c === '"' || c === "'") quote = c;
+    else if (c === '(' || c === '[' || c === '{') {
+      deepest = Math.max(deepest, ++depth);
+      if (deepest > most) return deepest;
+    } else if (c === ')' || c === ']' || c === '}') depth = Math.max(0, depth - 1);
+  }
+  return deepest;
+}
+
+function checkBounds(text: string): void {
+  if (text.length > EXPRESSION_BOUNDS.chars) {
+    throw new ExpressionTooLarge(`${text.length} characters, more than ${EXPRESSION_BOUNDS.chars}`);
+  }
+  if (nestingDepth(text, EXPRESSION_BOUNDS.depth) > EXPRESSION_BOUNDS.depth) {
+    throw new ExpressionTooLarge(`nested deeper than ${EXPRESSION_BOUNDS.depth}`);
   }
 }
 
@@ -324,6 +366,7 @@ export async function evaluateExpression(text: string, context: ExpressionContex
     writes: [],
   };
   try {
+    checkBounds(text);
     const expression = evaluator.compile(text);
     if (!isNode(expression._ast)) throw new ExpressionRefused('no compiled tree');
     expression._ast = guard(expression._ast);

@@ -192,6 +192,34 @@ describe('ChatService', () => {
     expect(chat.messages().map((m) => m.uuid)).toEqual(['srv-1', 1714557600000]);
   });
 
+  it.each<[string, (last: number) => unknown, number[][], number[]]>([
+    // [case, the server's lastProcessedId for a batch of records up to `last`, batches, shipments]
+    ['the server takes each batch whole', () => true, [[1, 2], [3]], [1001, 1002]],
+    ['an id past the first shipment’s records', () => 3, [[1, 2], [3]], [1001, 1002]],
+    ['its own last id', (last) => last, [[1, 2], [3]], [1001, 1002]],
+  ])(
+    'messages queued under two shipments go in one batch per shipment, each under its own id (%s)',
+    async (_n, lastProcessed, batches, shipments) => {
+      server.answer = (uuids, last) => ({
+        success: true,
+        payload: { receivedMsgIds: uuids, lastProcessedId: lastProcessed(last) },
+      });
+      const { chat } = start();
+      await chat.sendMessage(own(1714557600001, 'primeira'));
+      await chat.sendMessage(own(1714557600002, 'segunda'));
+      store.data.set('getShipment', JSON.stringify({ id: 1002 }));
+      await chat.sendMessage(own(1714557600003, 'do novo embarque'));
+      await deliver();
+      await vi.advanceTimersByTimeAsync(2000);
+      await settle();
+
+      const ids = (messages: Array<string | null>) => messages.map((t) => (JSON.parse(t!) as { id: number }).id);
+      expect(server.batches.map((b) => ids(b.messages))).toEqual(batches);
+      expect(server.batches.map((b) => b.shipmentId)).toEqual(shipments);
+      expect(chat.queue.lastProcessedId).toBe(3);
+    },
+  );
+
   it('a message pushed before the first load is only counted', async () => {
     const { chat, bus, added } = start();
     await settle();

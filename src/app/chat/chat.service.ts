@@ -7,7 +7,8 @@ import { acknowledgedId, failedDelivery } from '../core/api/request';
 import { isRecord, type JsonRecord, valuesOf } from '../core/collections';
 import { Logger } from '../core/logger';
 import { nowStamp } from '../core/now-stamp';
-import type { MessageQueue, QueueRecord } from '../core/queue/message-queue';
+import { isAcknowledgement, type MessageQueue, type QueueMessage, type QueueRecord } from '../core/queue/message-queue';
+import { leadingShipment } from './chat-batches';
 import { MessageQueues } from '../core/queue/message-queues';
 import { readWaitingRecords } from '../core/queue/queue-keys';
 import { UnreadMessages } from '../core/unread-messages';
@@ -143,9 +144,20 @@ export class ChatService {
 
   /** Queues the message and, once the queue holds it, lists it (when the list is loaded). */
   async sendMessage(message: ChatMessage): Promise<void> {
+    const record = await this.prepareMessage(message);
+    await this.queue.enqueueMessage(record);
+    this.took(message, record.shipmentId!);
+  }
+
+  /** The queue record of a driver's message, for a caller that stores it with other records. */
+  async prepareMessage(message: ChatMessage): Promise<QueueMessage> {
     const shipmentId = await this.session.getShipmentId();
     if (Number.isNaN(shipmentId)) throw SHIPMENT_ID_MISSING;
-    await this.queue.enqueueMessage({ date: nowStamp(), action: CHAT_MESSAGE_ACTION, payload: message, shipmentId });
+    return { date: nowStamp(), action: CHAT_MESSAGE_ACTION, payload: message, shipmentId };
+  }
+
+  /** Lists a driver's message once its record is stored. */
+  took(message: ChatMessage, shipmentId: number): void {
     const key = uuidKey(message.uuid);
     if (key !== null) this.unlisted.set(key, { message, shipmentId });
     this.addMessage(message);
@@ -188,17 +200,27 @@ export class ChatService {
     return this.list().find((m) => m.uuid === id);
   }
 
-  /** Delivery of a "chat" batch: marks the messages the server took and gives its `lastProcessedId`, or false. */
+  /**
+   * Delivery of a "chat" batch: the leading records queued under one shipment go out under that
+   * shipment's id (each record keeps the one it was written under), the rest in the next batch.
+   * Marks the messages the server took and gives the id acknowledged, or false.
+   */
   async processMessage(records: Array<string | null>): Promise<unknown> {
     try {
-      const shipmentId = await this.session.getShipmentId();
+      const current = await this.session.getShipmentId();
+      const { shipmentId, part, lastId } = leadingShipment(records, current);
       const answer = await this.api.postAction<unknown>('sendMessages', {
         shipmentId: idOrNull(shipmentId),
-        messages: records,
+        messages: part,
       });
       const received = isRecord(answer) ? answer['receivedMsgIds'] : undefined;
       if (Array.isArray(received)) for (const id of received) this.setMessageSent(id);
-      return acknowledgedId(answer);
+      const acknowledged = acknowledgedId(answer);
+      // The records after the part were not sent: "all" is the part's last, and nothing beyond it.
+      if (part.length === records.length || lastId === undefined) return acknowledged;
+      if (acknowledged === true) return lastId;
+      if (isAcknowledgement(acknowledged) && Number(acknowledged) > lastId) return lastId;
+      return acknowledged;
     } catch (failure) {
       // Logged by the API client; the queue keeps the records and tries again.
       return failedDelivery(failure);

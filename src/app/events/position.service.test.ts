@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../core/api/api.service';
-import { BATCH_TOO_LARGE } from '../core/queue/message-queue';
+import { BATCH_TOO_LARGE, OddAnswer } from '../core/queue/message-queue';
 import {
   type GeoCallback,
   type GeoError,
@@ -150,17 +150,17 @@ describe('PositionService', () => {
     ['an acknowledged id', async () => ({ lastProcessedId: 7 }), 7],
     ['an acknowledged 0', async () => ({ lastProcessedId: 0 }), 0],
     ['an id as text', async () => ({ lastProcessedId: '3' }), '3'],
-    ['a null id', async () => ({ lastProcessedId: null }), false],
-    ['an empty text id', async () => ({ lastProcessedId: '' }), false],
-    ['a blank id', async () => ({ lastProcessedId: ' ' }), false],
-    ['a fraction', async () => ({ lastProcessedId: 0.5 }), false],
+    ['a null id', async () => ({ lastProcessedId: null }), new OddAnswer(null)],
+    ['an empty text id', async () => ({ lastProcessedId: '' }), new OddAnswer('')],
+    ['a blank id', async () => ({ lastProcessedId: ' ' }), new OddAnswer(' ')],
+    ['a fraction', async () => ({ lastProcessedId: 0.5 }), new OddAnswer(0.5)],
     ['a too-large refusal', () => Promise.reject('Requisição muito grande: o limite é de 8 MB'), BATCH_TOO_LARGE],
-    ['no id', async () => ({}), false],
-    ['no payload', async () => null, false],
+    ['no id', async () => ({}), new OddAnswer({})],
+    ['no payload', async () => null, new OddAnswer(null)],
     ['a failed request', () => Promise.reject(new Error('offline')), false],
   ])('processMessage hands the queue %s', async (_case, answer, expected) => {
     api.postAction.mockImplementationOnce(answer);
-    expect(await create().processMessage(['{"id":1}'])).toBe(expected);
+    expect(await create().processMessage(['{"id":1}'])).toStrictEqual(expected);
     expect(api.postAction).toHaveBeenCalledWith('integration', { messages: ['{"id":1}'] });
   });
 

@@ -43,6 +43,9 @@ class FakePush implements PushMessaging {
     this.calls.push('onNotificationTapped');
     this.tapped.push(l);
   }
+  async openDelivery() {
+    this.calls.push('openDelivery');
+  }
   async removeAllListeners() {
     this.calls.push('removeAll');
     this.tokenListeners = [];
@@ -88,6 +91,21 @@ describe('PushService', () => {
     const service = create();
     await service.listening;
     expect(push.calls).toEqual(['removeAll', 'onTokenChange', 'onNotification', 'onNotificationTapped']);
+  });
+
+  it('opens the delivery only once its listeners are registered, asking for no permission or token', async () => {
+    const service = create();
+    service.openDelivery();
+    await service.listening;
+    await vi.waitFor(() => expect(push.calls).toContain('openDelivery'));
+    expect(push.calls).toEqual([
+      'removeAll',
+      'onTokenChange',
+      'onNotification',
+      'onNotificationTapped',
+      'openDelivery',
+    ]);
+    expect(api.postAction).not.toHaveBeenCalled();
   });
 
   it('hands received and tapped notifications alike to the dispatcher', async () => {

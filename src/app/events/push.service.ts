@@ -40,6 +40,13 @@ export class PushService {
       );
   }
 
+  /** Starts receiving where that needs the app itself, once this run's listeners are registered. */
+  openDelivery(): void {
+    void this.listening
+      .then(() => this.push.openDelivery?.())
+      .catch((error: unknown) => Logger.error('push-delivery', error));
+  }
+
   /** Asks the driver when the question is still open, then whether receiving is granted. */
   async hasPermission(): Promise<boolean> {
     await this.push.requestPermission();

@@ -44,6 +44,8 @@ export class MainStartUpService {
   private firstOutcomeReached: (() => void) | null = null;
 
   constructor() {
+    // What the server pushes while the first load is under way must reach this run.
+    this.push.openDelivery();
     const timers: ReturnType<typeof setTimeout>[] = [];
     const after = (ms: number, then?: () => void) =>
       new Promise<void>((resolve) =>

@@ -80,7 +80,11 @@ describe('OperationListPage', () => {
   let memory: MemoryKeyValueStore;
   let overlays: FakeOverlays;
   let server: StubServer;
-  let push: { hasPermission: ReturnType<typeof vi.fn>; initialize: ReturnType<typeof vi.fn> };
+  let push: {
+    hasPermission: ReturnType<typeof vi.fn>;
+    initialize: ReturnType<typeof vi.fn>;
+    openDelivery: ReturnType<typeof vi.fn>;
+  };
   let positions: { initialize: ReturnType<typeof vi.fn> };
   let chatStarts: ReturnType<typeof vi.spyOn>;
   let backButton: FakeBackButton;
@@ -95,6 +99,7 @@ describe('OperationListPage', () => {
     push = {
       hasPermission: vi.fn(options.permission ?? (async () => true)),
       initialize: vi.fn(options.pushStart ?? (async () => undefined)),
+      openDelivery: vi.fn(),
     };
     positions = { initialize: vi.fn(async () => undefined) };
     chatStarts = vi
@@ -672,6 +677,20 @@ describe('OperationListPage', () => {
       expect(openAll).toHaveBeenCalledTimes(1);
       expect(push.hasPermission).toHaveBeenCalledTimes(1);
       expect(positions.initialize).toHaveBeenCalledTimes(1);
+    });
+
+    it('opens the push delivery with the screen, before the first load has an outcome', async () => {
+      let deliveryBeforeAnswer = false;
+      await open({
+        answers: {
+          getShipments: () => {
+            deliveryBeforeAnswer = push.openDelivery.mock.calls.length === 1;
+            return Promise.resolve([]);
+          },
+        },
+      });
+      expect(deliveryBeforeAnswer).toBe(true);
+      expect(push.openDelivery).toHaveBeenCalledOnce();
     });
 
     it('the permission question and the first load run side by side', async () => {

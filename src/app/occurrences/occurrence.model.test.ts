@@ -214,7 +214,7 @@ describe('occurrence state', () => {
 
 describe('pending-update reconciliation', () => {
   const entry = { oldTypeId: 3, oldCauseId: 7, newTypeId: 3, newCauseId: 9 };
-  it.each([
+  it.each<[string, unknown, boolean]>([
     ['the server still reports the old cause', { id: 501, type: { id: 3 }, cause: { id: 7 } }, true],
     ['the old ids as texts', { id: '501', type: { id: '3' }, cause: { id: '7' } }, true],
     ['the requested cause', { id: 501, type: { id: 3 }, cause: { id: 9 } }, false],
@@ -222,8 +222,23 @@ describe('pending-update reconciliation', () => {
     ['any other type', { id: 501, type: { id: 4 }, cause: { id: 7 } }, false],
     ['no cause at all', { id: 501, type: { id: 3 } }, false],
     ['another occurrence', { id: 502, type: { id: 1 }, cause: { id: 1 } }, true],
+    ...(
+      [
+        ['its request refused', { requestId: 77, status: 'rejected' }, false],
+        ['its request approved (before the new cause shows)', { requestId: 77, status: 'approved' }, false],
+        ['its request still pending', { requestId: 77, status: 'pending' }, true],
+        ['an older request refused', { requestId: 76, status: 'rejected' }, true],
+        ['its id as text', { requestId: '77', status: 'rejected' }, true],
+        ['no status', { requestId: 77 }, true],
+        ['no word that is a record', 'rejected', true],
+      ] as Array<[string, unknown, boolean]>
+    ).map(([name, updateRequest, kept]): [string, unknown, boolean] => [
+      `old ids, ${name}`,
+      { id: 501, type: { id: 3 }, cause: { id: 7 }, updateRequest },
+      kept,
+    ]),
   ])('%s: entry kept %s', (_name, occurrence, kept) => {
-    const map: PendingUpdateMap = { 501: { ...entry } };
+    const map: PendingUpdateMap = { 501: { ...entry, requestId: 77 } };
     expect(reconcilePendingUpdates(map, [occurrence])).toBe(!kept);
     expect('501' in map).toBe(kept);
   });

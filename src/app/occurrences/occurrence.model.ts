@@ -101,7 +101,9 @@ export interface PendingUpdateEntry extends JsonRecord {
   newCauseId?: RecordId;
   /** The "integration" queue id that the request's record had, or a later one. */
   queuedId?: number;
-  /** Set when the control centre's OCURRENCY_RELOAD came after the server had acknowledged the record. */
+  /** The request's own id, sent with it, by which the server's record of the occurrence names it. */
+  requestId?: number;
+  /** Left by an earlier version: the entry counts as decided. */
   answered?: boolean;
 }
 
@@ -255,9 +257,11 @@ export function hasPendingUpdate(map: unknown, occurrence: Occurrence | null | u
 
 /**
  * Drops the entries of the occurrences that the server now reports with another type or cause than
- * the old ones: it has applied the change. An entry whose old ids both still match stays, unless it
- * has been answered: then the control centre has refused the change. Returns whether anything was
- * removed.
+ * the old ones: it has applied the change. An entry whose old ids both still match stays, unless the
+ * server's record says that this very request was decided (its `updateRequest` names the entry's
+ * request with a status other than "pending"): then the control centre has refused it. A server
+ * that says nothing of requests leaves the entry until the type or cause changes. Returns whether
+ * anything was removed.
  */
 export function reconcilePendingUpdates(map: PendingUpdateMap, occurrences: readonly unknown[]): boolean {
   let removed = false;
@@ -270,12 +274,20 @@ export function reconcilePendingUpdates(map: PendingUpdateMap, occurrences: read
     const { type, cause } = occurrence as Occurrence;
     const typeId = isRecord(type) ? type.id : undefined;
     const causeId = isRecord(cause) ? cause.id : undefined;
-    if (entry.answered === true || !sameId(entry.oldTypeId, typeId) || !sameId(entry.oldCauseId, causeId)) {
+    const changed = !sameId(entry.oldTypeId, typeId) || !sameId(entry.oldCauseId, causeId);
+    if (entry.answered === true || changed || requestDecided(entry, occurrence['updateRequest'])) {
       delete map[key];
       removed = true;
     }
   }
   return removed;
+}
+
+/** Whether the server's word on a request of the occurrence is a decision on this entry's request. */
+function requestDecided(entry: PendingUpdateEntry, told: unknown): boolean {
+  if (!isRecord(told) || typeof entry.requestId !== 'number') return false;
+  const status = told['status'];
+  return told['requestId'] === entry.requestId && typeof status === 'string' && status !== '' && status !== 'pending';
 }
 
 /** The change test's key: type id and cause id as text, joined by a full stop. */

@@ -48,7 +48,11 @@ interface Setup {
 describe('OperationStateService', () => {
   let memory: MemoryKeyValueStore;
   let notices: FakeNotices;
-  let api: { getData: ReturnType<typeof vi.fn>; postAction: ReturnType<typeof vi.fn> };
+  let api: {
+    getData: ReturnType<typeof vi.fn>;
+    postAction: ReturnType<typeof vi.fn>;
+    queue: { lastQueuedId: number; lastProcessedId: number };
+  };
   let session: { getPhoneNumber: ReturnType<typeof vi.fn>; getShipmentId: ReturnType<typeof vi.fn> };
   let restart: { restart: ReturnType<typeof vi.fn> };
   let keysAtRestart: string[] | null;
@@ -67,6 +71,7 @@ describe('OperationStateService', () => {
     api = {
       getData: vi.fn(typeof answer === 'function' ? answer : async () => answer),
       postAction: vi.fn(async () => null),
+      queue: { lastQueuedId: 0, lastProcessedId: 0 },
     };
     session = { getPhoneNumber: vi.fn(async () => '11987654321'), getShipmentId: vi.fn(async () => cachedShipmentId) };
     keysAtRestart = null;
@@ -242,6 +247,47 @@ describe('OperationStateService', () => {
       release(shipmentWith([], 1));
       await first;
       expect(service.shipment!.id).toBe(1);
+    });
+  });
+
+  describe('a block held after a blocking occurrence', () => {
+    const record = (blocked: boolean, ...times: Array<number | null>) =>
+      shipmentWith([{ uid: 'A', blocked, steps: steps(...times) }]);
+
+    /** Blocks "A" after the occurrence record 5 was queued; the server has taken records up to `acked`. */
+    async function holdThenLoad(acked: number, answer: Shipment, force: boolean) {
+      await setup();
+      await install(record(false, null, null));
+      api.queue.lastQueuedId = 5;
+      api.queue.lastProcessedId = 4;
+      service.holdBlocked('A');
+      api.queue.lastProcessedId = acked;
+      api.getData.mockResolvedValueOnce(answer);
+      await service.loadShipment(42, force);
+    }
+
+    it.each([
+      ['a cached copy that says not blocked', 5, record(false, T1, null), false, 'blocked'],
+      ['a server answer asked for before the record was taken', 4, record(false, T1, null), true, 'blocked'],
+      ['a server answer after the record was taken, still blocked', 5, record(true, T1, null), true, 'blocked'],
+      ['a server answer after the record was taken, not blocked', 5, record(false, T1, null), true, 'in-progress'],
+      ['the same with no step registered', 7, record(false, null, null), true, ''],
+      ['a cached copy with the last step done', 4, record(false, T1, T2), false, 'done'],
+    ])('%s: %s', async (_name, acked, answer, force, status) => {
+      await holdThenLoad(acked, answer, force);
+      expect(service.getStatus('A')).toBe(status);
+    });
+
+    it('holds across a restart, and ends when the control centre selects the operation', async () => {
+      await holdThenLoad(4, record(false, T1, null), true);
+      await vi.advanceTimersByTimeAsync(300);
+      const saved = memory.data.get('OPERATION_STATE') ?? '';
+      TestBed.resetTestingModule();
+      await setup({ stored: { OPERATION_STATE: saved } });
+      await install(record(false, T1, null));
+      expect(service.getStatus('A')).toBe('blocked');
+      service.selectOpState({ opUID: 'A' });
+      expect(service.getStatus('A')).toBe('in-progress');
     });
   });
 

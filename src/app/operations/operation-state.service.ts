@@ -14,6 +14,7 @@ import { EventBus } from '../events/event-bus';
 import { EventNames, OPERATION_STATE_STORAGE_KEYS } from '../events/event-names';
 import { StateStore } from '../events/state-store';
 import { fillTemplate } from '../core/template-fill';
+import type { StoreWrite } from '../platform/storage/key-value-store';
 import { SessionService } from '../session/session.service';
 import { AppRestart } from './app-restart';
 import { NextOperationRequests } from './next-operation-requests';
@@ -37,6 +38,9 @@ import {
 } from '../core/shipment.model';
 
 const STATUSES: readonly string[] = ['done', 'in-progress', 'blocked', 'deselect'];
+
+/** Below every acknowledged id: the answer installed is a cached copy, or none is being installed. */
+const NOT_THE_SERVERS_WORD = -1;
 
 /** Wait before a failed removal of the shipment's stored data is tried again: the queues' rhythm. */
 export const REMOVAL_RETRY_MS = QUEUE_TIMINGS.afterFailed;
@@ -74,6 +78,8 @@ export class OperationStateService {
   private firstLoadSettled = false;
   private readonly afterFirstLoad: Array<() => void> = [];
   private reloadWaiting = false;
+  // While an answer is installed: the integration records the server had taken before it answered.
+  private answerAcknowledged = NOT_THE_SERVERS_WORD;
   private readonly changes = signal(0);
   readonly changeCount = this.changes.asReadonly();
 
@@ -104,9 +110,40 @@ export class OperationStateService {
     this.write(uid, { doneAt: time, status: 'done' });
   }
 
+  /**
+   * The stored map's text as it will be once `done` uids are done at their times, for a caller that
+   * stores it together with what it registers; `setDoneAt` then makes it so in memory.
+   */
+  stateWrite(done: ReadonlyArray<[uid: unknown, time: Time]>): StoreWrite {
+    const next: OpStateMap = { ...this.state };
+    for (const [uid, time] of done) {
+      const key = uidKey(uid);
+      if (key !== null) next[key] = { doneAt: time, status: 'done' };
+    }
+    return { key: EventNames.OPERATION_STATE, value: JSON.stringify(next) };
+  }
+
+  /** The stored map's text with the operation held blocked, for a caller that stores it with its record. */
+  blockedWrite(uid: unknown, heldUntil: number): StoreWrite {
+    const key = uidKey(uid);
+    const next: OpStateMap = { ...this.state };
+    if (key !== null) next[key] = { status: 'blocked', heldUntil };
+    return { key: EventNames.OPERATION_STATE, value: JSON.stringify(next) };
+  }
+
   /** Replaces the entry by the bare status; any time is dropped. */
   clearDoneAt(uid: unknown, status: Exclude<OperationStatus, ''>): void {
     this.write(uid, { status });
+  }
+
+  /**
+   * Blocks the operation after a blocking occurrence was queued. Until the server has taken that
+   * record, every copy of the shipment it gave still says "not blocked", so the block holds across
+   * loads until the control centre selects the operation again or a server answer asked for after
+   * the record's acknowledgement says otherwise.
+   */
+  holdBlocked(uid: unknown): void {
+    this.write(uid, { status: 'blocked', heldUntil: this.api.queue.lastQueuedId });
   }
 
   /**
@@ -116,13 +153,20 @@ export class OperationStateService {
   async loadShipment(shipmentId: unknown, force = false): Promise<boolean> {
     try {
       const phoneNumber = await this.session.getPhoneNumber();
+      // What the server had acknowledged before it was asked: only a forced read is its own word.
+      const acknowledged = force === true ? this.api.queue.lastProcessedId : NOT_THE_SERVERS_WORD;
       const result = await this.api.getData<Shipment | null>({
         action: 'getShipment',
         params: { phoneNumber, shipmentId },
         forceReload: force === true,
         useProxyHandler: true,
       });
-      this.updateShipment(isRecord(result) ? result : {});
+      this.answerAcknowledged = acknowledged;
+      try {
+        this.updateShipment(isRecord(result) ? result : {});
+      } finally {
+        this.answerAcknowledged = NOT_THE_SERVERS_WORD;
+      }
       return true;
     } catch (error) {
       this.showFailure(error);
@@ -217,9 +261,14 @@ export class OperationStateService {
     const first = timeOf(steps[0]);
     const last = timeOf(steps[steps.length - 1]);
     const status = this.getStatus(key);
+    const heldUntil = this.entryOf(key)?.['heldUntil'];
+    const held = status === 'blocked' && typeof heldUntil === 'number';
     if (hasTime(last)) this.write(key, { doneAt: last, status: 'done' });
+    else if (held && (operation.blocked === true || this.answerAcknowledged < heldUntil)) return;
     else if (operation.blocked === true) this.write(key, { status: 'blocked' });
     else if (hasTime(first) && status !== 'deselect') this.write(key, { status: 'in-progress' });
+    // The server let a held block go before the first step was registered.
+    else if (held) this.removeEntry(key);
     // Its last step was undone and no step has a time left: the operation is not done any more.
     else if (status === 'done') this.removeEntry(key);
   }

@@ -6,14 +6,17 @@ import type { CapturedImage, QueuedImage } from '../capture/capture.model';
 import { ImageUploadService } from '../capture/image-upload.service';
 import type { JsonRecord } from '../core/collections';
 import { Logger } from '../core/logger';
+import { listedBytes } from '../core/queue/message-queue';
+import { recordBound } from '../core/queue/record-size';
 import { AppInfo } from '../platform/app-info/app-info';
+import { StorageError } from '../platform/storage/key-value-store';
 import { fakeOverlays, type FakeOverlay, type FakeOverlays } from '../../testing/fake-overlays';
 import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { startTestApp } from '../../testing/test-app';
 import { OperationStateService } from './operation-state.service';
 import type { Operation, Shipment, Step } from '../core/shipment.model';
 import { type InputCopy, StepRegistrationService } from './step-registration.service';
-import { isQueueKey, queueCounterKey, queueRecordId } from '../core/queue/queue-keys';
+import { isQueueKey, queueCounterKey, queueRecordId, queueRecordKey } from '../core/queue/queue-keys';
 
 const PHONE = '11987654321';
 const SIGNED_IN = { registration: JSON.stringify({ driver: { phoneNumber: PHONE } }) };
@@ -34,6 +37,16 @@ class FakeImages implements Pick<ImageUploadService, 'enqueueImages'> {
     this.calls.push({ images: images ?? [], cachedImages: this.cachedImages() });
     if (this.failure) throw this.failure;
     return (images ?? []).map((image) => ({ name: `foto-${++this.n}.${image.format}`, ...image }));
+  }
+
+  /** As the real one: references, and the pictures' data for the registration's one write. */
+  async prepareImages(images: CapturedImage[] | null | undefined) {
+    const references = await this.enqueueImages(images);
+    return {
+      references,
+      messages: [],
+      writes: references.map((r) => ({ key: `IMG:${r.name}`, value: r.dataUrl })),
+    };
   }
 }
 
@@ -114,6 +127,17 @@ describe('StepRegistrationService', () => {
     const sheet = await until(() => overlays.modals.shown.at(-1), 'the step data dialog');
     const props = sheet.options['componentProps'] as JsonRecord;
     return { sheet, inputs: props['inputs'] as InputCopy[], props };
+  }
+
+  /** Every write of an integration record fails until the driver has been told of it. */
+  function failQueueWritesUntilTold(): void {
+    const writeAll = store.writeAll.bind(store);
+    vi.spyOn(store, 'writeAll').mockImplementation(async (writes) => {
+      if (errorToasts().length === 0 && writes.some((w) => isQueueKey(w.key, 'integration'))) {
+        throw new StorageError('gravar', queueCounterKey('integration', 'lastQueuedId'), new Error('falha simulada'));
+      }
+      return writeAll(writes);
+    });
   }
 
   const errorToasts = () =>
@@ -293,6 +317,70 @@ describe('StepRegistrationService', () => {
       expect(integration()[0].payload['doneAt']).toBe(time);
     });
 
+    it('pictures too large for one batch: told how many fit, nothing queued, the dialog again with all entered', async () => {
+      await setup(shipmentOf([step('s1', { inputs: inputs() }), step('s2')]));
+      // Camera-size photos of about 110 KiB each.
+      const big = (n: number): CapturedImage => ({
+        dataUrl: `data:image/jpeg;base64,${String(n).padStart(4, '0')}${'A'.repeat(110 * 1024)}`,
+        format: 'jpeg',
+      });
+      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
+      const first = await stepDataDialog();
+      first.inputs[0]['value'] = '12';
+      first.inputs[2]['images'] = Array.from({ length: 60 }, (_, i) => big(i));
+      await first.sheet.dismiss(first.inputs);
+
+      const told = await alertShown();
+      const text = String(told.options['message']);
+      expect(text).toContain('As 60 imagens são grandes demais para um envio');
+      const fitting = Number(/cabem no máximo (\d+)/.exec(text)?.[1]);
+      expect(fitting).toBeGreaterThan(20);
+      expect(fitting).toBeLessThan(60);
+      expect(images.calls).toEqual([]);
+      expect(integration()).toEqual([]);
+      await told.tap('OK');
+
+      // One more than fits is refused again; exactly as many as fit go through.
+      const second = await stepDataDialog();
+      expect(second.inputs).toBe(first.inputs);
+      expect(second.inputs[0]['value']).toBe('12');
+      second.inputs[2]['images'] = (second.inputs[2]['images'] as CapturedImage[]).slice(0, fitting + 1);
+      await second.sheet.dismiss(second.inputs);
+      await (await until(() => overlays.alerts.shown.find((a) => a !== told), 'a second alert')).tap('OK');
+      const third = await stepDataDialog();
+      third.inputs[2]['images'] = (third.inputs[2]['images'] as CapturedImage[]).slice(0, fitting);
+      await third.sheet.dismiss(third.inputs);
+
+      await expect(run).resolves.toBe('step-done');
+      expect(integration()).toHaveLength(1);
+      const stored = [...store.data.entries()].find(([key]) => queueRecordId(key, 'integration') !== undefined)![1];
+      expect(listedBytes(stored)).toBeLessThanOrEqual(recordBound());
+    });
+
+    it("the pictures' data goes in the one write with the step that names them", async () => {
+      await setup(shipmentOf([step('s1', { inputs: inputs() }), step('s2')]));
+      const writes: string[][] = [];
+      const writeAll = store.writeAll.bind(store);
+      vi.spyOn(store, 'writeAll').mockImplementation((all) => (writes.push(all.map((w) => w.key)), writeAll(all)));
+      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
+      const { sheet, inputs: copies } = await stepDataDialog();
+      copies[0]['value'] = '12';
+      copies[2]['images'] = [photo(1), photo(2)];
+      await sheet.dismiss(copies);
+      await expect(run).resolves.toBe('step-done');
+
+      expect(writes.filter((keys) => keys.some((k) => k.startsWith('IMG:')))).toEqual([
+        expect.arrayContaining([
+          'IMG:foto-1.jpeg',
+          'IMG:foto-2.jpeg',
+          queueRecordKey('integration', 1),
+          'getShipment',
+          'OPERATION_STATE',
+        ]),
+      ]);
+      expect(store.data.get('IMG:foto-2.jpeg')).toBe(photo(2).dataUrl);
+    });
+
     it('refused pictures stop the registration before the time is written', async () => {
       await setup(shipmentOf([step('s1', { inputs: inputs() }), step('s2')]));
       images.failure = 'Unable to get phoneNumber';
@@ -310,6 +398,26 @@ describe('StepRegistrationService', () => {
   });
 
   describe('the last step', () => {
+    it("its record, the operation's, the cache and the local state are one store write", async () => {
+      await setup(shipmentOf([step('s1')]));
+      const writes: Array<Array<{ key: string; value: string | null }>> = [];
+      const writeAll = store.writeAll.bind(store);
+      vi.spyOn(store, 'writeAll').mockImplementation((all) => (writes.push([...all]), writeAll(all)));
+      const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
+      await answer('Sim');
+      await expect(run).resolves.toBe('operation-done');
+
+      const together = writes.filter((all) => all.some((w) => w.key === 'getShipment'));
+      expect(together).toHaveLength(1);
+      const value = (key: string) => JSON.parse(together[0].find((w) => w.key === key)!.value!);
+      expect([
+        value(queueRecordKey('integration', 1)).data.action,
+        value(queueRecordKey('integration', 2)).data.action,
+      ]).toEqual(['registerStep', 'finishOperation']);
+      expect(value('OPERATION_STATE')).toMatchObject({ s1: { doneAt: NOW }, op1: { status: 'done', doneAt: NOW } });
+      expect((value('getShipment').operations as Operation[])[0].doneAt).toBe(NOW);
+    });
+
     it('makes the operation done at the step time, closes every sheet and shows the closing alert', async () => {
       const done = (uid: string, t: number) => step(uid, { doneAt: t });
       await setup(shipmentOf([done('s1', NOW - 3000), done('s2', NOW - 2000), done('s3', NOW - 1000), step('s4')]));
@@ -404,20 +512,29 @@ describe('StepRegistrationService', () => {
       { name: 'c', type: 'text', label: 'C' },
     ];
     await setup(shipmentOf([step('s1', { inputs }), step('s2')]));
-    const writes: string[] = [];
+    const writes: string[][] = [];
     const set = store.set.bind(store);
-    vi.spyOn(store, 'set').mockImplementation((key, value) => (writes.push(key), set(key, value)));
+    const writeAll = store.writeAll.bind(store);
+    vi.spyOn(store, 'set').mockImplementation((key, value) => (writes.push([key]), set(key, value)));
+    vi.spyOn(store, 'writeAll').mockImplementation((all) => (writes.push(all.map((w) => w.key)), writeAll(all)));
     const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
     const { sheet, inputs: copies } = await stepDataDialog();
     copies.forEach((copy, i) => (copy['value'] = `v${i}`));
     await sheet.dismiss(copies);
 
     await expect(run).resolves.toBe('step-done');
-    const shipmentSaves = writes.filter((k) => k === 'getShipment');
-    expect(shipmentSaves).toHaveLength(1);
-    expect(writes.indexOf('getShipment')).toBeGreaterThan(
-      writes.lastIndexOf(queueCounterKey('integration', 'lastQueuedId')),
+    // One write holds both records, the cache and the local state: a kill leaves all or none.
+    const withCache = writes.filter((keys) => keys.includes('getShipment'));
+    expect(withCache).toHaveLength(1);
+    expect(withCache[0]).toEqual(
+      expect.arrayContaining([
+        queueRecordKey('integration', 1),
+        queueRecordKey('integration', 2),
+        queueCounterKey('integration', 'lastQueuedId'),
+        'OPERATION_STATE',
+      ]),
     );
+    expect(JSON.parse(store.data.get('OPERATION_STATE')!)['s1']).toEqual({ status: 'done', doneAt: NOW });
     expect(cachedStep(0).doneAt).toBe(NOW);
   });
 
@@ -456,7 +573,7 @@ describe('StepRegistrationService', () => {
 
     it('a step message whose storing fails: not done anywhere until it is stored, tried again soon, then done', async () => {
       await setup(shipmentOf([step('s1'), step('s2')]));
-      store.failNext('set', (key) => isQueueKey(key, 'integration'));
+      failQueueWritesUntilTold();
       const run = service.register(operation.steps![0], () => operation, StepDataDialogStub);
       let outcome: string | undefined;
       void run.then((o) => (outcome = o));
@@ -479,7 +596,7 @@ describe('StepRegistrationService', () => {
 
     it('while its messages wait for the store, the same step cannot be registered a second time', async () => {
       await setup(shipmentOf([step('s1'), step('s2')]));
-      store.failNext('set', (key) => isQueueKey(key, 'integration'));
+      failQueueWritesUntilTold();
       const first = service.register(operation.steps![0], () => operation, StepDataDialogStub);
       await answer('Sim');
       await until(() => errorToasts().length > 0, 'the storing failure');

@@ -1,18 +1,21 @@
 import { inject, Injectable, type Type } from '@angular/core';
 import { type CapturedImage, PICTURE_TYPES, type QueuedImage } from '../capture/capture.model';
 import { ImageUploadService } from '../capture/image-upload.service';
-import { ApiService } from '../core/api/api.service';
+import { ApiService, type NamedByRecords } from '../core/api/api.service';
+import type { MessageQueue, QueueMessage } from '../core/queue/message-queue';
+import type { StoreWrite } from '../platform/storage/key-value-store';
 import { isRecord, type JsonRecord, valuesOf } from '../core/collections';
 import { Logger } from '../core/logger';
 import { failureMessage } from '../core/message-text';
 import { Notices, OPEN_FAILED_ROLE } from '../core/notices/notices';
 import { nowStamp } from '../core/now-stamp';
 import { translateNow } from '../core/translate-now';
+import { listedSize, type PictureFit, picturesFit, tooManyPicturesText } from '../core/queue/record-size';
 import { parseDate } from '../core/dates';
 import { PHONE_NUMBER_MISSING } from '../core/driver-phone';
 import { SessionService } from '../session/session.service';
 import { OperationStateService } from './operation-state.service';
-import { hasTime, type Operation, type Step } from '../core/shipment.model';
+import { hasTime, type Operation, type Step, uidKey } from '../core/shipment.model';
 
 /** A working copy of an input, handed to the step data dialog, with its way back to the record. */
 export interface InputCopy extends JsonRecord {
@@ -90,15 +93,30 @@ export class StepRegistrationService {
     }
 
     const copies = inputs.map(workingCopy);
-    const closed = await this.openStepData(stepDataDialog, card, step, operation(), copies);
-    if (closed === 'failed') return 'failed';
-    if (closed === 'cancelled') return 'cancelled';
+    // A record too large for a batch would hold up the queue for good: the driver takes pictures
+    // out in the dialog, opened again with everything entered, until the record fits.
+    for (;;) {
+      const closed = await this.openStepData(stepDataDialog, card, step, operation(), copies);
+      if (closed === 'failed') return 'failed';
+      if (closed === 'cancelled') return 'cancelled';
+      const fit = stepPictureFit(step, copies);
+      if (fit.fits) break;
+      await this.tellTooManyPictures(fit);
+    }
 
-    // Pictures go into "upload" before their input holds the references; input order is kept.
+    // The pictures' "upload" records and data are stored in the one write with the step that names
+    // them; input order is kept.
     const references = new Map<InputCopy, QueuedImage[]>();
+    const named: { parts: Array<{ queue: MessageQueue; messages: QueueMessage[] }>; writes: StoreWrite[] } = {
+      parts: [],
+      writes: [],
+    };
     for (const copy of copies.filter(isImageInput)) {
       try {
-        references.set(copy, await this.images.enqueueImages(imagesOf(copy)));
+        const prepared = await this.images.prepareImages(imagesOf(copy));
+        references.set(copy, prepared.references);
+        if (prepared.messages.length > 0) named.parts.push({ queue: this.images.queue, messages: prepared.messages });
+        named.writes.push(...prepared.writes);
       } catch (error) {
         return this.fail(error);
       }
@@ -109,7 +127,11 @@ export class StepRegistrationService {
         else copy.original['value'] = copy['value'];
       }
     };
-    return this.finish(step, operation, writeBack, nowStamp());
+    return this.finish(step, operation, writeBack, nowStamp(), named);
+  }
+
+  private tellTooManyPictures(fit: PictureFit): Promise<void> {
+    return new Promise((resolve) => this.notices.showBlockingAlert(tooManyPicturesText(fit), resolve));
   }
 
   /** The step's own prompt; false stops the registration. */
@@ -164,31 +186,40 @@ export class StepRegistrationService {
     operation: () => Operation,
     writeBack: () => void,
     defaultTime: number,
+    named?: NamedByRecords,
   ): Promise<RegistrationOutcome> {
     let time: number = defaultTime;
-    try {
-      await this.api.storedAfter(() => {
-        writeBack();
-        time = stepTime(step, defaultTime);
-        step.doneAt = time;
-      });
-    } catch (error) {
-      return this.fail(error);
-    }
-    this.state.setDoneAt(step.uid, time);
-
+    // The step, the operation it finishes, the cache and the local state in one write: a kill leaves
+    // all of it or none (never the operation done without its record, nor a step sent but not done).
     const current = operation();
     const steps = Array.isArray(current.steps) ? current.steps : [];
-    if (steps.some((s) => !hasTime(this.state.getDoneAt(isRecord(s) ? s.uid : undefined)))) return 'step-done';
-
+    const stepKey = uidKey(step.uid);
+    const last = steps.every(
+      (s) => s === step || (isRecord(s) && (uidKey(s.uid) === stepKey || hasTime(this.state.getDoneAt(s.uid)))),
+    );
+    const done = (): Array<[unknown, number]> =>
+      last
+        ? [
+            [step.uid, time],
+            [current.uid, time],
+          ]
+        : [[step.uid, time]];
     try {
-      await this.api.storedAfter(() => {
-        current.doneAt = time;
-      });
+      await this.api.storedTogether(
+        () => {
+          writeBack();
+          time = stepTime(step, defaultTime);
+          step.doneAt = time;
+          if (last) current.doneAt = time;
+        },
+        () => [this.state.stateWrite(done())],
+        named,
+      );
     } catch (error) {
       return this.fail(error);
     }
-    this.state.setDoneAt(current.uid, time);
+    for (const [uid, at] of done()) this.state.setDoneAt(uid, at);
+    if (!last) return 'step-done';
     await this.notices.closeAllModals();
     this.notices.showBlockingAlert(translateNow('operation.message.all-steps-done', current));
     return 'operation-done';
@@ -245,6 +276,26 @@ function workingCopy(input: JsonRecord): InputCopy {
   const fields = JSON.parse(JSON.stringify(input)) as JsonRecord;
   return { ...fields, original: input };
 }
+
+/** The step's record as it would be queued, its pictures set against the batch bound. */
+function stepPictureFit(step: Step, copies: InputCopy[]): PictureFit {
+  const pictures: number[] = [];
+  const inputs = copies.map(({ original: _original, ...fields }) => {
+    if (!isImageInput(fields)) return fields;
+    for (const image of imagesOf(fields as InputCopy)) pictures.push(pictureBytes(image));
+    return { ...fields, images: [] };
+  });
+  return picturesFit(listedSize({ ...step, inputs }), pictures);
+}
+
+/** A queued picture's reference with its data, as a record carries it. */
+function pictureBytes(image: CapturedImage): number {
+  const dataUrl = typeof image?.dataUrl === 'string' ? image.dataUrl : '';
+  return listedSize({ name: PICTURE_NAME_SAMPLE, format: image?.format ?? '', dataUrl });
+}
+
+/** As long as the upload name of a picture. */
+const PICTURE_NAME_SAMPLE = '20240101-000000-0000.jpeg';
 
 function isImageInput(input: JsonRecord): boolean {
   return PICTURE_TYPES.includes(input['type'] as string);

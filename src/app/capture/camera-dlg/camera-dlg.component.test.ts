@@ -95,10 +95,10 @@ const toastMessages = () => overlays.toasts.created.map((t) => t.options['messag
 const errorLabels = () => vi.mocked(Logger.error).mock.calls.map((c) => c[0]);
 
 describe('opening the camera dialog', () => {
-  it('takes a photo at once for an input without pictures: camera, width 400, quality 100', async () => {
+  it('takes a photo at once for an input without pictures: camera, width 400, quality 80', async () => {
     camera.photos.push(async () => ({ dataUrl: 'data:image/jpeg;base64,NEW', format: 'jpeg' }));
     const { dialog, element } = await open({ type: 'image', oneImage: false });
-    expect(camera.requests).toEqual([{ width: 400, quality: 100 }]);
+    expect(camera.requests).toEqual([{ width: 400, quality: 80 }]);
     expect(dialog.pictures()).toEqual([{ dataUrl: 'data:image/jpeg;base64,NEW', format: 'jpeg' }]);
     expect(dialog.current()).toEqual(dialog.pictures()[0]);
     expect(element.querySelector('pinch-zoom img')?.getAttribute('src')).toBe('data:image/jpeg;base64,NEW');

@@ -18,7 +18,9 @@ import { PictureScaler, SCAN_MAX_WIDTH } from '../picture-scaler';
 
 /** Photos are asked for at this width; scanned pages are scaled down to SCAN_MAX_WIDTH. */
 export const PHOTO_WIDTH = 400;
-export const PHOTO_QUALITY = 100;
+// At 100 a 400-px photo is about 110 KiB and a step of many photos outgrows a batch; at 80 it is
+// about a third of that, with no loss that a reader of the picture would see.
+export const PHOTO_QUALITY = 80;
 
 /**
  * Captures, shows, zooms and deletes the pictures of an "image" (camera) or "scan" (document

@@ -3,6 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PHONE_NUMBER_MISSING } from '../../core/driver-phone';
 import { Logger } from '../../core/logger';
+import { listedBytes, OddAnswer } from '../../core/queue/message-queue';
+import { recordBound } from '../../core/queue/record-size';
+import { ATTACHMENT_MAX_BYTES } from '../../../environments/environment.model';
 import { AppInfo } from '../../platform/app-info/app-info';
 import { FileChooser } from '../../platform/file-chooser/file-chooser';
 import { WebFileChooser } from '../../platform/file-chooser/file-chooser.web';
@@ -125,7 +128,7 @@ describe('AttachmentService.enqueueFiles', () => {
     Object.defineProperty(big, 'size', { value: 20 * 1024 * 1024 });
     const files = [new File(['a'], 'a.pdf', { type: 'application/pdf' }), big];
     await expect(attachments.enqueueFiles(files, 501)).rejects.toMatchObject({
-      message: 'O arquivo é grande demais para ser enviado. O tamanho máximo é de 5 MB',
+      message: 'O arquivo é grande demais para ser enviado. O tamanho máximo é de 2,5 MB',
     });
     expect(fileRecords().map((r) => (r.data['payload'] as Record<string, unknown>)['fileName'])).toEqual(['a.pdf']);
   });
@@ -147,12 +150,12 @@ describe('AttachmentService.enqueueFiles', () => {
 describe('AttachmentService delivery', () => {
   it.each<[string, unknown, unknown]>([
     ['the acknowledged id', { lastProcessedId: 7 }, 7],
-    ['false without an id', {}, false],
+    ['an odd answer without an id', {}, new OddAnswer({})],
     ['false for a zero id', { lastProcessedId: 0 }, false],
   ])('posts the batch as "uploadAttachments" and gives %s', async (_name, payload, expected) => {
     const attachments = start();
     server.answers['uploadAttachments'] = payload as Record<string, unknown>;
-    await expect(attachments.processMessage(['{"id":7}'])).resolves.toBe(expected);
+    await expect(attachments.processMessage(['{"id":7}'])).resolves.toStrictEqual(expected);
     expect(server.sent('uploadAttachments')).toEqual([{ messages: ['{"id":7}'] }]);
   });
 
@@ -175,6 +178,22 @@ describe('AttachmentService delivery', () => {
     const record = JSON.parse((batch['messages'] as string[])[0]) as { data: { payload: { dataUrl: string } } };
     expect(bytesOf(record.data.payload.dataUrl)).toEqual([...PNG_BYTES]);
     expect(store.data.get(queueCounterKey('files', 'lastProcessedId'))).toBe('1');
+  });
+});
+
+describe('the size limit', () => {
+  it('a file at the limit makes a record that fits one batch', () => {
+    const dataUrl = 'data:application/pdf;base64,' + 'A'.repeat(Math.ceil(ATTACHMENT_MAX_BYTES / 3) * 4);
+    const record = {
+      id: 999999,
+      data: {
+        date: 1714557600000,
+        action: 'ocurAttachment',
+        payload: { dataUrl, fileName: 'x'.repeat(120) + '.pdf', occurrencyId: 501 },
+        phoneNumber: '11987654321',
+      },
+    };
+    expect(listedBytes(JSON.stringify(record))).toBeLessThanOrEqual(recordBound());
   });
 });
 

@@ -95,6 +95,22 @@ export class AttachmentService {
     return files;
   }
 
+  /**
+   * The queue record of one file, for a caller that stores it with the chat line announcing it.
+   * Rejects like `enqueueFiles`: no phone number, a file above the limit, a file that cannot be read.
+   */
+  async prepareFile(file: File, occurrenceId: OccurrenceId | undefined): Promise<QueueMessage> {
+    const phoneNumber = await storedPhoneNumber(this.store);
+    if (!phoneNumber) throw PHONE_NUMBER_MISSING;
+    if (!isWithinAttachmentLimit(file)) throw new Error(tooLargeText());
+    const payload: AttachmentPayload = {
+      dataUrl: await this.convertBase64(file),
+      fileName: file.name,
+      occurrencyId: occurrenceId,
+    };
+    return { date: nowStamp(), action: ATTACHMENT_ACTION, payload, phoneNumber };
+  }
+
   /** The whole file as a data URL; rejects with the reading error. */
   convertBase64(file: Blob): Promise<string> {
     return this.chooser.readAsDataUrl(file);

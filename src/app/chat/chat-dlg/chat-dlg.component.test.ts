@@ -17,7 +17,7 @@ import { startTestApp } from '../../../testing/test-app';
 import { type ChatMessage, ChatService } from '../chat.service';
 import { ChatDialog, conversationOf, type RefreshControl, SCROLL_DELAY_MS } from './chat-dlg.component';
 import { settle } from '../../../testing/settle';
-import { queueRecordId } from '../../core/queue/queue-keys';
+import { queueRecordId, queueRecordKey } from '../../core/queue/queue-keys';
 
 const DRIVER = 'José Carlos da Silva';
 const PHONE = '11987654321';
@@ -419,11 +419,11 @@ describe('ChatDialog, files', () => {
   });
 
   it.each<[string, number, boolean]>([
-    ['exactly at the limit', 5 * 1024 * 1024, true],
-    ['one byte above it', 5 * 1024 * 1024 + 1, false],
+    ['exactly at the limit', 2.5 * 1024 * 1024, true],
+    ['one byte above it', 2.5 * 1024 * 1024 + 1, false],
     ['of 20 MB', 20 * 1024 * 1024, false],
   ])(
-    'a PDF %s is attached only when within the 5 MB limit; a larger one is refused with the limit named',
+    'a PDF %s is attached only when within the 2,5 MB limit; a larger one is refused with the limit named',
     async (_name, size, attached) => {
       const { dialog, view } = await openChat(OPEN_501);
       const file = pdf();
@@ -432,7 +432,7 @@ describe('ChatDialog, files', () => {
       await attach(view, file);
       expect(dialog.attachedFile()).toBe(attached ? file : null);
       expect(notices.alerts).toEqual(
-        attached ? [] : ['O arquivo é grande demais para ser enviado. O tamanho máximo é de 5 MB'],
+        attached ? [] : ['O arquivo é grande demais para ser enviado. O tamanho máximo é de 2,5 MB'],
       );
       expect([queued('files'), queued('chat')]).toEqual([[], []]);
     },
@@ -469,6 +469,28 @@ describe('ChatDialog, files', () => {
     expect(view.texts().at(-1)).toBe('Arquivo "nota.pdf" enviado');
 
     await vi.waitFor(() => expect(server.sent('uploadAttachments')).toHaveLength(1), { timeout: 2000 });
+  });
+
+  it.each([
+    ['goes through', false],
+    ['fails', true],
+  ])('the file and the line naming it are one store write, which %s whole', async (_n, fails) => {
+    const { view } = await openChat(OPEN_501);
+    await attach(view, pdf());
+    const writes: string[][] = [];
+    const writeAll = store.writeAll.bind(store);
+    vi.spyOn(store, 'writeAll').mockImplementation(async (all) => {
+      writes.push(all.map((w) => w.key));
+      if (fails && all.some((w) => queueRecordId(w.key, 'files') !== undefined)) throw new Error('disco cheio');
+      return writeAll(all);
+    });
+    view.tap('chat-send-file');
+    await vi.waitFor(() => expect(fails ? notices.errors : queued('chat')).toHaveLength(1));
+    expect(writes.find((keys) => keys.includes(queueRecordKey('files', 1)))).toEqual(
+      expect.arrayContaining([queueRecordKey('chat', 1)]),
+    );
+    expect([queued('files').length, queued('chat').length]).toEqual(fails ? [0, 0] : [1, 1]);
+    if (fails) expect(view.byId('chat-attached-file')?.textContent).toBe('nota.pdf');
   });
 
   it('a file that cannot be read is neither queued nor announced, and stays attached', async () => {

@@ -26,6 +26,7 @@ import { addIcons } from 'ionicons';
 import { attach, chevronBackCircleOutline, close, people, person, send, sendOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { Logger } from '../../core/logger';
+import { enqueueTogether } from '../../core/queue/enqueue-together';
 import { messageText } from '../../core/message-text';
 import { nowStamp } from '../../core/now-stamp';
 import { closeTopModal, showAlert, showErrorToast } from '../../core/notices/notices';
@@ -240,8 +241,17 @@ export class ChatDialog implements OnInit, OnDestroy, ViewWillLeave {
     const file = this.attachedFile();
     if (!file || this.sendingFile()) return;
     this.sendingFile.set(true);
+    // The file and the line announcing it in one store write: a kill leaves both or neither.
+    const line = this.ownMessage(fileAnnouncement(file.name));
+    let shipmentId: number;
     try {
-      await this.attachments.enqueueFiles([file], this.occurrenceId());
+      const fileRecord = await this.attachments.prepareFile(file, this.occurrenceId());
+      const lineRecord = await this.chat.prepareMessage(line);
+      shipmentId = lineRecord.shipmentId!;
+      await enqueueTogether([
+        { queue: this.attachments.queue, messages: [fileRecord] },
+        { queue: this.chat.queue, messages: [lineRecord] },
+      ]);
     } catch (error) {
       // Neither queued nor announced: the file stays attached for another try.
       Logger.error('chat-attachment', error);
@@ -251,7 +261,8 @@ export class ChatDialog implements OnInit, OnDestroy, ViewWillLeave {
       this.sendingFile.set(false);
     }
     if (this.attachedFile() === file) this.attachedFile.set(null);
-    await this.send(fileAnnouncement(file.name));
+    this.chat.took(line, shipmentId);
+    await this.load();
   }
 
   back(): void {
@@ -271,6 +282,20 @@ export class ChatDialog implements OnInit, OnDestroy, ViewWillLeave {
 
   /** Queues a message of the driver; false when the chat service refused it. */
   private async send(text: string): Promise<boolean> {
+    const message = this.ownMessage(text);
+    try {
+      await this.chat.sendMessage(message);
+    } catch (error) {
+      Logger.error('chat-send', error);
+      showErrorToast(translateNow('error.sending-message'));
+      return false;
+    }
+    await this.load();
+    return true;
+  }
+
+  /** A new message of the driver in this conversation, not sent yet. */
+  private ownMessage(text: string): ChatMessage {
     const stamp = messageStamp();
     const message: ChatMessage = {
       from: 'mobile',
@@ -283,15 +308,7 @@ export class ChatDialog implements OnInit, OnDestroy, ViewWillLeave {
     const occurrenceId = this.occurrenceId();
     if (occurrenceId !== undefined) message.ocur = occurrenceId;
     message.sent = false;
-    try {
-      await this.chat.sendMessage(message);
-    } catch (error) {
-      Logger.error('chat-send', error);
-      showErrorToast(translateNow('error.sending-message'));
-      return false;
-    }
-    await this.load();
-    return true;
+    return message;
   }
 
   private leave(): void {

@@ -5,7 +5,8 @@ import br from '../../../assets/i18n/br.json';
 import { API_PATH } from '../../../environments/environment.model';
 import { AppInfo, AppInfoData } from '../../platform/app-info/app-info';
 import { Logger } from '../logger';
-import { BATCH_TOO_LARGE } from '../queue/message-queue';
+import { BATCH_TOO_LARGE, OddAnswer } from '../queue/message-queue';
+import { MessageQueues } from '../queue/message-queues';
 import { ApiService, HELD_RETRY_DELAYS } from './api.service';
 import { isUnreachable } from './request';
 import { FakeNotices } from '../../../testing/fake-notices';
@@ -666,6 +667,40 @@ describe('ApiService', () => {
     });
   });
 
+  describe('a message stored in one write with what it names', () => {
+    it.each([
+      ['the write goes through', false],
+      ['the write fails', true],
+    ])('%s: all of it or none', async (_n, fails) => {
+      serve(() => 'hang');
+      const { api, store } = setup();
+      const uploads = TestBed.inject(MessageQueues).open('upload', async () => false);
+      const writes: string[][] = [];
+      const writeAll = store.writeAll.bind(store);
+      vi.spyOn(store, 'writeAll').mockImplementation(async (all) => {
+        writes.push(all.map((w) => w.key));
+        if (fails) throw new Error('disco cheio');
+        return writeAll(all);
+      });
+      const stored = api.enqueueWith(
+        'occurrence',
+        { causeId: 22 },
+        {
+          parts: [{ queue: uploads, messages: [{ date: 1, action: 'upload', payload: {}, phoneNumber: '1' }] }],
+          writes: [{ key: 'IMG:a.jpeg', value: 'data:image/jpeg;base64,AAAA' }],
+        },
+        () => [{ key: 'OPERATION_STATE', value: '{"op1":{"status":"blocked"}}' }],
+      );
+      if (fails) await expect(stored).rejects.toThrow('disco cheio');
+      else await stored;
+      const keys = [queueRecordKey('upload', 1), queueRecordKey('integration', 1), 'IMG:a.jpeg', 'OPERATION_STATE'];
+      expect(writes[0]).toEqual(expect.arrayContaining(keys));
+      const present = keys.map((k) => store.data.has(k));
+      expect(present).toEqual(present.map(() => !fails));
+      if (!fails) expect(queuedRecords(store).map((r) => r.data['action'])).toEqual(['occurrence']);
+    });
+  });
+
   describe('delivery of "integration"', () => {
     const batch = ['{"id":1,"data":{}}', null];
 
@@ -674,12 +709,12 @@ describe('ApiService', () => {
       ['a text', ok({ lastProcessedId: '40' }), '40'],
       ['0 counts as not delivered', ok({ lastProcessedId: 0 }), false],
       ['false counts as not delivered', ok({ lastProcessedId: false }), false],
-      ['an empty text counts as not delivered', ok({ lastProcessedId: '' }), false],
-      ['an answer without it counts as not delivered', ok({}), false],
+      ['an empty text is an odd answer', ok({ lastProcessedId: '' }), new OddAnswer('')],
+      ['an answer without it is an odd answer', ok({}), new OddAnswer({})],
       ['a refused request counts as not delivered', envelope({ success: false, exception: 'x' }), false],
       ['a failed request counts as not delivered', { status: 502, body: '' }, false],
-      ['a blank counts as not delivered', ok({ lastProcessedId: ' ' }), false],
-      ['a fraction counts as not delivered', ok({ lastProcessedId: 0.5 }), false],
+      ['a blank is an odd answer', ok({ lastProcessedId: ' ' }), new OddAnswer(' ')],
+      ['a fraction is an odd answer', ok({ lastProcessedId: 0.5 }), new OddAnswer(0.5)],
       ['an HTTP 413 asks for smaller batches', { status: 413, body: '' }, BATCH_TOO_LARGE],
       [
         "the server's too-large refusal asks for smaller batches",
@@ -690,7 +725,7 @@ describe('ApiService', () => {
       const sent = serve(() => reply);
       const { api } = setup();
 
-      await expect(api.processMessage(batch)).resolves.toBe(result);
+      await expect(api.processMessage(batch)).resolves.toStrictEqual(result);
       expect(sent[0].body['messages']).toEqual(batch);
     });
 

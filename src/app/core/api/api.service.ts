@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { inject, Injectable, Injector } from '@angular/core';
 import { environment } from '../../../environments/environment';
 import { AppInfo } from '../../platform/app-info/app-info';
-import { KeyValueStore } from '../../platform/storage/key-value-store';
+import { KeyValueStore, type StoreWrite } from '../../platform/storage/key-value-store';
 import { isObject } from '../collections';
 import { Notices } from '../notices/notices';
 import { MessageQueue } from '../queue/message-queue';
@@ -10,12 +10,12 @@ import { MessageQueues } from '../queue/message-queues';
 import { translateNow } from '../translate-now';
 import { ApiRequests } from './api-requests';
 import { CACHE_FORM } from './cache-form';
-import { HeldMessages } from './held-messages';
+import { HeldMessages, type NamedByRecords, NO_NAMED } from './held-messages';
 import { LiveCache } from './live-cache';
 import { acknowledgedId, failedDelivery, isUnreachable } from './request';
 
 export { type ApiResponse, NO_CONNECTION_KEY } from './api-requests';
-export { HELD_RETRY_DELAYS, STORING_FAILED_KEY, STORING_FULL_KEY } from './held-messages';
+export { HELD_RETRY_DELAYS, type NamedByRecords, STORING_FAILED_KEY, STORING_FULL_KEY } from './held-messages';
 export { savedAtKey } from './live-cache';
 
 /** Argument of `getData`: a read action, which is also its cache key. */
@@ -141,6 +141,27 @@ export class ApiService {
    */
   storedAfter(write: () => void): Promise<void> {
     return this.cache.storedAfter(write);
+  }
+
+  /**
+   * Runs `write` (writes into live structures) and stores the messages those writes hand over, the
+   * cache they changed and the `extra` keys in one store write: after a kill the phone has all of it
+   * or none. Should that write fail, the messages and the cache go the way of `storedAfter` (held
+   * and tried again until stored) and the extra keys after them, so that nothing written is lost;
+   * the same when messages of earlier writes are still held, which must go first.
+   */
+  storedTogether(write: () => void, extra: () => StoreWrite[], named: NamedByRecords = NO_NAMED): Promise<void> {
+    return this.cache.storedTogether(write, extra, named);
+  }
+
+  /**
+   * Queues a message on "integration" in one store write with what it names (`named`: other queues'
+   * records, keys such as pictures' data) and `extra` keys that show it done: after a kill the phone
+   * has all of it or none. Behind held live messages (which go first) the parts go one by one, what
+   * the message names first and `extra` last.
+   */
+  enqueueWith(action: string, payload: unknown, named: NamedByRecords, extra: () => StoreWrite[]): Promise<void> {
+    return this.held.enqueueWith(action, payload, named, extra);
   }
 
   /** The live structure over data cached under `action` (see `getData`). */

@@ -1,8 +1,9 @@
-import { KeyValueStore, StorageError } from '../../platform/storage/key-value-store';
+import { KeyValueStore, StorageError, type StoreWrite } from '../../platform/storage/key-value-store';
 import { PHONE_NUMBER_MISSING, storedPhoneNumber } from '../driver-phone';
 import { Logger } from '../logger';
 import { nowStamp } from '../now-stamp';
-import { MessageQueue } from '../queue/message-queue';
+import { enqueueTogether } from '../queue/enqueue-together';
+import { MessageQueue, type QueueMessage } from '../queue/message-queue';
 
 /** What the driver is told once when a live write's message could not be stored. */
 export const STORING_FAILED_KEY = 'error.storing-data';
@@ -15,6 +16,21 @@ export const STORING_FULL_KEY = 'error.storing-data-full';
  */
 export const HELD_RETRY_DELAYS: readonly number[] = [500, 1000, 2000, 4000, 8000];
 
+/** What records written in one store write name: other queues' messages and keys (pictures). */
+export interface NamedByRecords {
+  parts: ReadonlyArray<{ queue: MessageQueue; messages: readonly QueueMessage[] }>;
+  writes: readonly StoreWrite[];
+}
+
+export const NO_NAMED: NamedByRecords = { parts: [], writes: [] };
+
+/** A message a live write handed over, before it carries the driver's phone number. */
+export interface LiveMessage {
+  date: number;
+  action: string;
+  payload: unknown;
+}
+
 /** Told when a held message has been stored or dropped for good. */
 export interface Settle {
   resolve: () => void;
@@ -22,10 +38,7 @@ export interface Settle {
 }
 
 /** A message a live write handed over, kept until the queue has stored it. */
-interface HeldMessage {
-  date: number;
-  action: string;
-  payload: unknown;
+interface HeldMessage extends LiveMessage {
   /** For a writer inside `storedAfter`: told once it is stored. */
   settle?: Settle;
   /** A direct call that came while live messages were held: it is told, never kept. */
@@ -104,6 +117,51 @@ export class HeldMessages {
     }
     this.held.push({ date: nowStamp(), action, payload: copy, settle });
     if (!this.storing && this.retry === null) void this.storeHeld();
+  }
+
+  /**
+   * Queues a message on "integration" in one store write with what it names (`named`: other queues'
+   * records, keys such as pictures' data) and `extra` keys that show it done: after a kill the phone
+   * has all of it or none. Behind held live messages (which go first) the parts go one by one, what
+   * the message names first and `extra` last.
+   */
+  async enqueueWith(action: string, payload: unknown, named: NamedByRecords, extra: () => StoreWrite[]): Promise<void> {
+    if (this.held.length > 0) {
+      await this.storeNamed(named);
+      await this.enqueue(action, payload);
+      await this.store.writeAll(extra());
+      return;
+    }
+    const phoneNumber = await storedPhoneNumber(this.store);
+    if (!phoneNumber) throw PHONE_NUMBER_MISSING;
+    const message: QueueMessage = { date: nowStamp(), action, payload, phoneNumber };
+    await enqueueTogether([...named.parts, { queue: this.queue, messages: [message] }], [...named.writes, ...extra()]);
+  }
+
+  /**
+   * Stores live writes' `messages` on "integration" with the driver's phone number, in one store
+   * write with the other queues' `parts` and the keys `writes` gives once the phone number is known.
+   */
+  async storeTogether(
+    messages: readonly LiveMessage[],
+    parts: NamedByRecords['parts'],
+    writes: () => StoreWrite[],
+  ): Promise<void> {
+    const phoneNumber = await storedPhoneNumber(this.store);
+    if (!phoneNumber) throw PHONE_NUMBER_MISSING;
+    const queued: QueueMessage[] = messages.map(({ date, action, payload }) => ({
+      date,
+      action,
+      payload,
+      phoneNumber,
+    }));
+    await enqueueTogether([...parts, { queue: this.queue, messages: queued }], writes());
+  }
+
+  /** What records name, stored apart: the keys first, then the other queues' messages. */
+  async storeNamed(named: NamedByRecords): Promise<void> {
+    if (named.writes.length > 0) await this.store.writeAll(named.writes);
+    for (const part of named.parts) await Promise.all(part.messages.map((m) => part.queue.enqueueMessage(m)));
   }
 
   private enqueueAt(date: number, action: string, payload: unknown): Promise<void> {

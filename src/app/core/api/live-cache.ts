@@ -1,14 +1,20 @@
-import { KeyValueStore } from '../../platform/storage/key-value-store';
+import { KeyValueStore, type StoreWrite } from '../../platform/storage/key-value-store';
 import { isObject } from '../collections';
 import { Logger } from '../logger';
 import { nowStamp } from '../now-stamp';
 import { type CacheForm, cacheText } from './cache-form';
-import { HeldMessages } from './held-messages';
+import { HeldMessages, type LiveMessage, type NamedByRecords, NO_NAMED } from './held-messages';
 import { findByPath, liveData, type LiveWrite } from './live-data';
 
 /** The key beside an action's cached answer that holds when it was stored (a decimal time). */
 export function savedAtKey(action: string): string {
   return `${action}:savedAt`;
+}
+
+/** What the live writes inside `storedTogether` handed over. */
+interface LiveGroup {
+  messages: LiveMessage[];
+  roots: Map<string, { root: object; generation: number }>;
 }
 
 /**
@@ -20,6 +26,8 @@ export function savedAtKey(action: string): string {
 export class LiveCache {
   // Stores started by live writes inside `storedAfter`, so that its caller can wait for them.
   private liveEnqueues: Array<Promise<void>> | null = null;
+  // Inside `storedTogether`: the live writes' messages and the roots they changed, kept for one write.
+  private group: LiveGroup | null = null;
 
   // Saves of live roots per action, waiting until the messages of the writes before them are stored.
   private readonly pendingSaves = new Map<string, () => Promise<void>>();
@@ -119,6 +127,47 @@ export class LiveCache {
     await this.saving;
   }
 
+  /** See `ApiService.storedTogether`. */
+  async storedTogether(write: () => void, extra: () => StoreWrite[], named: NamedByRecords = NO_NAMED): Promise<void> {
+    if (this.held.waiting || this.liveEnqueues !== null || this.group !== null) {
+      // Apart, what the records name goes before them, and what shows them done after them.
+      await this.held.storeNamed(named);
+      await this.storedAfter(write);
+      await this.store.writeAll(extra());
+      return;
+    }
+    const group: LiveGroup = { messages: [], roots: new Map() };
+    this.group = group;
+    try {
+      write();
+    } finally {
+      this.group = null;
+    }
+    try {
+      await this.held.storeTogether(group.messages, named.parts, () => [
+        ...named.writes,
+        ...this.groupCacheWrites(group.roots),
+        ...extra(),
+      ]);
+      // Saves of older views' writes made meanwhile (after a reload) follow the group.
+      this.flushSavesWhenFree();
+    } catch (e) {
+      Logger.error('stored-together', e);
+      await this.held.storeNamed(named);
+      await this.storedAfter(() => {
+        for (const m of group.messages) {
+          this.liveEnqueues?.push(
+            new Promise<void>((resolve, reject) => this.held.hold(m.action, m.payload as object, { resolve, reject })),
+          );
+        }
+        for (const [action, { root, generation }] of group.roots) {
+          this.pendingSaves.set(action, () => this.saveRoot(action, root, generation));
+        }
+      });
+      await this.store.writeAll(extra());
+    }
+  }
+
   /**
    * A live view over data of the server answer of `generation` for `action`. Once a later answer has
    * been stored, writes through it are still queued but no longer saved: its whole root would put
@@ -128,12 +177,20 @@ export class LiveCache {
     if (generation === this.generationOf(action)) this.latestRoots.set(action, { generation, root: data });
     return liveData(data, {
       queue: (marked, payload) => {
+        if (this.group) {
+          this.group.messages.push({ date: nowStamp(), action: marked, payload: JSON.parse(JSON.stringify(payload)) });
+          return;
+        }
         const waiting = this.liveEnqueues;
         if (!waiting) return this.held.hold(marked, payload);
         waiting.push(new Promise<void>((resolve, reject) => this.held.hold(marked, payload, { resolve, reject })));
       },
       save: (root, write) => {
         if (this.generationOf(action) !== generation) return this.applyToLatest(action, write);
+        if (this.group) {
+          this.group.roots.set(action, { root, generation });
+          return;
+        }
         // Taken when it runs, so that one save covers every write before it.
         this.pendingSaves.set(action, () => this.saveRoot(action, root, generation));
         this.flushSavesWhenFree();
@@ -146,7 +203,8 @@ export class LiveCache {
    * cache must never show a write whose message is not stored (a step done without its record).
    */
   flushSavesWhenFree(): void {
-    if (this.pendingSaves.size === 0 || this.liveEnqueues !== null || this.held.holdsLive) return;
+    if (this.pendingSaves.size === 0 || this.liveEnqueues !== null || this.group !== null) return;
+    if (this.held.holdsLive) return;
     const saves = [...this.pendingSaves.values()];
     this.pendingSaves.clear();
     const before = this.saving;
@@ -173,6 +231,15 @@ export class LiveCache {
     Reflect.set(target, write.key, copy);
     this.pendingSaves.set(action, () => this.saveRoot(action, latest.root, latest.generation));
     this.flushSavesWhenFree();
+  }
+
+  /** The cache texts of the roots a group changed; a root of an answer since replaced is left alone. */
+  private groupCacheWrites(roots: ReadonlyMap<string, { root: object; generation: number }>): StoreWrite[] {
+    const writes: StoreWrite[] = [];
+    for (const [action, { root, generation }] of roots) {
+      if (this.generationOf(action) === generation) writes.push({ key: action, value: cacheText(root) });
+    }
+    return writes;
   }
 
   private async saveRoot(action: string, root: object, generation: number): Promise<void> {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { BATCH_TOO_LARGE } from '../queue/message-queue';
+import { BATCH_TOO_LARGE, OddAnswer } from '../queue/message-queue';
 import { acknowledgedId, BodyTooLargeError, failedDelivery } from './request';
+
+const odd = (value: unknown) => new OddAnswer(value);
 
 describe('acknowledgedId, the one reading of a batch answer for every queue', () => {
   // [case, lastProcessedId, what the four queues get, what the position queue gets]
@@ -11,25 +13,25 @@ describe('acknowledgedId, the one reading of a batch answer for every queue', ()
     ['a negative number (the queue waits and logs it)', -1, -1, -1],
     ['0', 0, false, 0],
     ['the text 0', '0', '0', '0'],
-    ['a blank', ' ', false, false],
-    ['a word', 'abc', false, false],
-    ['the empty text', '', false, false],
-    ['digits with a blank', '7 ', false, false],
-    ['the text true', 'true', false, false],
-    ['a fraction', 0.5, false, false],
-    ['an empty list', [], false, false],
-    ['a list of an id', [7], false, false],
-    ['an object', { id: 7 }, false, false],
+    ['a blank', ' ', odd(' '), odd(' ')],
+    ['a word', 'abc', odd('abc'), odd('abc')],
+    ['the empty text', '', odd(''), odd('')],
+    ['digits with a blank', '7 ', odd('7 '), odd('7 ')],
+    ['the text true', 'true', odd('true'), odd('true')],
+    ['a fraction', 0.5, odd(0.5), odd(0.5)],
+    ['an empty list', [], odd([]), odd([])],
+    ['a list of an id', [7], odd([7]), odd([7])],
+    ['an object', { id: 7 }, odd({ id: 7 }), odd({ id: 7 })],
     ['false', false, false, false],
-    ['null', null, false, false],
-    ['nothing', undefined, false, false],
+    ['null', null, odd(null), odd(null)],
+    ['nothing', undefined, odd(undefined), odd(undefined)],
   ])('%s', (_name, id, forQueues, forPositions) => {
-    expect(acknowledgedId({ lastProcessedId: id })).toEqual(forQueues);
-    expect(acknowledgedId({ lastProcessedId: id }, { zeroIsAnswer: true })).toEqual(forPositions);
+    expect(acknowledgedId({ lastProcessedId: id })).toStrictEqual(forQueues);
+    expect(acknowledgedId({ lastProcessedId: id }, { zeroIsAnswer: true })).toStrictEqual(forPositions);
   });
 
-  it.each([null, 'x', [1], 7])('is false for a payload %j that is no object with the member', (payload) => {
-    expect(acknowledgedId(payload)).toBe(false);
+  it.each([null, 'x', [1], 7, {}])('is an odd answer for a payload %j that is no object with the member', (payload) => {
+    expect(acknowledgedId(payload)).toStrictEqual(odd(payload));
   });
 });
 

@@ -1,4 +1,4 @@
-import { BATCH_TOO_LARGE, isAcknowledgement } from '../queue/message-queue';
+import { BATCH_TOO_LARGE, isAcknowledgement, OddAnswer } from '../queue/message-queue';
 
 /**
  * The request form of the server's one endpoint, shared by `ApiService` and the plain-page
@@ -17,15 +17,19 @@ export function actionBody(action: string, appVersion: string, params: Record<st
 
 /**
  * What a queue delivery answer acknowledges: its `lastProcessedId` when that is true, a whole number
- * or a text of decimal digits, else false (the batch goes again). A 0 acknowledges nothing and also
- * counts as false unless `zeroIsAnswer` (the position queue takes it as an answer).
+ * or a text of decimal digits, else an `OddAnswer` (the batch goes again, and the queue logs it).
+ * A 0 acknowledges nothing and counts as false unless `zeroIsAnswer` (the position queue takes it
+ * as an answer).
  */
 export function acknowledgedId(payload: unknown, options: { zeroIsAnswer?: boolean } = {}): unknown {
   const id =
     typeof payload === 'object' && payload !== null
       ? (payload as Record<string, unknown>)['lastProcessedId']
       : undefined;
-  if (!isAcknowledgement(id)) return false;
+  // A plain false is the server's own "not taken"; anything else unreadable is odd.
+  if (id === false) return false;
+  if (!isAcknowledgement(id))
+    return new OddAnswer(isObjectPayload(payload) && 'lastProcessedId' in payload ? id : payload);
   return id === 0 && !options.zeroIsAnswer ? false : id;
 }
 
@@ -76,4 +80,8 @@ export function isUnreachable(failure: unknown): boolean {
 /** Whether the request failed because the phone had no connection at all. */
 export function isNoConnection(failure: unknown): boolean {
   return failure instanceof Error && noAnswer.get(failure) === 'no-connection';
+}
+
+function isObjectPayload(payload: unknown): payload is Record<string, unknown> {
+  return typeof payload === 'object' && payload !== null;
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { StorageError } from '../../platform/storage/key-value-store';
-import { BATCH_TOO_LARGE, listedBytes, MessageQueue, QueueMessage } from './message-queue';
+import { BATCH_TOO_LARGE, listedBytes, MessageQueue, OddAnswer, QueueMessage } from './message-queue';
 import { queueCounterKey, queueRecordId, queueRecordKey, type QueueCounter } from './queue-keys';
 
 type Batch = Array<string | null>;
@@ -575,6 +575,36 @@ describe('MessageQueue', () => {
       expect(queue.lastProcessedId).toBe(0);
       expect(store.data.has(R(1))).toBe(true);
       expect(errors.filter((e) => e === 'q-queue-too-large')).toHaveLength(2);
+      expect(queue.problem).toBe('refused-too-large');
+    });
+  });
+
+  describe('odd answers', () => {
+    it.each<[string, unknown]>([
+      ['a text with a blank', ' 5'],
+      ['a word', 'ok'],
+      ['the empty text', ''],
+      ['an object', {}],
+    ])('%s: logged once per try with its value, shown as a problem, sent again every 20 s', async (_n, value) => {
+      const store = new MemoryKeyValueStore(stored({ queued: 2 }, range(1, 2)));
+      const lines: Array<[string, unknown]> = [];
+      const deliver = vi.fn(async () => (deliver.mock.calls.length <= 2 ? new OddAnswer(value) : true));
+      const queue = new MessageQueue('q', deliver, store, { onError: (label, error) => lines.push([label, error]) });
+      const changes = vi.fn();
+      queue.onChange(changes);
+
+      await tick(300);
+      expect(lines).toEqual([['q-queue-answer', `answer ${JSON.stringify(value)} for batch 1-2`]]);
+      expect(queue.problem).toBe('odd-answer');
+      expect(changes).toHaveBeenCalled();
+      await tick(19999);
+      expect(deliver).toHaveBeenCalledTimes(1);
+      await tick(1);
+      expect(deliver).toHaveBeenCalledTimes(2);
+      expect(lines).toHaveLength(2);
+      await tick(20000);
+      expect(queue.lastProcessedId).toBe(2);
+      expect(queue.problem).toBeNull();
     });
   });
 });

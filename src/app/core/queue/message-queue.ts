@@ -50,7 +50,8 @@ const DECIMAL = /^-?\d+$/;
 export const DEFAULT_BATCH_MAX_BYTES = 4 * 1024 * 1024;
 
 /** Room left in the byte bound for the request's other members (action, version, shipment). */
-const ENVELOPE_BYTES = 1024;
+export const BATCH_ENVELOPE_BYTES = 1024;
+const ENVELOPE_BYTES = BATCH_ENVELOPE_BYTES;
 
 /** What a delivery gives when the server said the body was too large: the batch goes again smaller. */
 export const BATCH_TOO_LARGE: unique symbol = Symbol('batch-too-large');
@@ -63,6 +64,17 @@ export const BATCH_TOO_LARGE: unique symbol = Symbol('batch-too-large');
 export function isAcknowledgement(value: unknown): boolean {
   return value === true || Number.isSafeInteger(value) || (typeof value === 'string' && DECIMAL.test(value));
 }
+
+/**
+ * A delivery answer that acknowledges nothing and is no plain failure either (" 5", "ok", {}, no
+ * `lastProcessedId` at all): the batch goes again, and the queue says so.
+ */
+export class OddAnswer {
+  constructor(readonly value: unknown) {}
+}
+
+/** Why the head of a queue is not leaving, for the driver's waiting-records sheet. */
+export type DeliveryProblem = 'odd-answer' | 'refused-too-large';
 
 /** At most this many waiting enqueues are stored together. */
 const ENQUEUE_GROUP = 100;
@@ -131,6 +143,7 @@ export class MessageQueue {
   // The largest record of the last batch read: how many of the next ones to read at once.
   private recordBytes = 0;
   private tooLargeTold = 0;
+  private problemNow: DeliveryProblem | null = null;
 
   constructor(
     readonly name: string,
@@ -174,6 +187,11 @@ export class MessageQueue {
     return this.deleted < this.processed;
   }
 
+  /** What kept the last batch from being taken, until a batch is taken again. */
+  get problem(): DeliveryProblem | null {
+    return this.problemNow;
+  }
+
   /** How many stored records wait to be sent (0 until the counters are loaded). */
   get waitingCount(): number {
     return Math.max(0, this.queued - this.processed);
@@ -191,7 +209,10 @@ export class MessageQueue {
     }
   }
 
-  /** Calls `listener` after each change of what waits: counters loaded, records stored, a batch acknowledged. */
+  /**
+   * Calls `listener` after each change of what waits: counters loaded, records stored, a batch
+   * acknowledged, a delivery problem met.
+   */
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -305,8 +326,11 @@ export class MessageQueue {
     }
     if (answer === BATCH_TOO_LARGE) return this.tooLarge(first, last, batch.bytes);
     if (!isAcknowledgement(answer)) {
-      if (answer !== false)
-        this.onError(`${this.name}-queue-answer`, `answer ${describeAnswer(answer)} for batch ${first}-${last}`);
+      if (answer !== false) {
+        const odd = answer instanceof OddAnswer ? answer.value : answer;
+        this.onError(`${this.name}-queue-answer`, `answer ${describeAnswer(odd)} for batch ${first}-${last}`);
+        this.setProblem('odd-answer');
+      }
       return -1;
     }
 
@@ -333,6 +357,7 @@ export class MessageQueue {
       return -1;
     }
     this.processed = upTo;
+    this.problemNow = null;
     this.changed();
     void this.deleteProcessed();
     return upTo;
@@ -398,7 +423,15 @@ export class MessageQueue {
       this.tooLargeTold = first;
       this.onError(`${this.name}-queue-too-large`, `record ${first} of ${bytes} bytes is refused as too large`);
     }
+    // Kept, never dropped: the driver sees it refused, and it goes again at the failure's pace.
+    this.setProblem('refused-too-large');
     return -1;
+  }
+
+  private setProblem(problem: DeliveryProblem): void {
+    if (this.problemNow === problem) return;
+    this.problemNow = problem;
+    this.changed();
   }
 
   /** Removes the acknowledged records; a failed removal is tried again later. */

@@ -1,5 +1,5 @@
 import { computed, inject, Injectable, signal } from '@angular/core';
-import type { MessageQueue } from './message-queue';
+import type { DeliveryProblem, MessageQueue } from './message-queue';
 import { MessageQueues } from './message-queues';
 
 /** What one queue holds that the server has not taken yet. */
@@ -8,6 +8,8 @@ export interface WaitingQueue {
   count: number;
   /** When the oldest of them was queued; undefined while unknown. */
   since?: number;
+  /** Why its oldest record is not leaving, when the server's answer said so. */
+  problem?: DeliveryProblem;
 }
 
 /**
@@ -44,7 +46,8 @@ export class WaitingRecords {
     const count = queue.waitingCount;
     const known = this.state().get(queue.name);
     const dated = count > 0 && this.datedAt.get(queue.name) === queue.lastProcessedId;
-    this.put({ name: queue.name, count, since: dated ? known?.since : undefined });
+    const problem = queue.problem ?? undefined;
+    this.put({ name: queue.name, count, since: dated ? known?.since : undefined, problem });
     if (count === 0) this.datedAt.delete(queue.name);
     if (count === 0 || dated) return;
     const processed = queue.lastProcessedId;

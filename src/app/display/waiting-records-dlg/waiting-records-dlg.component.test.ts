@@ -4,11 +4,13 @@ import { NEVER } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../../../testing/memory-key-value-store';
 import { provideTestApp } from '../../../testing/test-app';
+import { BATCH_TOO_LARGE, OddAnswer } from '../../core/queue/message-queue';
 import { MessageQueues } from '../../core/queue/message-queues';
 import { WaitingRecords } from '../../core/queue/waiting-records';
 import { AppInfo } from '../../platform/app-info/app-info';
 import { NetworkStatus } from '../../platform/network/network-status';
 import { formatPattern } from '../../core/dates';
+import { Logger } from '../../core/logger';
 import { HeaderTitleComponent } from '../header-title.component';
 import { WaitingRecordsDialog } from './waiting-records-dlg.component';
 import { settle } from '../../../testing/settle';
@@ -58,6 +60,7 @@ function setup(entries: Record<string, string>) {
         count: row.querySelector('.count')?.textContent?.trim(),
         since: row.querySelector('.since')?.textContent?.trim(),
       })),
+    problems: () => [...el.querySelectorAll('[data-testid="waiting-problem"]')].map((p) => p.textContent?.trim()),
     none: () => el.querySelector('[data-testid="waiting-none"]')?.textContent?.trim(),
     sendNow: () => el.querySelector<HTMLElement & { disabled?: boolean }>('[data-testid="send-now"]')!,
   };
@@ -115,6 +118,38 @@ describe('what waits to be sent: the mark in the header and its sheet', () => {
     expect(t.mark()).toBeNull();
     expect(t.sendNow().disabled).toBe(true);
     expect(TestBed.inject(WaitingRecords).total()).toBe(0);
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'an odd answer',
+      new OddAnswer(' 5'),
+      'O servidor respondeu de forma inesperada. Os registros serão enviados de novo.',
+    ],
+    [
+      'a single record refused as too large',
+      BATCH_TOO_LARGE,
+      'Um registro foi recusado pelo servidor por ser grande demais. Ele continua guardado no aparelho.',
+    ],
+  ])('after %s the sheet says why the records wait, until the server takes them', async (_n, answer, text) => {
+    const logged = vi.spyOn(Logger, 'error').mockImplementation(() => undefined);
+    const t = setup(leftOver('integration', 1, FIVE_MINUTES_AGO));
+    t.answers['integration'] = answer;
+    t.open('integration');
+    // The fixture's own wait never ends while the queue holds a retry: the test draws by hand.
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    t.fixture.detectChanges();
+    expect(t.problems()).toEqual([text]);
+    expect(logged).toHaveBeenCalled();
+    expect(t.rows().map((r) => r.count)).toEqual(['1']);
+
+    t.answers['integration'] = true;
+    t.sendNow().click();
+    await settle();
+    t.fixture.detectChanges();
+    expect(t.problems()).toEqual([]);
+    expect(t.none()).toBe('Tudo foi enviado');
   });
 
   it('with nothing waiting there is no mark', async () => {

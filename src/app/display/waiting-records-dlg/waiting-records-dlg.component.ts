@@ -25,6 +25,12 @@ const KINDS: Record<string, string> = {
 };
 const OTHER_KIND = 'common.label.waiting.other';
 
+/** What the driver is told when the server's answer keeps a queue's records from leaving. */
+const PROBLEMS: Record<string, string> = {
+  'odd-answer': 'common.label.waiting.odd-answer',
+  'refused-too-large': 'common.label.waiting.refused-too-large',
+};
+
 /** How often "há 5 minutos" is written again while the sheet is open. */
 const CLOCK_MS = 30_000;
 
@@ -65,6 +71,9 @@ const CLOCK_MS = 30_000;
                 @if (queue.since !== undefined) {
                   <p class="since">{{ 'common.label.waiting.since' | translate: since(queue.since) }}</p>
                 }
+                @if (queue.problem) {
+                  <p class="problem" data-testid="waiting-problem">{{ problemOf(queue.problem) | translate }}</p>
+                }
               </ion-label>
               <ion-badge slot="end" class="count" color="warning">{{ queue.count }}</ion-badge>
             </ion-item>
@@ -84,6 +93,10 @@ const CLOCK_MS = 30_000;
       text-align: center;
       color: var(--ion-color-medium);
     }
+    .problem {
+      color: var(--ion-color-danger-shade);
+      white-space: normal;
+    }
   `,
 })
 export class WaitingRecordsDialog implements OnDestroy {
@@ -94,6 +107,10 @@ export class WaitingRecordsDialog implements OnDestroy {
 
   protected kindOf(name: string): string {
     return KINDS[name] ?? OTHER_KIND;
+  }
+
+  protected problemOf(problem: string): string {
+    return PROBLEMS[problem] ?? '';
   }
 
   protected since(date: number): { date: string; distance: string } {

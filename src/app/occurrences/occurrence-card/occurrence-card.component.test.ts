@@ -76,7 +76,10 @@ describe('OccurrenceCard lines and tags', () => {
     const t = await createCard(
       occurrence({
         info: {
-          1: { text: 'aguardando nota', options: { label: 'Situação', color: 'red', bgColor: 'yellow', bold: true } },
+          1: {
+            text: 'aguardando nota',
+            options: { label: 'Situação', color: 'darkred', bgColor: 'yellow', bold: true },
+          },
           0: { text: '2024-03-05T14:30:00-03:00', options: { format: 'datetime', suffix: 'h', small: true } },
           2: { text: 'x', options: null },
         },
@@ -86,7 +89,7 @@ describe('OccurrenceCard lines and tags', () => {
     expect(when.textContent?.replace(/\s+/g, ' ').trim()).toBe('05/03/2024, 14:30 h');
     expect(when.classList.contains('small')).toBe(true);
     expect(situation.textContent?.replace(/\s+/g, ' ').trim()).toBe('Situação: AGUARDANDO NOTA');
-    expect(situation.style.color).toBe('red');
+    expect(situation.style.color).toBe('darkred');
     // The card applies the text colour only, not the background colour.
     expect(situation.style.backgroundColor).toBe('');
     expect(situation.classList.contains('bold')).toBe(true);
@@ -100,6 +103,17 @@ describe('OccurrenceCard lines and tags', () => {
   ])('letter case %s', async (_name, options, shown) => {
     const t = await createCard(occurrence({ info: [{ text: 'pneu furado', options }] }));
     expect(t.lines()[0].querySelector('.value')?.textContent).toBe(shown);
+  });
+
+  it.each([
+    ['colour', { color: 'var(--x, url(https://tracker.example/c))', bgColor: '#fff' }],
+    ['background', { color: '#000', bgColor: 'var(--y, url(https://tracker.example/b))' }],
+    ['escaped address', { color: '#000', bgColor: 'u\\72l(https://tracker.example/b)' }],
+  ])('a tag %s that would fetch an address sets no style of it', async (_name, options) => {
+    const t = await createCard(occurrence({ flags: [{ text: 'Tag', options }] }));
+    const tag = t.tagLine()!.querySelector('.tag') as HTMLElement;
+    expect(tag.getAttribute('style') ?? '').not.toMatch(/url|72l/i);
+    expect(tag.textContent?.trim()).toBe('Tag');
   });
 
   it('fills a flag placeholder from the occurrence', async () => {

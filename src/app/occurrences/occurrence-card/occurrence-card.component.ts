@@ -12,6 +12,7 @@ import { lineOf, optionsOf } from '../../display/display-line';
 import { InfoLinesComponent } from '../../display/info-lines.component';
 import { InterpolatePipe } from '../../display/interpolate.pipe';
 import { ReadableColorPipe } from '../../display/readable-color';
+import { SafeStylePipe } from '../../display/safe-style';
 import { MapToIterablePipe } from '../../display/map-to-iterable.pipe';
 import { EventNames } from '../../events/event-names';
 import { StateStore } from '../../events/state-store';
@@ -34,6 +35,7 @@ import { hasPendingUpdate, isOccurrenceOpen, type Occurrence } from '../occurren
     InterpolatePipe,
     MapToIterablePipe,
     ReadableColorPipe,
+    SafeStylePipe,
     TranslatePipe,
   ],
   templateUrl: './occurrence-card.component.html',

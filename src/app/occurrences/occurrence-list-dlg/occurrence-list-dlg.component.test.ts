@@ -322,60 +322,45 @@ describe('pending-update reconciliation', () => {
     expect(tag()).toBeNull();
   });
 
-  it('a refused change ends: answered by the control centre after its record was acknowledged, the old ids remove it', async () => {
-    const queue = { lastQueuedId: 9, lastProcessedId: 5, hasMessages: () => true };
+  it('a reload pushed by the control centre ends no entry by itself; the record naming the decided request ends that one', async () => {
+    const queue = { lastQueuedId: 9, lastProcessedId: 9, hasMessages: () => false };
     Object.assign(TestBed.inject(ApiService), { queue });
     TestBed.inject(PendingUpdatesService);
-    const acked = { ...entry, queuedId: 5 };
-    const waiting = { ...entry, queuedId: 9 };
-    storage.data.set(KEY, JSON.stringify({ 501: acked, 600: waiting }));
-    const open600 = { ...open501(), id: 600 };
-    getData.mockResolvedValue([open501(), open600]);
-    const { fixture } = await openList();
+    const first = { ...entry, queuedId: 5, requestId: 111 };
+    const second = { ...entry, queuedId: 9, requestId: 222 };
+    storage.data.set(KEY, JSON.stringify({ 501: first, 600: second }));
+    const open600 = (updateRequest?: unknown) => ({
+      ...open501(),
+      id: 600,
+      ...(updateRequest ? { updateRequest } : {}),
+    });
+    getData.mockResolvedValue([open501(), open600()]);
+    await openList();
     await saved();
     const stored = () => JSON.parse(storage.data.get(KEY)!);
-    // Opening the list is no decision: both stay.
-    expect(stored()).toEqual({ 501: acked, 600: waiting });
-
-    TestBed.inject(EventBus).publish('OCURRENCY_RELOAD', {});
-    await saved();
-    await settle();
-    // 501's record had been acknowledged: still the old ids, so refused. 600's had not reached the server.
-    expect(stored()).toEqual({ 600: waiting });
-    fixture.detectChanges();
-
-    // The driver's own pull to refresh is no decision either.
-    queue.lastProcessedId = 9;
-    TestBed.inject(EventBus).publish('OCURRENCY_RELOAD', { ...RELOAD_IN_APP });
-    await saved();
-    await settle();
-    expect(stored()).toEqual({ 600: waiting });
-
-    TestBed.inject(EventBus).publish('OCURRENCY_RELOAD', {});
-    await saved();
-    await settle();
-    expect(stored()).toEqual({});
-  });
-
-  it('an entry kept from before entries had their record id is answered once nothing waits on the queue', async () => {
-    const queue = {
-      lastQueuedId: 4,
-      lastProcessedId: 3,
-      hasMessages: () => queue.lastProcessedId < queue.lastQueuedId,
+    const reload = async (payload = {}) => {
+      TestBed.inject(EventBus).publish('OCURRENCY_RELOAD', payload);
+      await saved();
+      await settle();
     };
-    Object.assign(TestBed.inject(ApiService), { queue });
-    TestBed.inject(PendingUpdatesService);
-    storage.data.set(KEY, JSON.stringify({ 501: entry }));
-    await openList();
-    TestBed.inject(EventBus).publish('OCURRENCY_RELOAD', {});
-    await saved();
-    await settle();
-    expect(JSON.parse(storage.data.get(KEY)!)).toEqual({ 501: entry });
-    queue.lastProcessedId = 4;
-    TestBed.inject(EventBus).publish('OCURRENCY_RELOAD', {});
-    await saved();
-    await settle();
-    expect(JSON.parse(storage.data.get(KEY)!)).toEqual({});
+
+    // Both records acknowledged, the control centre decides something: still the old ids, no word.
+    await reload();
+    await reload({ ...RELOAD_IN_APP });
+    expect(stored()).toEqual({ 501: first, 600: second });
+
+    // The server says a request of 600 was refused, but an older one: 600 stays locked.
+    getData.mockResolvedValue([open501(), open600({ requestId: 1, status: 'rejected' })]);
+    await reload();
+    expect(stored()).toEqual({ 501: first, 600: second });
+
+    // Its own request pending: still locked; refused: unlocked, and 501 untouched.
+    getData.mockResolvedValue([open501(), open600({ requestId: 222, status: 'pending' })]);
+    await reload();
+    expect(stored()).toEqual({ 501: first, 600: second });
+    getData.mockResolvedValue([open501(), open600({ requestId: 222, status: 'rejected' })]);
+    await reload();
+    expect(stored()).toEqual({ 501: first });
   });
 
   it('a map not read yet when the first answer arrives counts as empty', async () => {

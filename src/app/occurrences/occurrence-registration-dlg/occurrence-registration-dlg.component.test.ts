@@ -18,7 +18,8 @@ const photo = { dataUrl: 'data:image/jpeg;base64,AAAA', format: 'jpeg' };
 let overlays: FakeOverlays;
 let enqueueMessage: ReturnType<typeof vi.fn>;
 let enqueueImages: ReturnType<typeof vi.fn>;
-let clearDoneAt: ReturnType<typeof vi.fn>;
+let holdBlocked: ReturnType<typeof vi.fn>;
+let together: Array<{ named: unknown; extra: unknown[] }>;
 
 beforeEach(() => {
   overlays = fakeOverlays();
@@ -26,15 +27,45 @@ beforeEach(() => {
   enqueueImages = vi.fn(async (images: Array<{ dataUrl: string; format: string }>) =>
     images.map((image, i) => ({ name: `20240305-143015-123${i}.${image.format}`, ...image })),
   );
-  clearDoneAt = vi.fn();
+  holdBlocked = vi.fn();
+  together = [];
   startTestApp({
     overlays,
     providers: [
       provideZonelessChangeDetection(),
       ...provideFrameFakes(),
-      { provide: ApiService, useValue: { enqueueMessage, getData: vi.fn(async () => []) } },
-      { provide: ImageUploadService, useValue: { enqueueImages } },
-      { provide: OperationStateService, useValue: { clearDoneAt, getStatus: () => '', getDoneAt: () => 0 } },
+      // The one write of a registration, seen as its message and what goes with it.
+      {
+        provide: ApiService,
+        useValue: {
+          enqueueMessage,
+          enqueueWith: vi.fn(async (action: string, payload: unknown, named: unknown, extra: () => unknown[]) => {
+            await (enqueueMessage as (a: string, p: unknown) => Promise<void>)(action, payload);
+            together.push({ named, extra: extra() });
+          }),
+          queue: { lastQueuedId: 6 },
+          getData: vi.fn(async () => []),
+        },
+      },
+      {
+        provide: ImageUploadService,
+        useValue: {
+          queue: 'upload',
+          prepareImages: async (images: Array<{ dataUrl: string; format: string }>) => {
+            const references = await (enqueueImages as (i: unknown) => Promise<unknown[]>)(images);
+            return { references, messages: references.map(() => ({ action: 'upload' })), writes: [] };
+          },
+        },
+      },
+      {
+        provide: OperationStateService,
+        useValue: {
+          holdBlocked,
+          blockedWrite: (uid: unknown, id: number) => ({ blocked: uid, id }),
+          getStatus: () => '',
+          getDoneAt: () => 0,
+        },
+      },
     ],
   });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -221,12 +252,7 @@ describe('OccurrenceRegistrationDialog', () => {
   });
 
   it.each([
-    [
-      'a blocking cause',
-      true,
-      'Ocorrência registrada com sucesso. Aguarde pelo retorno da central.',
-      [['op1', 'blocked']],
-    ],
+    ['a blocking cause', true, 'Ocorrência registrada com sucesso. Aguarde pelo retorno da central.', [['op1']]],
     ['a plain cause', undefined, 'Ocorrência registrada com sucesso', []],
     ['blockOp false', false, 'Ocorrência registrada com sucesso', []],
   ])('%s: closes the dialog and says so', async (_name, blockOp, toast, blocked) => {
@@ -234,8 +260,41 @@ describe('OccurrenceRegistrationDialog', () => {
     await t.choose(choice(blockOp === undefined ? {} : { blockOp }));
     await confirm(t.dialog, 'Sim');
     expect(t.sheet.dismissed).toBe(true);
-    expect(clearDoneAt.mock.calls).toEqual(blocked);
+    expect(holdBlocked.mock.calls).toEqual(blocked);
     expect(overlays.toasts.last.options['message']).toBe(toast);
+  });
+
+  it('pictures too large for one batch: told how many fit, nothing queued, the dialog stays; fewer go through', async () => {
+    const big = (n: number) => ({ dataUrl: `data:image/jpeg;base64,${n}${'A'.repeat(110 * 1024)}`, format: 'jpeg' });
+    const many = Array.from({ length: 60 }, (_, i) => big(i));
+    const t = await openDialog();
+    await t.choose(choice({ inputs: [{ type: 'image', name: 'foto', images: many }] }));
+    await confirm(t.dialog, 'Sim');
+    const told = overlays.alerts.last;
+    expect(alertText(told)).toMatch(/^As 60 imagens são grandes demais para um envio: cabem no máximo \d+\./);
+    const fitting = Number(/cabem no máximo (\d+)/.exec(alertText(told))?.[1]);
+    expect(enqueueImages).not.toHaveBeenCalled();
+    expect(enqueueMessage).not.toHaveBeenCalled();
+    expect(t.sheet.dismissed).toBe(false);
+
+    const inputs = t.dialog.occurrence.cause!.inputs as Array<{ images: unknown[] }>;
+    inputs[0].images = many.slice(0, fitting);
+    await confirm(t.dialog, 'Sim');
+    expect(enqueueImages).toHaveBeenCalledOnce();
+    expect(enqueueMessage).toHaveBeenCalledOnce();
+    expect(t.sheet.dismissed).toBe(true);
+  });
+
+  it("a blocking occurrence with a photo: its record, the photo's and the block in one write", async () => {
+    const t = await openDialog();
+    await t.choose(choice({ blockOp: true, inputs: [{ type: 'image', name: 'foto', images: [photo] }] }));
+    await confirm(t.dialog, 'Sim');
+    expect(together).toEqual([
+      {
+        named: { parts: [{ queue: 'upload', messages: [{ action: 'upload' }] }], writes: [] },
+        extra: [{ blocked: 'op1', id: 7 }],
+      },
+    ]);
   });
 
   it('"Não" queues nothing and leaves the dialog open', async () => {
@@ -262,7 +321,7 @@ describe('OccurrenceRegistrationDialog', () => {
     expect(overlays.toasts.last.options['message']).toBe('Unable to get phoneNumber');
     expect(overlays.toasts.last.options['color']).toBe('danger');
     expect(t.sheet.dismissed).toBe(false);
-    expect(clearDoneAt).not.toHaveBeenCalled();
+    expect(holdBlocked).not.toHaveBeenCalled();
     expect(t.dialog.occurrence.cause?.inputs).toEqual([
       { type: 'image', name: 'foto', required: true, images: [photo] },
     ]);
@@ -272,7 +331,7 @@ describe('OccurrenceRegistrationDialog', () => {
     expect(enqueueMessage).toHaveBeenCalledOnce();
     expect(enqueueMessage.mock.calls[0][1]).toMatchObject({ notes: 'freio', causeId: 31 });
     expect(t.sheet.dismissed).toBe(true);
-    expect(clearDoneAt).toHaveBeenCalledExactlyOnceWith('op1', 'blocked');
+    expect(holdBlocked).toHaveBeenCalledExactlyOnceWith('op1');
   });
 
   it('a second "Confirmar" while the first registration is being queued queues nothing more', async () => {

@@ -7,6 +7,8 @@ import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
 import { type CapturedImage, PICTURE_TYPES, type QueuedImage } from '../../capture/capture.model';
 import { ApiService } from '../../core/api/api.service';
+import type { MessageQueue, QueueMessage } from '../../core/queue/message-queue';
+import type { StoreWrite } from '../../platform/storage/key-value-store';
 import { isRecord, valuesOf } from '../../core/collections';
 import {
   askConfirmation,
@@ -18,6 +20,7 @@ import {
   showToast,
 } from '../../core/notices/notices';
 import { OpenGuard } from '../../core/notices/open-guard';
+import { listedSize, type PictureFit, picturesFit, tooManyPicturesText } from '../../core/queue/record-size';
 import { translateNow } from '../../core/translate-now';
 import { formatData } from '../../display/format-data.pipe';
 import { OperationStateService } from '../../operations/operation-state.service';
@@ -134,20 +137,33 @@ export class OccurrenceRegistrationDialog implements OnInit {
     if (this.registering) return;
     const operation = this.operation();
     const { type, cause, notes } = this.occurrence;
+    // A record too large for a batch would hold up the queue for good: nothing is queued, and the
+    // driver, told how many pictures fit, takes some out here.
+    const fit = occurrencePictureFit(valuesOf<unknown>(cause?.inputs).filter(isRecord), notesText(notes['value']));
+    if (!fit.fits) {
+      showAlert(tooManyPicturesText(fit));
+      return;
+    }
     this.registering = true;
     try {
+      // The occurrence, its pictures and, for a blocking cause, the operation's block: one write.
+      const named: NamedParts = { parts: [], writes: [] };
       const inputs = await Promise.all(
         valuesOf<unknown>(cause?.inputs)
           .filter(isRecord)
-          .map((input) => this.inputEntry(input)),
+          .map((input) => this.inputEntry(input, named)),
       );
-      await this.api.enqueueMessage(OCCURRENCE_ACTION, {
+      const payload = {
         operationId: operation?.uid,
         typeId: type?.id,
         causeId: cause?.id,
         notes: notesText(notes['value']),
         inputs,
-      });
+      };
+      const blocks = cause?.blockOp === true;
+      await this.api.enqueueWith(OCCURRENCE_ACTION, payload, named, () =>
+        blocks ? [this.opState.blockedWrite(operation?.uid, this.api.queue.lastQueuedId + 1)] : [],
+      );
     } catch (error) {
       showErrorToast(failureMessage(error));
       return;
@@ -160,18 +176,21 @@ export class OccurrenceRegistrationDialog implements OnInit {
     };
     void closeTopModal(registered);
     if (cause?.blockOp === true) {
-      this.opState.clearDoneAt(operation?.uid, 'blocked');
+      this.opState.holdBlocked(operation?.uid);
       showToast(translateNow('occurrence.message.registered-blocked'));
     } else {
       showToast(translateNow('occurrence.message.registered'));
     }
   }
 
-  private async inputEntry(input: InputRecord): Promise<OccurrenceInputEntry> {
+  private async inputEntry(input: InputRecord, named: NamedParts): Promise<OccurrenceInputEntry> {
     const entry: OccurrenceInputEntry = { type: input['type'], name: input['name'] };
     if (typeof input.type === 'string' && PICTURE_TYPES.includes(input.type)) {
       const captured: CapturedImage[] = Array.isArray(input.images) ? input.images : [];
-      entry.images = await this.images.enqueueImages(captured);
+      const prepared = await this.images.prepareImages(captured);
+      if (prepared.messages.length > 0) named.parts.push({ queue: this.images.queue, messages: prepared.messages });
+      named.writes.push(...prepared.writes);
+      entry.images = prepared.references;
     } else if (input['value'] !== undefined) {
       entry.value = input['value'];
     }
@@ -182,6 +201,27 @@ export class OccurrenceRegistrationDialog implements OnInit {
   markChanged(): void {
     this.changes.update((n) => n + 1);
   }
+}
+
+/** The occurrence's record as it would be queued, its pictures set against the batch bound. */
+function occurrencePictureFit(inputs: InputRecord[], notes: string): PictureFit {
+  const pictures: number[] = [];
+  for (const input of inputs) {
+    if (typeof input.type !== 'string' || !PICTURE_TYPES.includes(input.type)) continue;
+    const images: CapturedImage[] = Array.isArray(input.images) ? input.images : [];
+    for (const image of images) {
+      const dataUrl = typeof image?.dataUrl === 'string' ? image.dataUrl : '';
+      pictures.push(listedSize({ name: '20240101-000000-0000.jpeg', format: image?.format ?? '', dataUrl }));
+    }
+  }
+  const base = inputs.map((input) => ({ type: input['type'], name: input['name'], value: input['value'] }));
+  return picturesFit(listedSize({ operationId: '', typeId: 0, causeId: 0, notes, inputs: base }) + 64, pictures);
+}
+
+/** What the occurrence's record names, stored in its one write. */
+interface NamedParts {
+  parts: Array<{ queue: MessageQueue; messages: QueueMessage[] }>;
+  writes: StoreWrite[];
 }
 
 /** Notes as typed; none gives the empty text. */

@@ -105,7 +105,7 @@ describe('OccurrenceUpdateDialog', () => {
     expect(overlays.modals.created).toHaveLength(1);
   });
 
-  it('opens the picker with the occurrence record, the operation id and type', async () => {
+  it('opens the picker with a copy of the occurrence record, the operation id and type', async () => {
     const t = await openDialog();
     t.dialog.chooseTypeCause();
     await settle();
@@ -115,7 +115,8 @@ describe('OccurrenceUpdateDialog', () => {
       operationId: 'op1',
       operationType: 'Carregamento',
     });
-    expect((overlays.modals.last.options['componentProps'] as Record<string, unknown>)['occurrence']).toBe(
+    // The picker writes nothing into the record that the list and the chat share.
+    expect((overlays.modals.last.options['componentProps'] as Record<string, unknown>)['occurrence']).not.toBe(
       t.occurrence,
     );
   });
@@ -145,7 +146,7 @@ describe('OccurrenceUpdateDialog', () => {
     const inputs = { 0: { type: 'text', name: 'placa', required: true }, 1: { type: 'image', name: 'foto' } };
     await t.choose(choice(3, 9, inputs));
     expect(t.text()).toContain('Motivo 9');
-    const chosen = t.occurrence.cause!.inputs as Record<string, Record<string, unknown>>;
+    const chosen = t.dialog.draft.cause!.inputs as Record<string, Record<string, unknown>>;
     chosen['0']['value'] = 'ABC1D23';
     chosen['1']['images'] = [photo];
     const question = await confirm(t.dialog, 'Sim');
@@ -155,12 +156,15 @@ describe('OccurrenceUpdateDialog', () => {
       operationId: 'op1',
       typeId: 3,
       causeId: 9,
+      requestId: expect.any(Number),
       inputs: {
         0: { type: 'text', name: 'placa', required: true, value: 'ABC1D23' },
         1: { type: 'image', name: 'foto', images: [photo] },
       },
     });
-    expect(enqueueMessage.mock.calls[0][1].inputs).toBe(t.occurrence.cause!.inputs);
+    const { requestId } = enqueueMessage.mock.calls[0][1];
+    // Until the control centre decides, the shared record shows what the server says.
+    expect(t.occurrence.cause).toEqual(occurrenceRecord().cause);
     expect(t.sheet.dismissed).toBe(true);
     expect(overlays.toasts.last.options['message']).toBe(
       'Alteração de tipo/motivo da ocorrência 501 enviada para o servidor',
@@ -169,7 +173,7 @@ describe('OccurrenceUpdateDialog', () => {
     await saved();
     expect(storedMap()).toEqual({
       777: { oldTypeId: 1, oldCauseId: 1 },
-      501: { oldTypeId: 3, oldCauseId: 7, newTypeId: 3, newCauseId: 9 },
+      501: { oldTypeId: 3, oldCauseId: 7, newTypeId: 3, newCauseId: 9, requestId },
     });
   });
 
@@ -190,25 +194,47 @@ describe('OccurrenceUpdateDialog', () => {
     await settle();
     expect(enqueueMessage).toHaveBeenCalledTimes(1);
     await saved();
-    expect(storedMap()[501]).toEqual({ oldTypeId: 3, oldCauseId: 7, newTypeId: 3, newCauseId: 9, queuedId: 12 });
+    expect(storedMap()[501]).toEqual({
+      oldTypeId: 3,
+      oldCauseId: 7,
+      newTypeId: 3,
+      newCauseId: 9,
+      queuedId: 12,
+      requestId: expect.any(Number),
+    });
   });
 
-  it('leaving without confirming queues nothing and writes no entry, but the record keeps the choice', async () => {
+  it('leaving without confirming queues nothing, writes no entry and leaves the record as the server sent it', async () => {
     const t = await openDialog();
     await t.choose(choice(4, 41));
     t.dialog.ngOnDestroy();
     await saved();
     expect(enqueueMessage).not.toHaveBeenCalled();
     expect(Object.keys(storedMap())).toEqual(['777']);
-    expect(t.occurrence.type).toEqual({ id: 4, name: 'Tipo 4' });
+    expect(t.occurrence).toEqual(occurrenceRecord());
 
-    // Opened again, the snapshot is the earlier, unconfirmed choice.
+    // Opened again, the snapshot is the server's type and cause.
     const again = await openDialog(t.occurrence);
     expect(message(await confirm(again.dialog))).toBe('Tipo e/ou motivo não alterados');
-    await again.choose(choice(3, 7));
+    await again.choose(choice(4, 41));
     await confirm(again.dialog, 'Sim');
     await saved();
-    expect(storedMap()['501']).toEqual({ oldTypeId: 4, oldCauseId: 41, newTypeId: 3, newCauseId: 7 });
+    expect(storedMap()['501']).toMatchObject({ oldTypeId: 3, oldCauseId: 7, newTypeId: 4, newCauseId: 41 });
+  });
+
+  it('after a refused request the same record asks again with a corrected value', async () => {
+    const record = occurrenceRecord();
+    const first = await openDialog(record);
+    await first.choose(choice(5, 51, { 0: { type: 'text', name: 'nf', value: '12' } }));
+    await confirm(first.dialog, 'Sim');
+    // Refused: the server still has type 3, cause 7, and the lock has ended.
+    storage.data.set(KEY, JSON.stringify({}));
+    const second = await openDialog(record);
+    expect(second.text()).toContain('Pneu');
+    await second.choose(choice(5, 51, { 0: { type: 'text', name: 'nf', value: '123' } }));
+    expect(message(await confirm(second.dialog, 'Sim'))).toBe('Confirma registro de atualização da ocorrência 501?');
+    expect(enqueueMessage).toHaveBeenCalledTimes(2);
+    expect(enqueueMessage.mock.calls[1][1]).toMatchObject({ typeId: 5, causeId: 51, inputs: { 0: { value: '123' } } });
   });
 
   it('"Não" queues nothing', async () => {
@@ -251,6 +277,7 @@ describe('OccurrenceUpdateDialog', () => {
       operationId: 'op1',
       typeId: 3,
       causeId: 9,
+      requestId: expect.any(Number),
     });
   });
 });

@@ -12,6 +12,7 @@ import { firstValueFrom, type Subscription } from 'rxjs';
 import { ApiService } from '../../core/api/api.service';
 import { isRecord } from '../../core/collections';
 import { Logger } from '../../core/logger';
+import { nowStamp } from '../../core/now-stamp';
 import {
   askConfirmation,
   closeTopModal,
@@ -56,13 +57,18 @@ export class OccurrenceUpdateDialog implements OnInit, OnDestroy {
 
   /** The type and cause as they were when the dialog opened. */
   snapshot: Pick<Occurrence, 'type' | 'cause'> = {};
+  /**
+   * The driver's choice, apart from the occurrence record that the list and the chat share: that
+   * record keeps what the server says until the control centre has decided.
+   */
+  draft: Pick<Occurrence, 'type' | 'cause'> = {};
   autoUnsubscribe: Subscription[] = [];
 
   private readonly changes = signal(0);
   readonly title = computed(() => translateNow('occurrence.label.edit', this.occurrence()));
   readonly choice = computed((): ShownChoice => {
     this.changes();
-    const { type, cause } = this.occurrence();
+    const { type, cause } = this.draft;
     return { type, cause };
   });
 
@@ -87,6 +93,9 @@ export class OccurrenceUpdateDialog implements OnInit, OnDestroy {
   ngOnInit(): void {
     const { type, cause } = this.occurrence();
     this.snapshot = { type, cause };
+    // The inputs are edited in place by the form: a copy, so that the shared record keeps its values.
+    this.draft = { type, cause: isRecord(cause) ? (JSON.parse(JSON.stringify(cause)) as typeof cause) : cause };
+    this.markChanged();
   }
 
   ngOnDestroy(): void {
@@ -95,11 +104,9 @@ export class OccurrenceUpdateDialog implements OnInit, OnDestroy {
 
   chooseTypeCause(): void {
     const operation = this.operation();
-    const occurrence = this.occurrence();
+    const occurrence = { ...this.occurrence(), ...this.draft };
     openTypePicker({ occurrence, operationId: operation?.uid, operationType: operation?.type }, (choice) => {
-      // Straight into the record: the list and the chat header hold the choice until the next load.
-      occurrence.type = choice.type;
-      occurrence.cause = choice.cause;
+      this.draft = { type: choice.type, cause: choice.cause };
       this.markChanged();
     });
   }
@@ -107,7 +114,7 @@ export class OccurrenceUpdateDialog implements OnInit, OnDestroy {
   /** The footer's "Confirmar". */
   confirm(): void {
     if (this.submitting) return;
-    const occurrence = this.occurrence();
+    const occurrence = { ...this.occurrence(), ...this.draft };
     if (typeCauseKey(occurrence.type, occurrence.cause) === typeCauseKey(this.snapshot.type, this.snapshot.cause)) {
       showAlert(translateNow('occurrence.message.type-has-not-changed'));
       return;
@@ -132,12 +139,15 @@ export class OccurrenceUpdateDialog implements OnInit, OnDestroy {
     if (this.submitting) return;
     const operation = this.operation();
     const occurrence = this.occurrence();
-    const { type, cause } = occurrence;
+    const { type, cause } = this.draft;
+    // The server's record of the occurrence names the request by it once it is decided.
+    const requestId = nowStamp();
     const payload: Record<string, unknown> = {
       occurrenceId: occurrence.id ?? '',
       operationId: operation?.uid,
       typeId: type?.id,
       causeId: cause?.id,
+      requestId,
     };
     if (cause?.inputs !== undefined && cause?.inputs !== null) payload['inputs'] = cause.inputs;
     this.submitting = true;
@@ -156,6 +166,7 @@ export class OccurrenceUpdateDialog implements OnInit, OnDestroy {
       newTypeId: type?.id,
       newCauseId: cause?.id,
       queuedId: this.pendingUpdates.queuedId(),
+      requestId,
     };
     void this.writePending(occurrence, entry);
     showToast(translateNow('occurrence.message.updated', occurrence));

@@ -22,4 +22,9 @@ export abstract class PushMessaging {
   /** A notification that the driver tapped in the system tray. */
   abstract onNotificationTapped(listener: (notification: PushNotification) => void): Promise<void>;
   abstract removeAllListeners(): Promise<void>;
+  /**
+   * Starts receiving now, without asking the driver anything, where receiving needs the app's own
+   * connection (a browser's event stream); nothing on the phone, where the platform receives.
+   */
+  openDelivery?(): Promise<void>;
 }

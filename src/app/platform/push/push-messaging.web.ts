@@ -38,6 +38,11 @@ export class EventStreamPushMessaging implements PushMessaging {
     return this.token;
   }
 
+  /** The stream opens with the screen: what the server pushes during the start-up is not lost. */
+  async openDelivery(): Promise<void> {
+    await this.getToken();
+  }
+
   // The token never changes in a browser.
   async onTokenChange(): Promise<void> {}
 

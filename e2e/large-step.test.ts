@@ -1,0 +1,120 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, seedStore, serverRead, signInEntries, storedValue, test, type LocalServer } from './support/fixtures';
+import { queueCounterKey } from '../src/app/core/queue/queue-keys';
+
+interface Received {
+  records: Array<{ action: string; data: { payload: Record<string, unknown> } }>;
+}
+
+type Shipment = { id: number; operations: Array<{ uid: string; steps: Array<Record<string, unknown>> }> };
+
+const field = (scope: Locator | Page) => scope.locator('input:not(.cloned-input)');
+const alertWith = (page: Page, text: string | RegExp) => page.locator('ion-alert').filter({ hasText: text });
+const operationDialog = (page: Page) => page.locator('app-operation-dlg');
+const stepData = (page: Page) => page.locator('app-list-input-data-dlg');
+const valueDialog = (page: Page) => page.locator('app-input-data-dlg');
+const doneSteps = (page: Page) => operationDialog(page).getByTestId('done-step');
+const inputRow = (page: Page, label: string) => stepData(page).locator('ion-item').filter({ hasText: label });
+
+/** A photo of the size a phone camera gave at full quality: about 110 KiB of JPEG data. */
+const cameraPhoto = (n: number) => ({
+  dataUrl: `data:image/jpeg;base64,/9j/${String(n).padStart(4, '0')}${'A'.repeat(110 * 1024)}`,
+  format: 'jpeg',
+});
+
+async function received(server: LocalServer, phone: string, stream: string): Promise<Received> {
+  return server.admin<Received>('GET', `/admin/received?stream=${stream}&phoneNumber=${phone}&full=1`);
+}
+
+/** The first operation with its first two steps done; the third step's photo input already holds `photos` pictures. */
+async function seedRun(page: Page, server: LocalServer, phone: string, photos: number): Promise<void> {
+  const list = await serverRead<Array<{ id: number }>>(server, 'getShipments', { phoneNumber: phone });
+  const shipment = await serverRead<Shipment>(server, 'getShipment', { phoneNumber: phone, shipmentId: 1001 });
+  const op1 = shipment.operations[0];
+  const now = Date.now();
+  op1.steps[0]['doneAt'] = now - 20 * 60_000;
+  op1.steps[1]['doneAt'] = now - 10 * 60_000;
+  const inputs = Object.values(op1.steps[2]['inputs'] as Record<string, Record<string, unknown>>);
+  const pictures = inputs.find((input) => input['label'] === 'Fotos da carga')!;
+  pictures['images'] = Array.from({ length: photos }, (_, i) => cameraPhoto(i));
+  await page.goto('/');
+  await seedStore(page, {
+    ...signInEntries(phone),
+    getShipments: JSON.stringify(list),
+    getShipment: JSON.stringify(shipment),
+    OPERATION_STATE: JSON.stringify({
+      [op1.uid]: { status: 'in-progress' },
+      [String(op1.steps[0]['uid'])]: { status: 'done', doneAt: op1.steps[0]['doneAt'] },
+      [String(op1.steps[1]['uid'])]: { status: 'done', doneAt: op1.steps[1]['doneAt'] },
+    }),
+  });
+  await page.goto('/operation-list');
+}
+
+/** Fills the third step's choice and seal, confirms, and answers "Sim". */
+async function registerThirdStep(page: Page): Promise<void> {
+  await expect(async () => {
+    if ((await operationDialog(page).count()) === 0) {
+      await page.locator('app-operation-list').getByTestId('operation-row').first().click();
+    }
+    await expect(operationDialog(page)).toBeVisible({ timeout: 2000 });
+  }).toPass();
+  await expect(doneSteps(page)).toHaveCount(2);
+  await operationDialog(page).getByTestId('next-step').getByRole('button', { name: 'Registrar' }).click();
+  await alertWith(page, 'A carga foi conferida').getByRole('button', { name: 'Sim' }).click();
+  await inputRow(page, 'Veículo carregado?').click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Sim' }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  await inputRow(page, 'Número do lacre').click();
+  const seal = field(valueDialog(page));
+  await expect(async () => {
+    await seal.fill('');
+    await seal.pressSequentially('12345678');
+    await expect(seal).toHaveValue('123456-78', { timeout: 1000 });
+  }).toPass();
+  await valueDialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(valueDialog(page)).toHaveCount(0);
+  await stepData(page).getByTestId('footer-action').click();
+  await alertWith(page, 'Confirma registro da etapaFim do carregamento?').getByRole('button', { name: 'Sim' }).click();
+}
+
+test.describe('a step with many photos', () => {
+  test('60 camera-size photos are refused at registration with how many fit, and nothing is queued', async ({
+    page,
+    server,
+  }) => {
+    const phone = (await server.admin<{ canonicalPhone: string }>('GET', '/admin/driver')).canonicalPhone;
+    await seedRun(page, server, phone, 60);
+    await registerThirdStep(page);
+
+    const told = alertWith(page, 'As 60 imagens são grandes demais para um envio');
+    await expect(told).toContainText(/cabem no máximo \d+\. Remova algumas imagens e confirme de novo\./);
+    await told.getByRole('button', { name: 'OK' }).click();
+    // Back in the step's data, with what was entered.
+    await expect(inputRow(page, 'Número do lacre')).toContainText('123456-78');
+    await page.waitForTimeout(1000);
+    for (const queue of ['integration', 'upload']) {
+      expect(
+        (await storedValue(page, queueCounterKey(queue, 'lastQueuedId'))) ?? '0',
+        `records queued on ${queue}`,
+      ).toBe('0');
+    }
+    expect((await received(server, phone, 'integration')).records).toEqual([]);
+    expect((await received(server, phone, 'upload')).records).toEqual([]);
+  });
+
+  test('20 camera-size photos fit, and the step with every photo reaches the server', async ({ page, server }) => {
+    const phone = (await server.admin<{ canonicalPhone: string }>('GET', '/admin/driver')).canonicalPhone;
+    await seedRun(page, server, phone, 20);
+    await registerThirdStep(page);
+    await expect(doneSteps(page)).toHaveCount(3);
+    await expect
+      .poll(async () => (await received(server, phone, 'upload')).records.length, { timeout: 20_000 })
+      .toBe(20);
+    const step = (await received(server, phone, 'integration')).records.find((r) => r.action === 'registerStep');
+    const inputs = Object.values(
+      step?.data.payload['inputs'] as Record<string, { label?: string; images?: unknown[] }>,
+    );
+    expect(inputs.find((input) => input.label === 'Fotos da carga')?.images).toHaveLength(20);
+  });
+});

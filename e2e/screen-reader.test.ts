@@ -1,0 +1,54 @@
+import type { Locator, Page } from '@playwright/test';
+import { auditScreen } from './support/a11y';
+import { expect, test } from './support/fixtures';
+
+interface Driver {
+  documentId: string;
+  phoneNumber: string;
+  canonicalPhone: string;
+}
+
+const digits = (text: string) => text.replace(/\D/g, '');
+const field = (scope: Locator | Page) => scope.locator('input:not(.cloned-input)');
+const rows = (page: Page) => page.locator('app-operation-list').getByTestId('operation-row');
+
+/** Whether the main screen, or anything around it, is hidden from screen readers. */
+const hiddenAround = (page: Page) =>
+  page.locator('app-operation-list').evaluate((el) => {
+    const hidden: string[] = [];
+    for (let node: Element | null = el; node; node = node.parentElement) {
+      if (node.getAttribute('aria-hidden') === 'true' || node.hasAttribute('inert')) hidden.push(node.tagName);
+    }
+    return hidden;
+  });
+
+test('after the first sign-in and the choice of the shipment, a screen reader reaches the main screen', async ({
+  page,
+  server,
+}) => {
+  const driver = await server.admin<Driver>('GET', '/admin/driver');
+  await page.goto('/');
+  await page.getByLabel('CPF do Motorista').and(field(page)).pressSequentially(digits(driver.documentId));
+  await page.getByLabel('Número do telefone').and(field(page)).pressSequentially(digits(driver.phoneNumber));
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  const code = page.getByPlaceholder('Digite o código aqui...').and(field(page));
+  await expect(code).toBeVisible();
+  const sms = await server.admin<{ code: string }>('GET', `/admin/sms?phoneNumber=${driver.canonicalPhone}`);
+  await code.pressSequentially(sms.code);
+  await page.getByRole('button', { name: 'Validar código' }).click();
+
+  const selection = page.locator('app-select-shipment-dlg');
+  await selection.getByTestId('shipment-row').first().click();
+  const question = page.locator('ion-alert').filter({ hasText: 'Deseja abrir embarque 1001?' });
+  await question.getByRole('button', { name: 'Sim' }).click();
+  await expect(rows(page)).toHaveCount(4);
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+
+  await expect.poll(() => hiddenAround(page)).toEqual([]);
+  // What a screen reader is given: the operations by their role and name.
+  await expect(page.getByRole('button', { name: /Coleta|Entrega|Carregamento|Descarga/ }).first()).toBeVisible();
+  // Now that the screen is reachable, axe reads it too. Its rows still nest the card's info button in
+  // the row's own button (left to the accessibility work): that is the only finding here.
+  const findings = await auditScreen(page, 'main screen after the first sign-in');
+  expect(findings.filter((f) => !/nested-interactive: ion-item\[data-uid="op\d"\]/.test(f))).toEqual([]);
+});
