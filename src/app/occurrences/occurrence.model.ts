@@ -1,3 +1,5 @@
+// Past 300 lines on purpose: the occurrence records' types and pure helpers, each short and standing on
+// its own; a reader looks one up rather than reading the file through.
 import { type InputDefinition, PICTURE_TYPES } from '../capture/capture.model';
 import { isObject, isRecord, type JsonRecord, valuesOf } from '../core/collections';
 import type { Collection, DisplayFlag, DisplayItem, Time } from '../core/shipment.model';

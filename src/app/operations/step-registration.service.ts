@@ -1,26 +1,32 @@
 import { inject, Injectable, type Type } from '@angular/core';
-import { type CapturedImage, PICTURE_TYPES, type QueuedImage } from '../capture/capture.model';
+import { PICTURE_TYPES, type QueuedImage } from '../capture/capture.model';
 import { ImageUploadService } from '../capture/image-upload.service';
 import { ApiService, type NamedByRecords } from '../core/api/api.service';
 import type { MessageQueue, QueueMessage } from '../core/queue/message-queue';
 import type { StoreWrite } from '../platform/storage/key-value-store';
-import { isRecord, type JsonRecord, valuesOf } from '../core/collections';
+import { isRecord, type JsonRecord } from '../core/collections';
 import { Logger } from '../core/logger';
 import { failureMessage } from '../core/message-text';
 import { Notices, OPEN_FAILED_ROLE } from '../core/notices/notices';
 import { nowStamp } from '../core/now-stamp';
 import { translateNow } from '../core/translate-now';
-import { listedSize, type PictureFit, picturesFit, tooManyPicturesText } from '../core/queue/record-size';
-import { parseDate } from '../core/dates';
+import { type PictureFit, tooManyPicturesText } from '../core/queue/record-size';
 import { PHONE_NUMBER_MISSING } from '../core/driver-phone';
 import { SessionService } from '../session/session.service';
 import { OperationStateService } from './operation-state.service';
-import { hasTime, type Operation, type Step, uidKey } from '../core/shipment.model';
+import {
+  imagesOf,
+  type InputCopy,
+  inputsOf,
+  isImageInput,
+  isMarked,
+  stepPictureFit,
+  stepTime,
+  workingCopy,
+} from './step-inputs';
 
-/** A working copy of an input, handed to the step data dialog, with its way back to the record. */
-export interface InputCopy extends JsonRecord {
-  original: JsonRecord;
-}
+export { type InputCopy, stepTime } from './step-inputs';
+import { hasTime, type Operation, type Step, uidKey } from '../core/shipment.model';
 
 /** How a registration ended. */
 export type RegistrationOutcome =
@@ -261,69 +267,4 @@ export class StepRegistrationService {
     this.notices.showErrorToast(failureMessage(error));
     return 'failed';
   }
-}
-
-/** The step's input records; members that are no records are skipped. */
-function inputsOf(step: Step): JsonRecord[] {
-  return valuesOf<unknown>(step.inputs).filter(isRecord);
-}
-
-/**
- * A copy the dialogs may edit freely: the input's fields, deep, so that nothing reaches the cached
- * record before the driver confirms, plus the record itself for the write-back.
- */
-function workingCopy(input: JsonRecord): InputCopy {
-  const fields = JSON.parse(JSON.stringify(input)) as JsonRecord;
-  return { ...fields, original: input };
-}
-
-/** The step's record as it would be queued, its pictures set against the batch bound. */
-function stepPictureFit(step: Step, copies: InputCopy[]): PictureFit {
-  const pictures: number[] = [];
-  const inputs = copies.map(({ original: _original, ...fields }) => {
-    if (!isImageInput(fields)) return fields;
-    for (const image of imagesOf(fields as InputCopy)) pictures.push(pictureBytes(image));
-    return { ...fields, images: [] };
-  });
-  return picturesFit(listedSize({ ...step, inputs }), pictures);
-}
-
-/** A queued picture's reference with its data, as a record carries it. */
-function pictureBytes(image: CapturedImage): number {
-  const dataUrl = typeof image?.dataUrl === 'string' ? image.dataUrl : '';
-  return listedSize({ name: PICTURE_NAME_SAMPLE, format: image?.format ?? '', dataUrl });
-}
-
-/** As long as the upload name of a picture. */
-const PICTURE_NAME_SAMPLE = '20240101-000000-0000.jpeg';
-
-function isImageInput(input: JsonRecord): boolean {
-  return PICTURE_TYPES.includes(input['type'] as string);
-}
-
-function imagesOf(copy: InputCopy): CapturedImage[] {
-  const images = copy['images'];
-  return Array.isArray(images) ? (images as CapturedImage[]) : [];
-}
-
-function isMarked(record: unknown): boolean {
-  return isRecord(record) && Object.prototype.hasOwnProperty.call(record, '$action');
-}
-
-/**
- * The step's time: the last input named "doneAt" decides when its value is a time (epoch
- * milliseconds, or an ISO 8601 text as the value dialog writes it); otherwise the default.
- */
-export function stepTime(step: Step, defaultTime: number): number {
-  const doneAt = inputsOf(step)
-    .filter((input) => input['name'] === 'doneAt')
-    .pop();
-  const value = doneAt?.['value'];
-  if (typeof value === 'number') return Number.isFinite(value) && value > 0 ? value : defaultTime;
-  if (typeof value === 'string') {
-    // The app's date parser: a bare "12" or a "+25:00" offset is no date-time here.
-    const read = parseDate(value);
-    if (read) return read.getTime();
-  }
-  return defaultTime;
 }
