@@ -47,8 +47,6 @@ test('after the first sign-in and the choice of the shipment, a screen reader re
   await expect.poll(() => hiddenAround(page)).toEqual([]);
   // What a screen reader is given: the operations by their role and name.
   await expect(page.getByRole('button', { name: /Coleta|Entrega|Carregamento|Descarga/ }).first()).toBeVisible();
-  // Now that the screen is reachable, axe reads it too. Its rows still nest the card's info button in
-  // the row's own button (left to the accessibility work): that is the only finding here.
-  const findings = await auditScreen(page, 'main screen after the first sign-in');
-  expect(findings.filter((f) => !/nested-interactive: ion-item\[data-uid="op\d"\]/.test(f))).toEqual([]);
+  // Now that the screen is reachable, axe reads it too.
+  expect(await auditScreen(page, 'main screen after the first sign-in')).toEqual([]);
 });
