@@ -112,10 +112,10 @@ export async function armKill(page: Page, at: KillAt | number): Promise<void> {
   const moment = typeof at === 'number' ? { afterWrite: at } : at;
   const killAfter = 'afterWrite' in moment ? moment.afterWrite : 0;
   const killBefore = 'beforeWrite' in moment ? moment.beforeWrite : 0;
-  await page.evaluate(
-    (kill) => Object.assign(window.killWatch!, { armed: true, writes: 0, started: 0, ...kill }),
-    { killAfter, killBefore },
-  );
+  await page.evaluate((kill) => Object.assign(window.killWatch!, { armed: true, writes: 0, started: 0, ...kill }), {
+    killAfter,
+    killBefore,
+  });
 }
 
 /** The store writes counted since the page was armed, once a second has passed without a new one. */
