@@ -10,6 +10,7 @@ import {
   received,
   reopenSettled,
   settledWrites,
+  tapArmed,
 } from './support/page-kill';
 
 type Shipment = { id: number; operations: Array<{ uid: string; steps: Array<Record<string, unknown>> }> };
@@ -93,7 +94,7 @@ async function registerWithPhoto(page: Page, kill: KillAt | number = 0): Promise
   // The sheets' code is loaded by now: from here on the phone has no signal, so nothing is sent before the kill.
   await page.context().setOffline(true);
   await armKill(page, kill);
-  await yes.click();
+  await tapArmed(yes, kill);
 }
 
 /** Registrations killed on phones of their own against one local server; the outcomes, one line each. */
@@ -212,7 +213,7 @@ test.describe('the last step of an operation killed while its writes are under w
       await expect(yes).toBeVisible();
       await page.context().setOffline(true);
       await armKill(page, killAfter);
-      await yes.click();
+      await tapArmed(yes, killAfter);
     };
 
     // The writes of the whole registration, on a page left alive.
@@ -297,7 +298,7 @@ test.describe('a chat file killed while its writes are under way', () => {
       await expect(chatDialog(page).getByTestId('chat-attached-file')).toHaveText(fileName);
       await page.context().setOffline(true);
       await armKill(page, kill);
-      await chatDialog(page).getByTestId('chat-send-file').click();
+      await tapArmed(chatDialog(page).getByTestId('chat-send-file'), kill);
     };
 
     // The writes of the whole send, on a page left alive.
@@ -333,5 +334,90 @@ test.describe('a chat file killed while its writes are under way', () => {
     console.log(outcomes.join('\n'));
     expect(outcomes[0], 'a kill before the first write leaves nothing').toContain('0 file(s), 0 line(s)');
     expect(outcomes.at(-1), 'a kill after the last write lets both through').toContain('1 file(s), 1 line(s)');
+  });
+});
+
+test.describe('an occurrence with a photo killed while its writes are under way', () => {
+  test('killed right before and after each store write, the occurrence and its picture reach the server both once or neither, and the operation shows blocked only then', async ({
+    browser,
+    server,
+  }) => {
+    test.setTimeout(10 * 60_000);
+    const outcomes: string[] = [];
+    const newDialog = (page: Page) => page.locator('app-occurrence-new-dlg');
+    const newRow = (page: Page, label: string) =>
+      newDialog(page).locator('app-list-input-data ion-item').filter({ hasText: label });
+    const newPhone = () => killablePhone(browser, server, (page, phone) => seedRun(page, server, phone));
+    /** A blocking cause with its place and one photo, confirmed offline, to be killed at `kill` (0: never). */
+    const registerOccurrence = async (page: Page, kill: KillAt | number) => {
+      await openOccurrenceList(page);
+      await occurrenceList(page).locator('app-footer-toolbar').getByTestId('footer-action').click();
+      const picker = page.locator('app-occurrence-types-dlg');
+      await expect(picker.getByTestId('type-cause-row').first()).toBeVisible();
+      await picker.locator('ion-searchbar input').fill('Pane');
+      await expect(picker.getByTestId('type-cause-row')).toHaveCount(1);
+      await picker.getByRole('button', { name: 'Pane mecânica' }).click();
+      await expect(picker).toHaveCount(0);
+      await newRow(page, 'Local da pane').click();
+      await field(valueDialog(page)).fill('km 120 da Dutra');
+      await valueDialog(page).getByRole('button', { name: 'OK' }).click();
+      await expect(valueDialog(page)).toHaveCount(0);
+      await newRow(page, 'Fotos').click();
+      await page.locator('.web-camera').getByRole('button', { name: 'Capturar', exact: true }).click();
+      await expect(cameraDialog(page).locator('img.picture')).toBeVisible();
+      await cameraDialog(page).getByRole('button', { name: 'Voltar' }).click();
+      await expect(newRow(page, 'Fotos')).toContainText('1 foto capturada');
+      await newDialog(page).locator('app-footer-toolbar').getByTestId('footer-action').click();
+      const yes = alertWith(page, 'Confirma registro de ocorrência?').getByRole('button', { name: 'Sim' });
+      await expect(yes).toBeVisible();
+      await page.context().setOffline(true);
+      await armKill(page, kill);
+      await tapArmed(yes, kill);
+    };
+
+    // The writes of the whole registration, on a page left alive.
+    const alive = await newPhone();
+    await registerOccurrence(alive.page, 0);
+    await expect(alive.page.locator('ion-toast .toast-message')).toHaveText(
+      'Ocorrência registrada com sucesso. Aguarde pelo retorno da central.',
+    );
+    const writes = await settledWrites(alive.page);
+    await alive.context.close();
+    expect(writes).toBeGreaterThan(0);
+
+    for (const at of aroundEachWrite(Math.min(writes, MOST_WRITES))) {
+      const phone = await newPhone();
+      await registerOccurrence(phone.page, at);
+      await killAt(phone, at);
+      const page = await reopenSettled(phone.context, '/operation-list', ['integration', 'upload'], firstRowShown);
+
+      const integration = await received(server, phone.phone, 'integration');
+      const upload = await received(server, phone.phone, 'upload');
+      expect.soft(integration.nullCount + upload.nullCount).toBe(0);
+      const occurrences = integration.records.filter((r) => r.action === 'occurrence');
+      const named = occurrences.flatMap((r) =>
+        (r.data.payload['inputs'] as Array<{ images?: Array<{ name: string }> }>).flatMap(
+          (input) => input.images?.map((image) => image.name) ?? [],
+        ),
+      );
+      const uploaded = upload.records.map((r) => r.data.payload['fileName']);
+      const kill = killName(at);
+      const delivered = occurrences.length === 1;
+      const status = operationRows(page).first().locator('.tag.status');
+      // What the list shows once it has settled on the held block (or on none).
+      await expect
+        .soft(status, `after a kill ${kill}, the operation blocked exactly when its occurrence was stored`)
+        .toHaveText(delivered ? 'Aguardando retorno da central' : 'Em andamento');
+      outcomes.push(
+        `${kill}: ${occurrences.length} occurrence(s), ${uploaded.length} picture(s), ${await status.textContent()}`,
+      );
+      expect.soft(occurrences.length, `after a kill ${kill}, the occurrence at most once`).toBeLessThanOrEqual(1);
+      expect.soft(uploaded, `after a kill ${kill}, the picture uploaded once with the record naming it`).toEqual(named);
+      expect.soft(named).toHaveLength(occurrences.length);
+      await phone.context.close();
+    }
+    console.log(outcomes.join('\n'));
+    expect(outcomes[0], 'a kill before the first write leaves nothing').toContain('0 occurrence(s), 0 picture(s)');
+    expect(outcomes.at(-1), 'a kill after the last write lets both through').toContain('1 occurrence(s), 1 picture(s)');
   });
 });

@@ -1,6 +1,6 @@
 // Pages killed at a chosen store write: the page's thread is frozen right after the write commits (so
 // nothing further is written), the renderer is crashed, and the app is reopened online.
-import { type Browser, type BrowserContext, type CDPSession, devices, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, type CDPSession, devices, type Locator, type Page } from '@playwright/test';
 import { queueCounterKey } from '../../src/app/core/queue/queue-keys';
 import { expect, type LocalServer, type Received, storedValue } from './fixtures';
 
@@ -116,6 +116,16 @@ export async function armKill(page: Page, at: KillAt | number): Promise<void> {
     killAfter,
     killBefore,
   });
+}
+
+/**
+ * The tap that starts the armed writes. With a kill chosen it is not waited for: a write made within
+ * the tap's own handling freezes the page before the tap is acknowledged, and waiting for the tap
+ * would let the page run on (and write everything) once the freeze ends.
+ */
+export async function tapArmed(target: Locator, kill: KillAt | number): Promise<void> {
+  if (kill === 0) await target.click();
+  else void target.click().catch(() => undefined);
 }
 
 /** The store writes counted since the page was armed, once a second has passed without a new one. */
