@@ -1,15 +1,17 @@
-import { type Browser, devices, type Locator, type Page } from '@playwright/test';
-import { expect, seedStore, serverRead, signInEntries, storedValue, test, type LocalServer } from './support/fixtures';
-import { queueCounterKey } from '../src/app/core/queue/queue-keys';
-
-interface Driver {
-  canonicalPhone: string;
-}
-
-interface Received {
-  nullCount: number;
-  records: Array<{ action: string; data: { payload: Record<string, unknown> } }>;
-}
+import type { Browser, Locator, Page } from '@playwright/test';
+import { expect, seedStore, serverRead, signInEntries, test, type LocalServer } from './support/fixtures';
+import {
+  aroundEachWrite,
+  armKill,
+  type KillAt,
+  killablePhone,
+  killAt,
+  killName,
+  received,
+  reopenSettled,
+  settledWrites,
+  tapArmed,
+} from './support/page-kill';
 
 type Shipment = { id: number; operations: Array<{ uid: string; steps: Array<Record<string, unknown>> }> };
 
@@ -21,51 +23,13 @@ const valueDialog = (page: Page) => page.locator('app-input-data-dlg');
 const cameraDialog = (page: Page) => page.locator('app-camera-dlg');
 const doneSteps = (page: Page) => operationDialog(page).getByTestId('done-step');
 const inputRow = (page: Page, label: string) => stepData(page).locator('ion-item').filter({ hasText: label });
+const operationRows = (page: Page) => page.locator('app-operation-list').getByTestId('operation-row');
+const firstRowShown = (page: Page) => expect(operationRows(page).first()).toBeVisible();
 
 // Kill moments after the driver's "Sim": in ms across the whole registration, and then exactly after
 // each of the store's writes from that tap on (a timer alone jitters by more than a write lasts).
 const TIMED_MS = Array.from({ length: 11 }, (_, i) => i * 50);
 const MOST_WRITES = 40;
-
-/** A kill moment: so many ms after the tap, or right after the n-th store write since it. */
-type KillAt = { ms: number } | { afterWrite: number };
-
-declare global {
-  interface Window {
-    killWatch?: { armed: boolean; writes: number; killAfter: number };
-    killNow?: () => void;
-  }
-}
-
-/**
- * In the page: counts the store's committed writes once armed, and at the chosen one freezes the
- * page's thread (so that nothing further is written) and asks the test to kill it.
- */
-function watchWrites(): void {
-  const watch = { armed: false, writes: 0, killAfter: 0 };
-  window.killWatch = watch;
-  const open = IDBDatabase.prototype.transaction;
-  IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
-    const tx = open.apply(this, args);
-    if (args[1] === 'readwrite') {
-      tx.addEventListener('complete', () => {
-        if (!watch.armed) return;
-        watch.writes++;
-        if (watch.writes !== watch.killAfter) return;
-        window.killNow?.();
-        const until = Date.now() + 30_000;
-        while (Date.now() < until) {
-          // Held here until the renderer dies.
-        }
-      });
-    }
-    return tx;
-  } as typeof open;
-}
-
-async function received(server: LocalServer, phone: string, stream: string): Promise<Received> {
-  return server.admin<Received>('GET', `/admin/received?stream=${stream}&phoneNumber=${phone}&full=1`);
-}
 
 /** The first operation with its first two steps done, as an earlier run left it; the third has photos. */
 async function seedRun(page: Page, server: LocalServer, phone: string): Promise<void> {
@@ -92,7 +56,7 @@ async function seedRun(page: Page, server: LocalServer, phone: string): Promise<
 async function openFirstOperation(page: Page): Promise<void> {
   await expect(async () => {
     if ((await operationDialog(page).count()) === 0) {
-      await page.locator('app-operation-list').getByTestId('operation-row').first().click();
+      await operationRows(page).first().click();
     }
     await expect(operationDialog(page)).toBeVisible({ timeout: 2000 });
   }).toPass();
@@ -100,9 +64,9 @@ async function openFirstOperation(page: Page): Promise<void> {
 
 /**
  * Registers the third step (a choice, a seal number and a photo) up to the question, and answers
- * "Sim" offline; the page is then killed after `killAfterWrite` store writes (0: never).
+ * "Sim" offline; the page is then killed at `kill` (a number n: after n store writes; 0: never).
  */
-async function registerWithPhoto(page: Page, killAfterWrite = 0): Promise<void> {
+async function registerWithPhoto(page: Page, kill: KillAt | number = 0): Promise<void> {
   await openFirstOperation(page);
   await expect(doneSteps(page)).toHaveCount(2);
   await operationDialog(page).getByTestId('next-step').getByRole('button', { name: 'Registrar' }).click();
@@ -129,98 +93,45 @@ async function registerWithPhoto(page: Page, killAfterWrite = 0): Promise<void> 
   await expect(yes).toBeVisible();
   // The sheets' code is loaded by now: from here on the phone has no signal, so nothing is sent before the kill.
   await page.context().setOffline(true);
-  await page.evaluate(
-    (n) => Object.assign(window.killWatch!, { armed: true, writes: 0, killAfter: n }),
-    killAfterWrite,
-  );
-  await yes.click();
+  await armKill(page, kill);
+  await tapArmed(yes, kill);
 }
 
 /** Registrations killed on phones of their own against one local server; the outcomes, one line each. */
 function killRuns(browser: Browser, server: LocalServer) {
   const outcomes: string[] = [];
-
-  /** A phone of its own, signed in with the seeded run: the same settings as the other tests' pages. */
-  const newPhone = async () => {
-    await server.admin('POST', '/admin/reset');
-    const phone = (await server.admin<Driver>('GET', '/admin/driver')).canonicalPhone;
-    const context = await browser.newContext({
-      ...devices['Pixel 7'],
-      baseURL: server.url,
-      locale: 'pt-BR',
-      timezoneId: 'America/Sao_Paulo',
-      geolocation: { latitude: -23.5505, longitude: -46.6333 },
-      permissions: ['geolocation'],
-      serviceWorkers: 'block',
-    });
-    await context.addInitScript(watchWrites);
-    let killNow!: () => void;
-    const killAsked = new Promise<void>((ok) => (killNow = ok));
-    await context.exposeBinding('killNow', () => killNow());
-    const page = await context.newPage();
-    await seedRun(page, server, phone);
-    await page.goto('/operation-list');
-    return { context, phone, killAsked };
-  };
+  const newPhone = () => killablePhone(browser, server, (page, phone) => seedRun(page, server, phone));
 
   /** The store writes of a whole registration, from the tap until a second after the step shows done. */
   const countWrites = async (): Promise<number> => {
-    const { context } = await newPhone();
-    const page = context.pages()[0];
+    const { context, page } = await newPhone();
     await registerWithPhoto(page);
     await expect(doneSteps(page)).toHaveCount(3);
-    await page.waitForTimeout(1000);
-    const writes = await page.evaluate(() => window.killWatch!.writes);
+    const writes = await settledWrites(page);
     await context.close();
     return writes;
   };
 
   /** One run: register, kill at `at`, reopen online; whether the record reached the server. */
   const registerAndKill = async (at: KillAt): Promise<boolean> => {
-    const killAt = 'ms' in at ? `${at.ms} ms` : `write ${at.afterWrite}`;
-    const { context, phone, killAsked } = await newPhone();
-    let page = context.pages()[0];
-    const cdp = await context.newCDPSession(page);
-    await registerWithPhoto(page, 'afterWrite' in at ? at.afterWrite : 0);
-
+    const killMoment = killName(at);
+    const phone = await newPhone();
+    await registerWithPhoto(phone.page, 'ms' in at ? 0 : at);
     // The renderer dies with the registration's writes under way.
-    if ('ms' in at) await page.waitForTimeout(at.ms);
-    else await killAsked;
-    const crashed = new Promise((ok) => page.once('crash', ok));
-    void cdp.send('Page.crash').catch(() => undefined);
-    await crashed;
-    await page.close().catch(() => undefined);
+    await killAt(phone, at);
+    const page = await reopenSettled(phone.context, '/operation-list', ['integration', 'upload'], firstRowShown);
 
-    page = await context.newPage();
-    await context.setOffline(false);
-    await page.goto('/operation-list');
-    await expect(page.locator('app-operation-list').getByTestId('operation-row').first()).toBeVisible();
-    // Every queue sends what it holds (300 ms after loading); wait until nothing waits.
-    await expect
-      .poll(
-        async () => {
-          for (const queue of ['integration', 'upload']) {
-            const queued = (await storedValue(page, queueCounterKey(queue, 'lastQueuedId'))) ?? '0';
-            const processed = (await storedValue(page, queueCounterKey(queue, 'lastProcessedId'))) ?? '0';
-            if (queued !== processed) return false;
-          }
-          return true;
-        },
-        { timeout: 15_000 },
-      )
-      .toBe(true);
-
-    const integration = await received(server, phone, 'integration');
-    const upload = await received(server, phone, 'upload');
-    expect.soft(integration.nullCount + upload.nullCount, `null records after a kill at ${killAt}`).toBe(0);
+    const integration = await received(server, phone.phone, 'integration');
+    const upload = await received(server, phone.phone, 'upload');
+    expect.soft(integration.nullCount + upload.nullCount, `null records after a kill at ${killMoment}`).toBe(0);
     const arrived = integration.records.some((r) => r.action === 'registerStep' && r.data.payload['uid'] === 'op1-s3');
 
     await openFirstOperation(page);
     await expect(doneSteps(page).first()).toBeVisible();
     const shownDone = (await doneSteps(page).count()) === 3;
-    outcomes.push(`${killAt}: ${arrived ? 'delivered' : 'not delivered'}, ${shownDone ? 'done' : 'not done'}`);
-    expect.soft(shownDone && !arrived, `step shown done without its record after a kill at ${killAt}`).toBe(false);
-    await context.close();
+    outcomes.push(`${killMoment}: ${arrived ? 'delivered' : 'not delivered'}, ${shownDone ? 'done' : 'not done'}`);
+    expect.soft(shownDone && !arrived, `step shown done without its record after a kill at ${killMoment}`).toBe(false);
+    await phone.context.close();
     return arrived;
   };
 
@@ -289,26 +200,8 @@ test.describe('the last step of an operation killed while its writes are under w
   }) => {
     test.setTimeout(10 * 60_000);
     const outcomes: string[] = [];
-    const newPhone = async () => {
-      await server.admin('POST', '/admin/reset');
-      const phone = (await server.admin<Driver>('GET', '/admin/driver')).canonicalPhone;
-      const context = await browser.newContext({
-        ...devices['Pixel 7'],
-        baseURL: server.url,
-        locale: 'pt-BR',
-        timezoneId: 'America/Sao_Paulo',
-        serviceWorkers: 'block',
-      });
-      await context.addInitScript(watchWrites);
-      let killNow!: () => void;
-      const killAsked = new Promise<void>((ok) => (killNow = ok));
-      await context.exposeBinding('killNow', () => killNow());
-      const page = await context.newPage();
-      await seedLastStep(page, server, phone);
-      await page.goto('/operation-list');
-      return { context, page, phone, killAsked };
-    };
-    const secondRow = (page: Page) => page.locator('app-operation-list').getByTestId('operation-row').nth(1);
+    const newPhone = () => killablePhone(browser, server, (page, phone) => seedLastStep(page, server, phone));
+    const secondRow = (page: Page) => operationRows(page).nth(1);
     const registerLast = async (page: Page, killAfter: number) => {
       await expect(async () => {
         if ((await operationDialog(page).count()) === 0) await secondRow(page).click();
@@ -319,42 +212,26 @@ test.describe('the last step of an operation killed while its writes are under w
       const yes = alertWith(page, 'Confirma registro da etapaSaída?').getByRole('button', { name: 'Sim' });
       await expect(yes).toBeVisible();
       await page.context().setOffline(true);
-      await page.evaluate((n) => Object.assign(window.killWatch!, { armed: true, writes: 0, killAfter: n }), killAfter);
-      await yes.click();
+      await armKill(page, killAfter);
+      await tapArmed(yes, killAfter);
     };
 
     // The writes of the whole registration, on a page left alive.
     const alive = await newPhone();
     await registerLast(alive.page, 0);
     await expect(alertWith(alive.page, 'foram registradas com sucesso')).toBeVisible();
-    await alive.page.waitForTimeout(1000);
-    const writes = await alive.page.evaluate(() => window.killWatch!.writes);
+    const writes = await settledWrites(alive.page);
     await alive.context.close();
     expect(writes).toBeGreaterThan(0);
 
     for (let n = 1; n <= Math.min(writes, MOST_WRITES); n++) {
-      const { context, page: first, phone, killAsked } = await newPhone();
-      const cdp = await context.newCDPSession(first);
-      await registerLast(first, n);
-      await killAsked;
-      const crashed = new Promise((ok) => first.once('crash', ok));
-      void cdp.send('Page.crash').catch(() => undefined);
-      await crashed;
-      await first.close().catch(() => undefined);
-
-      const page = await context.newPage();
-      await context.setOffline(false);
-      await page.goto('/operation-list');
-      await expect(secondRow(page)).toBeVisible();
-      await expect
-        .poll(
-          async () =>
-            ((await storedValue(page, queueCounterKey('integration', 'lastQueuedId'))) ?? '0') ===
-            ((await storedValue(page, queueCounterKey('integration', 'lastProcessedId'))) ?? '0'),
-          { timeout: 15_000 },
-        )
-        .toBe(true);
-      const got = await received(server, phone, 'integration');
+      const phone = await newPhone();
+      await registerLast(phone.page, n);
+      await killAt(phone, { afterWrite: n });
+      const page = await reopenSettled(phone.context, '/operation-list', ['integration'], (p) =>
+        expect(secondRow(p)).toBeVisible(),
+      );
+      const got = await received(server, phone.phone, 'integration');
       const step = got.records.some((r) => r.action === 'registerStep' && r.data.payload['uid'] === 'op2-s4');
       const operation = got.records.some((r) => r.action === 'finishOperation' && r.data.payload['uid'] === 'op2');
       const shownDone =
@@ -364,8 +241,183 @@ test.describe('the last step of an operation killed while its writes are under w
       );
       expect.soft(step, `after a kill at write ${n}, the step and the operation go together`).toBe(operation);
       expect.soft(shownDone && !operation, `operation shown done without its record at write ${n}`).toBe(false);
-      await context.close();
+      await phone.context.close();
     }
     console.log(outcomes.join('\n'));
+  });
+});
+
+/** A small but real PNG (1×1, red). */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
+const chatDialog = (page: Page) => page.locator('app-chat-dlg');
+const bubble = (page: Page, text: string) => chatDialog(page).getByTestId('chat-message').filter({ hasText: text });
+const occurrenceList = (page: Page) => page.locator('app-select-occurrence-dlg');
+
+/** The first operation's occurrence list, from the operation dialog's "Ocorrências". */
+async function openOccurrenceList(page: Page): Promise<void> {
+  await openFirstOperation(page);
+  await operationDialog(page).getByTestId('footer-action').filter({ hasText: 'Ocorrências' }).click();
+  await expect(occurrenceList(page).getByTestId('occurrence-row').first()).toBeVisible();
+}
+
+/** The first occurrence's conversation, its messages loaded. */
+async function openOccurrenceChat(page: Page): Promise<void> {
+  await openOccurrenceList(page);
+  await occurrenceList(page).getByTestId('occurrence-row').first().click();
+  await expect(bubble(page, 'Recebemos a ocorrência')).toBeVisible();
+}
+
+interface StoredFile {
+  fileName: string;
+  size: number;
+  occurrenceId: number | null;
+}
+
+test.describe('a chat file killed while its writes are under way', () => {
+  test('killed right before and after each store write of the send, the file and its announcement reach the server both once or neither, and the chat shows the same', async ({
+    browser,
+    server,
+  }) => {
+    test.setTimeout(10 * 60_000);
+    const fileName = 'canhoto.png';
+    const announcement = `Arquivo "${fileName}" enviado`;
+    const outcomes: string[] = [];
+    const newPhone = () => killablePhone(browser, server, (page, phone) => seedRun(page, server, phone));
+    /** Attaches the file in the occurrence's chat and taps send offline, to be killed at `kill` (0: never). */
+    const sendFile = async (page: Page, kill: KillAt | number) => {
+      await openOccurrenceChat(page);
+      // The picker opens from the paper-clip's tap; a tap the screen missed gets a second one, not a hang.
+      await expect(async () => {
+        const picker = page.waitForEvent('filechooser', { timeout: 3000 });
+        await chatDialog(page).getByTestId('chat-attach').click();
+        await (await picker).setFiles({ name: fileName, mimeType: 'image/png', buffer: PNG });
+      }).toPass({ timeout: 15_000 });
+      await expect(chatDialog(page).getByTestId('chat-attached-file')).toHaveText(fileName);
+      await page.context().setOffline(true);
+      await armKill(page, kill);
+      await tapArmed(chatDialog(page).getByTestId('chat-send-file'), kill);
+    };
+
+    // The writes of the whole send, on a page left alive.
+    const alive = await newPhone();
+    await sendFile(alive.page, 0);
+    await expect(bubble(alive.page, announcement)).toBeVisible();
+    const writes = await settledWrites(alive.page);
+    await alive.context.close();
+    expect(writes).toBeGreaterThan(0);
+
+    for (const at of aroundEachWrite(Math.min(writes, MOST_WRITES))) {
+      const phone = await newPhone();
+      await sendFile(phone.page, at);
+      await killAt(phone, at);
+      const page = await reopenSettled(phone.context, '/operation-list', ['files', 'chat'], firstRowShown);
+
+      const files = (await server.admin<StoredFile[]>('GET', '/admin/files')).filter((f) => f.fileName === fileName);
+      const chat = await received(server, phone.phone, 'chat');
+      const lines = chat.records.filter((r) => r.data.payload['text'] === announcement);
+      expect.soft(chat.nullCount + (await received(server, phone.phone, 'files')).nullCount).toBe(0);
+      await openOccurrenceChat(page);
+      const shown = await bubble(page, announcement).count();
+      const kill = killName(at);
+      outcomes.push(`${kill}: ${files.length} file(s), ${lines.length} line(s), ${shown} shown`);
+      expect.soft(files.length, `after a kill ${kill}, the file at most once`).toBeLessThanOrEqual(1);
+      expect.soft(lines.length, `after a kill ${kill}, the file and its line go together`).toBe(files.length);
+      expect.soft(shown, `after a kill ${kill}, the chat shows what the server has`).toBe(lines.length);
+      if (files.length === 1) {
+        expect.soft([files[0].size, files[0].occurrenceId]).toEqual([PNG.length, lines[0]?.data.payload['ocur']]);
+      }
+      await phone.context.close();
+    }
+    console.log(outcomes.join('\n'));
+    expect(outcomes[0], 'a kill before the first write leaves nothing').toContain('0 file(s), 0 line(s)');
+    expect(outcomes.at(-1), 'a kill after the last write lets both through').toContain('1 file(s), 1 line(s)');
+  });
+});
+
+test.describe('an occurrence with a photo killed while its writes are under way', () => {
+  test('killed right before and after each store write, the occurrence and its picture reach the server both once or neither, and the operation shows blocked only then', async ({
+    browser,
+    server,
+  }) => {
+    test.setTimeout(10 * 60_000);
+    const outcomes: string[] = [];
+    const newDialog = (page: Page) => page.locator('app-occurrence-new-dlg');
+    const newRow = (page: Page, label: string) =>
+      newDialog(page).locator('app-list-input-data ion-item').filter({ hasText: label });
+    const newPhone = () => killablePhone(browser, server, (page, phone) => seedRun(page, server, phone));
+    /** A blocking cause with its place and one photo, confirmed offline, to be killed at `kill` (0: never). */
+    const registerOccurrence = async (page: Page, kill: KillAt | number) => {
+      await openOccurrenceList(page);
+      await occurrenceList(page).locator('app-footer-toolbar').getByTestId('footer-action').click();
+      const picker = page.locator('app-occurrence-types-dlg');
+      await expect(picker.getByTestId('type-cause-row').first()).toBeVisible();
+      await picker.locator('ion-searchbar input').fill('Pane');
+      await expect(picker.getByTestId('type-cause-row')).toHaveCount(1);
+      await picker.getByRole('button', { name: 'Pane mecânica' }).click();
+      await expect(picker).toHaveCount(0);
+      await newRow(page, 'Local da pane').click();
+      await field(valueDialog(page)).fill('km 120 da Dutra');
+      await valueDialog(page).getByRole('button', { name: 'OK' }).click();
+      await expect(valueDialog(page)).toHaveCount(0);
+      await newRow(page, 'Fotos').click();
+      await page.locator('.web-camera').getByRole('button', { name: 'Capturar', exact: true }).click();
+      await expect(cameraDialog(page).locator('img.picture')).toBeVisible();
+      await cameraDialog(page).getByRole('button', { name: 'Voltar' }).click();
+      await expect(newRow(page, 'Fotos')).toContainText('1 foto capturada');
+      await newDialog(page).locator('app-footer-toolbar').getByTestId('footer-action').click();
+      const yes = alertWith(page, 'Confirma registro de ocorrência?').getByRole('button', { name: 'Sim' });
+      await expect(yes).toBeVisible();
+      await page.context().setOffline(true);
+      await armKill(page, kill);
+      await tapArmed(yes, kill);
+    };
+
+    // The writes of the whole registration, on a page left alive.
+    const alive = await newPhone();
+    await registerOccurrence(alive.page, 0);
+    await expect(alive.page.locator('ion-toast .toast-message')).toHaveText(
+      'Ocorrência registrada com sucesso. Aguarde pelo retorno da central.',
+    );
+    const writes = await settledWrites(alive.page);
+    await alive.context.close();
+    expect(writes).toBeGreaterThan(0);
+
+    for (const at of aroundEachWrite(Math.min(writes, MOST_WRITES))) {
+      const phone = await newPhone();
+      await registerOccurrence(phone.page, at);
+      await killAt(phone, at);
+      const page = await reopenSettled(phone.context, '/operation-list', ['integration', 'upload'], firstRowShown);
+
+      const integration = await received(server, phone.phone, 'integration');
+      const upload = await received(server, phone.phone, 'upload');
+      expect.soft(integration.nullCount + upload.nullCount).toBe(0);
+      const occurrences = integration.records.filter((r) => r.action === 'occurrence');
+      const named = occurrences.flatMap((r) =>
+        (r.data.payload['inputs'] as Array<{ images?: Array<{ name: string }> }>).flatMap(
+          (input) => input.images?.map((image) => image.name) ?? [],
+        ),
+      );
+      const uploaded = upload.records.map((r) => r.data.payload['fileName']);
+      const kill = killName(at);
+      const delivered = occurrences.length === 1;
+      const status = operationRows(page).first().locator('.tag.status');
+      // What the list shows once it has settled on the held block (or on none).
+      await expect
+        .soft(status, `after a kill ${kill}, the operation blocked exactly when its occurrence was stored`)
+        .toHaveText(delivered ? 'Aguardando retorno da central' : 'Em andamento');
+      outcomes.push(
+        `${kill}: ${occurrences.length} occurrence(s), ${uploaded.length} picture(s), ${await status.textContent()}`,
+      );
+      expect.soft(occurrences.length, `after a kill ${kill}, the occurrence at most once`).toBeLessThanOrEqual(1);
+      expect.soft(uploaded, `after a kill ${kill}, the picture uploaded once with the record naming it`).toEqual(named);
+      expect.soft(named).toHaveLength(occurrences.length);
+      await phone.context.close();
+    }
+    console.log(outcomes.join('\n'));
+    expect(outcomes[0], 'a kill before the first write leaves nothing').toContain('0 occurrence(s), 0 picture(s)');
+    expect(outcomes.at(-1), 'a kill after the last write lets both through').toContain('1 occurrence(s), 1 picture(s)');
   });
 });
