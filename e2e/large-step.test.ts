@@ -1,5 +1,14 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, seedStore, serverRead, signInEntries, storedValue, test, type LocalServer } from './support/fixtures';
+import {
+  alertWith,
+  stepData,
+  doneSteps,
+  inputRow,
+  openFirstOperation,
+  fillThirdStep,
+  confirmThirdStep,
+} from './support/step-screens';
 import { queueCounterKey } from '../src/app/core/queue/queue-keys';
 
 interface Received {
@@ -7,14 +16,6 @@ interface Received {
 }
 
 type Shipment = { id: number; operations: Array<{ uid: string; steps: Array<Record<string, unknown>> }> };
-
-const field = (scope: Locator | Page) => scope.locator('input:not(.cloned-input)');
-const alertWith = (page: Page, text: string | RegExp) => page.locator('ion-alert').filter({ hasText: text });
-const operationDialog = (page: Page) => page.locator('app-operation-dlg');
-const stepData = (page: Page) => page.locator('app-list-input-data-dlg');
-const valueDialog = (page: Page) => page.locator('app-input-data-dlg');
-const doneSteps = (page: Page) => operationDialog(page).getByTestId('done-step');
-const inputRow = (page: Page, label: string) => stepData(page).locator('ion-item').filter({ hasText: label });
 
 /** A photo of the size a phone camera gave at full quality: about 110 KiB of JPEG data. */
 const cameraPhoto = (n: number) => ({
@@ -53,29 +54,10 @@ async function seedRun(page: Page, server: LocalServer, phone: string, photos: n
 
 /** Fills the third step's choice and seal, confirms, and answers "Sim". */
 async function registerThirdStep(page: Page): Promise<void> {
-  await expect(async () => {
-    if ((await operationDialog(page).count()) === 0) {
-      await page.locator('app-operation-list').getByTestId('operation-row').first().click();
-    }
-    await expect(operationDialog(page)).toBeVisible({ timeout: 2000 });
-  }).toPass();
-  await expect(doneSteps(page)).toHaveCount(2);
-  await operationDialog(page).getByTestId('next-step').getByRole('button', { name: 'Registrar' }).click();
-  await alertWith(page, 'A carga foi conferida').getByRole('button', { name: 'Sim' }).click();
-  await inputRow(page, 'Veículo carregado?').click();
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Sim' }).click();
-  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
-  await inputRow(page, 'Número do lacre').click();
-  const seal = field(valueDialog(page));
-  await expect(async () => {
-    await seal.fill('');
-    await seal.pressSequentially('12345678');
-    await expect(seal).toHaveValue('123456-78', { timeout: 1000 });
-  }).toPass();
-  await valueDialog(page).getByRole('button', { name: 'OK' }).click();
-  await expect(valueDialog(page)).toHaveCount(0);
+  await openFirstOperation(page);
+  await fillThirdStep(page, { photo: false });
   await stepData(page).getByTestId('footer-action').click();
-  await alertWith(page, 'Confirma registro da etapaFim do carregamento?').getByRole('button', { name: 'Sim' }).click();
+  await confirmThirdStep(page).click();
 }
 
 test.describe('a step with many photos', () => {

@@ -1,5 +1,17 @@
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { expect, seedStore, serverRead, signInEntries, test, type LocalServer } from './support/fixtures';
+import {
+  alertWith,
+  operationDialog,
+  stepData,
+  valueDialog,
+  cameraDialog,
+  doneSteps,
+  field,
+  openFirstOperation,
+  fillThirdStep,
+  confirmThirdStep,
+} from './support/step-screens';
 import {
   aroundEachWrite,
   armKill,
@@ -15,14 +27,6 @@ import {
 
 type Shipment = { id: number; operations: Array<{ uid: string; steps: Array<Record<string, unknown>> }> };
 
-const field = (scope: Locator | Page) => scope.locator('input:not(.cloned-input)');
-const alertWith = (page: Page, text: string | RegExp) => page.locator('ion-alert').filter({ hasText: text });
-const operationDialog = (page: Page) => page.locator('app-operation-dlg');
-const stepData = (page: Page) => page.locator('app-list-input-data-dlg');
-const valueDialog = (page: Page) => page.locator('app-input-data-dlg');
-const cameraDialog = (page: Page) => page.locator('app-camera-dlg');
-const doneSteps = (page: Page) => operationDialog(page).getByTestId('done-step');
-const inputRow = (page: Page, label: string) => stepData(page).locator('ion-item').filter({ hasText: label });
 const operationRows = (page: Page) => page.locator('app-operation-list').getByTestId('operation-row');
 const firstRowShown = (page: Page) => expect(operationRows(page).first()).toBeVisible();
 
@@ -53,43 +57,15 @@ async function seedRun(page: Page, server: LocalServer, phone: string): Promise<
 }
 
 /** Taps the first row until its dialog opens: a tap while the screen still starts up may open nothing. */
-async function openFirstOperation(page: Page): Promise<void> {
-  await expect(async () => {
-    if ((await operationDialog(page).count()) === 0) {
-      await operationRows(page).first().click();
-    }
-    await expect(operationDialog(page)).toBeVisible({ timeout: 2000 });
-  }).toPass();
-}
-
 /**
  * Registers the third step (a choice, a seal number and a photo) up to the question, and answers
  * "Sim" offline; the page is then killed at `kill` (a number n: after n store writes; 0: never).
  */
 async function registerWithPhoto(page: Page, kill: KillAt | number = 0): Promise<void> {
   await openFirstOperation(page);
-  await expect(doneSteps(page)).toHaveCount(2);
-  await operationDialog(page).getByTestId('next-step').getByRole('button', { name: 'Registrar' }).click();
-  await alertWith(page, 'A carga foi conferida').getByRole('button', { name: 'Sim' }).click();
-  await inputRow(page, 'Veículo carregado?').click();
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Sim' }).click();
-  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
-  await inputRow(page, 'Número do lacre').click();
-  const seal = field(valueDialog(page));
-  await expect(async () => {
-    await seal.fill('');
-    await seal.pressSequentially('12345678');
-    await expect(seal).toHaveValue('123456-78', { timeout: 1000 });
-  }).toPass();
-  await valueDialog(page).getByRole('button', { name: 'OK' }).click();
-  await expect(valueDialog(page)).toHaveCount(0);
-  await inputRow(page, 'Fotos da carga').click();
-  await page.locator('.web-camera').getByRole('button', { name: 'Capturar', exact: true }).click();
-  await expect(cameraDialog(page).locator('img.picture')).toBeVisible();
-  await cameraDialog(page).getByRole('button', { name: 'Voltar' }).click();
-  await expect(cameraDialog(page)).toHaveCount(0);
+  await fillThirdStep(page, { photo: true });
   await stepData(page).getByTestId('footer-action').click();
-  const yes = alertWith(page, 'Confirma registro da etapaFim do carregamento?').getByRole('button', { name: 'Sim' });
+  const yes = confirmThirdStep(page);
   await expect(yes).toBeVisible();
   // The sheets' code is loaded by now: from here on the phone has no signal, so nothing is sent before the kill.
   await page.context().setOffline(true);

@@ -1,7 +1,15 @@
-import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { queueCounterKey, storedQueue } from '../src/app/core/queue/queue-keys';
 import { API_PATH } from '../src/environments/environment.model';
 import { expect, serverRead, signInEntries, test, type LocalServer, type Received } from './support/fixtures';
+import {
+  operationDialog,
+  stepData,
+  doneSteps,
+  openFirstOperation,
+  fillThirdStep,
+  confirmThirdStep,
+} from './support/step-screens';
 import { fillOldStore, oldStoreKeys, serveSqliteHost, SQLITE_HOST_PATH, storeValues } from './support/sqlite-host';
 
 type Shipment = { id: number; operations: Array<{ uid: string; steps: Array<Record<string, unknown>> }> };
@@ -176,46 +184,14 @@ async function startedRun(server: LocalServer, phone: string): Promise<Record<st
   };
 }
 
-const field = (scope: Locator | Page) => scope.locator('input:not(.cloned-input)');
-const alertWith = (page: Page, text: string | RegExp) => page.locator('ion-alert').filter({ hasText: text });
-const operationDialog = (page: Page) => page.locator('app-operation-dlg');
-const stepData = (page: Page) => page.locator('app-list-input-data-dlg');
-const valueDialog = (page: Page) => page.locator('app-input-data-dlg');
-const cameraDialog = (page: Page) => page.locator('app-camera-dlg');
 const chat = (page: Page) => page.locator('app-chat-dlg');
-const doneSteps = (page: Page) => operationDialog(page).getByTestId('done-step');
-const inputRow = (page: Page, label: string) => stepData(page).locator('ion-item').filter({ hasText: label });
 
 /** The third step of the first operation (a choice, a seal number and a photo), confirmed. */
 async function registerWithPhoto(page: Page): Promise<void> {
-  await expect(async () => {
-    if ((await operationDialog(page).count()) === 0) {
-      await page.locator('app-operation-list').getByTestId('operation-row').first().click();
-    }
-    await expect(operationDialog(page)).toBeVisible({ timeout: 2000 });
-  }).toPass();
-  await expect(doneSteps(page)).toHaveCount(2);
-  await operationDialog(page).getByTestId('next-step').getByRole('button', { name: 'Registrar' }).click();
-  await alertWith(page, 'A carga foi conferida').getByRole('button', { name: 'Sim' }).click();
-  await inputRow(page, 'Veículo carregado?').click();
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Sim' }).click();
-  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
-  await inputRow(page, 'Número do lacre').click();
-  const seal = field(valueDialog(page));
-  await expect(async () => {
-    await seal.fill('');
-    await seal.pressSequentially('12345678');
-    await expect(seal).toHaveValue('123456-78', { timeout: 1000 });
-  }).toPass();
-  await valueDialog(page).getByRole('button', { name: 'OK' }).click();
-  await expect(valueDialog(page)).toHaveCount(0);
-  await inputRow(page, 'Fotos da carga').click();
-  await page.locator('.web-camera').getByRole('button', { name: 'Capturar', exact: true }).click();
-  await expect(cameraDialog(page).locator('img.picture')).toBeVisible();
-  await cameraDialog(page).getByRole('button', { name: 'Voltar' }).click();
-  await expect(cameraDialog(page)).toHaveCount(0);
+  await openFirstOperation(page);
+  await fillThirdStep(page, { photo: true });
   await stepData(page).getByTestId('footer-action').click();
-  await alertWith(page, 'Confirma registro da etapaFim do carregamento?').getByRole('button', { name: 'Sim' }).click();
+  await confirmThirdStep(page).click();
 }
 
 /** From the operation dialog: the first occurrence's conversation, and a PDF sent in it. */
