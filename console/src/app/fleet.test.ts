@@ -112,4 +112,27 @@ describe('the fleet a page shows', () => {
       [2, 7],
     ]);
   });
+
+  it('keeps a count an event carried over a read the server answered before that event', async () => {
+    const api = new FakeApi();
+    TestBed.configureTestingModule({ providers: [Fleet, { provide: ConsoleApi, useValue: api }] });
+    const fleet = TestBed.inject(Fleet);
+    api.answers[0].resolve({ now: '2026-05-03T10:00:00Z', drivers: [summary(1, 3)] });
+    await tick();
+    // A chat record: the driver is read again, and that read is out when positions arrive with the day's count.
+    api.listener!({ kind: 'records', at: '2026-05-03T10:00:01Z', stream: 'chat', driverId: 1 });
+    await tick();
+    expect(api.asked).toEqual(['/console/api/overview', '/console/api/drivers?ids=1']);
+    api.listener!({
+      kind: 'records',
+      at: '2026-05-03T10:00:03Z',
+      stream: 'positions',
+      driverId: 1,
+      recordsToday: 6,
+      position: { latitude: -23, longitude: -46, at: null },
+    });
+    api.answers[1].resolve({ now: '2026-05-03T10:00:02Z', drivers: [summary(1, 5)] });
+    await tick();
+    expect(fleet.drivers()[0].recordsToday).toBe(6);
+  });
 });

@@ -67,7 +67,10 @@ export class Fleet {
     }
     if (typeof e.recordsToday === 'number') summary.recordsToday = e.recordsToday;
     if (e.kind === 'seen' && typeof e['appVersion'] === 'string') summary.appVersion = e['appVersion'];
-    this.entries.update((m) => new Map(m).set(id, { ...entry, summary }));
+    // The event is the server's word at its moment: a read answered before it must not take it back.
+    const at = Date.parse(e.at);
+    const readAt = Number.isFinite(at) ? Math.max(entry.readAt, at) : entry.readAt;
+    this.entries.update((m) => new Map(m).set(id, { summary, readAt }));
   }
 
   private async read(): Promise<void> {
