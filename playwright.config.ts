@@ -10,8 +10,8 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
-  // Half the cores, as locally, but never fewer than four: each worker mostly waits on its browser.
-  workers: process.env['CI'] ? Math.max(4, Math.floor(cpus().length / 2)) : undefined,
+  // Three in four cores, but never fewer than four: each worker mostly waits on its browser.
+  workers: Math.max(4, Math.floor((cpus().length * 3) / 4)),
   // On a loaded machine a few flows with the service worker and the 2 s queue rhythm can overrun their
   // waits; CI tries such a test again and reports it as flaky rather than hiding it.
   retries: process.env['CI'] ? 2 : 0,
