@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, seedStore, serverRead, signInEntries, storedValue, test, type LocalServer } from './support/fixtures';
+import { expect, seedStore, storedValue, test, type LocalServer } from './support/fixtures';
 import {
   alertWith,
   stepData,
@@ -8,14 +8,13 @@ import {
   openFirstOperation,
   fillThirdStep,
   confirmThirdStep,
+  midOperationEntries,
 } from './support/step-screens';
 import { queueCounterKey } from '../src/app/core/queue/queue-keys';
 
 interface Received {
   records: Array<{ action: string; data: { payload: Record<string, unknown> } }>;
 }
-
-type Shipment = { id: number; operations: Array<{ uid: string; steps: Array<Record<string, unknown>> }> };
 
 /** A photo of the size a phone camera gave at full quality: about 110 KiB of JPEG data. */
 const cameraPhoto = (n: number) => ({
@@ -29,26 +28,13 @@ async function received(server: LocalServer, phone: string, stream: string): Pro
 
 /** The first operation with its first two steps done; the third step's photo input already holds `photos` pictures. */
 async function seedRun(page: Page, server: LocalServer, phone: string, photos: number): Promise<void> {
-  const list = await serverRead<Array<{ id: number }>>(server, 'getShipments', { phoneNumber: phone });
-  const shipment = await serverRead<Shipment>(server, 'getShipment', { phoneNumber: phone, shipmentId: 1001 });
-  const op1 = shipment.operations[0];
-  const now = Date.now();
-  op1.steps[0]['doneAt'] = now - 20 * 60_000;
-  op1.steps[1]['doneAt'] = now - 10 * 60_000;
-  const inputs = Object.values(op1.steps[2]['inputs'] as Record<string, Record<string, unknown>>);
-  const pictures = inputs.find((input) => input['label'] === 'Fotos da carga')!;
-  pictures['images'] = Array.from({ length: photos }, (_, i) => cameraPhoto(i));
-  await page.goto('/');
-  await seedStore(page, {
-    ...signInEntries(phone),
-    getShipments: JSON.stringify(list),
-    getShipment: JSON.stringify(shipment),
-    OPERATION_STATE: JSON.stringify({
-      [op1.uid]: { status: 'in-progress' },
-      [String(op1.steps[0]['uid'])]: { status: 'done', doneAt: op1.steps[0]['doneAt'] },
-      [String(op1.steps[1]['uid'])]: { status: 'done', doneAt: op1.steps[1]['doneAt'] },
-    }),
+  const entries = await midOperationEntries(server, phone, (shipment) => {
+    const inputs = Object.values(shipment.operations[0].steps[2]['inputs'] as Record<string, Record<string, unknown>>);
+    const pictures = inputs.find((input) => input['label'] === 'Fotos da carga')!;
+    pictures['images'] = Array.from({ length: photos }, (_, i) => cameraPhoto(i));
   });
+  await page.goto('/');
+  await seedStore(page, entries);
   await page.goto('/operation-list');
 }
 

@@ -11,6 +11,7 @@ import {
   openFirstOperation,
   fillThirdStep,
   confirmThirdStep,
+  midOperationEntries,
 } from './support/step-screens';
 import {
   aroundEachWrite,
@@ -37,23 +38,9 @@ const MOST_WRITES = 40;
 
 /** The first operation with its first two steps done, as an earlier run left it; the third has photos. */
 async function seedRun(page: Page, server: LocalServer, phone: string): Promise<void> {
-  const list = await serverRead<Array<{ id: number }>>(server, 'getShipments', { phoneNumber: phone });
-  const shipment = await serverRead<Shipment>(server, 'getShipment', { phoneNumber: phone, shipmentId: 1001 });
-  const op1 = shipment.operations[0];
-  const now = Date.now();
-  op1.steps[0]['doneAt'] = now - 20 * 60_000;
-  op1.steps[1]['doneAt'] = now - 10 * 60_000;
+  const entries = await midOperationEntries(server, phone);
   await page.goto('/');
-  await seedStore(page, {
-    ...signInEntries(phone),
-    getShipments: JSON.stringify(list),
-    getShipment: JSON.stringify(shipment),
-    OPERATION_STATE: JSON.stringify({
-      [op1.uid]: { status: 'in-progress' },
-      [String(op1.steps[0]['uid'])]: { status: 'done', doneAt: op1.steps[0]['doneAt'] },
-      [String(op1.steps[1]['uid'])]: { status: 'done', doneAt: op1.steps[1]['doneAt'] },
-    }),
-  });
+  await seedStore(page, entries);
 }
 
 /** Taps the first row until its dialog opens: a tap while the screen still starts up may open nothing. */

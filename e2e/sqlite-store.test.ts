@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { queueCounterKey, storedQueue } from '../src/app/core/queue/queue-keys';
 import { API_PATH } from '../src/environments/environment.model';
-import { expect, serverRead, signInEntries, test, type LocalServer, type Received } from './support/fixtures';
+import { expect, signInEntries, test, type LocalServer, type Received } from './support/fixtures';
 import {
   operationDialog,
   stepData,
@@ -9,10 +9,9 @@ import {
   openFirstOperation,
   fillThirdStep,
   confirmThirdStep,
+  midOperationEntries,
 } from './support/step-screens';
 import { fillOldStore, oldStoreKeys, serveSqliteHost, SQLITE_HOST_PATH, storeValues } from './support/sqlite-host';
-
-type Shipment = { id: number; operations: Array<{ uid: string; steps: Array<Record<string, unknown>> }> };
 
 /** A picture as the camera leaves it, long enough to be kept in several parts. */
 const PICTURE = 'data:image/jpeg;base64,' + '/9j/4AAQSkZJRgABAQ'.repeat(36_000);
@@ -165,23 +164,8 @@ async function waiting(page: Page): Promise<Record<string, number>> {
 }
 
 /** The first operation under way with two steps done, as the last version left it in today's store. */
-async function startedRun(server: LocalServer, phone: string): Promise<Record<string, string>> {
-  const list = await serverRead<Array<{ id: number }>>(server, 'getShipments', { phoneNumber: phone });
-  const shipment = await serverRead<Shipment>(server, 'getShipment', { phoneNumber: phone, shipmentId: 1001 });
-  const op1 = shipment.operations[0];
-  const now = Date.now();
-  op1.steps[0]['doneAt'] = now - 20 * 60_000;
-  op1.steps[1]['doneAt'] = now - 10 * 60_000;
-  return {
-    ...signInEntries(phone),
-    getShipments: JSON.stringify(list),
-    getShipment: JSON.stringify(shipment),
-    OPERATION_STATE: JSON.stringify({
-      [op1.uid]: { status: 'in-progress' },
-      [String(op1.steps[0]['uid'])]: { status: 'done', doneAt: op1.steps[0]['doneAt'] },
-      [String(op1.steps[1]['uid'])]: { status: 'done', doneAt: op1.steps[1]['doneAt'] },
-    }),
-  };
+function startedRun(server: LocalServer, phone: string): Promise<Record<string, string>> {
+  return midOperationEntries(server, phone);
 }
 
 const chat = (page: Page) => page.locator('app-chat-dlg');

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { serverRead, signInEntries, type LocalServer } from './fixtures';
 
 // The sheets of a step registration as a driver meets them, for the tests that walk the seeded shipment.
 export const alertWith = (page: Page, text: string | RegExp) => page.locator('ion-alert').filter({ hasText: text });
@@ -51,4 +52,37 @@ export async function fillThirdStep(page: Page, { photo }: { photo: boolean }): 
 /** The confirmation's "Sim" of the third step, once its data are confirmed. */
 export function confirmThirdStep(page: Page): Locator {
   return alertWith(page, 'Confirma registro da etapaFim do carregamento?').getByRole('button', { name: 'Sim' });
+}
+
+export type SeededShipment = {
+  id: number;
+  operations: Array<{ uid: string; steps: Array<Record<string, unknown>> }>;
+};
+
+/**
+ * The store of a phone in the middle of shipment 1001: signed in, the first operation under way with its
+ * first two steps done (20 and 10 minutes ago). `shape` may change the shipment before it is stored.
+ */
+export async function midOperationEntries(
+  server: LocalServer,
+  phone: string,
+  shape?: (shipment: SeededShipment) => void,
+): Promise<Record<string, string>> {
+  const list = await serverRead<Array<{ id: number }>>(server, 'getShipments', { phoneNumber: phone });
+  const shipment = await serverRead<SeededShipment>(server, 'getShipment', { phoneNumber: phone, shipmentId: 1001 });
+  const op1 = shipment.operations[0];
+  const now = Date.now();
+  op1.steps[0]['doneAt'] = now - 20 * 60_000;
+  op1.steps[1]['doneAt'] = now - 10 * 60_000;
+  shape?.(shipment);
+  return {
+    ...signInEntries(phone),
+    getShipments: JSON.stringify(list),
+    getShipment: JSON.stringify(shipment),
+    OPERATION_STATE: JSON.stringify({
+      [op1.uid]: { status: 'in-progress' },
+      [String(op1.steps[0]['uid'])]: { status: 'done', doneAt: op1.steps[0]['doneAt'] },
+      [String(op1.steps[1]['uid'])]: { status: 'done', doneAt: op1.steps[1]['doneAt'] },
+    }),
+  };
 }
