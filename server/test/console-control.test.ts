@@ -1,21 +1,12 @@
 // The control centre's guarded actions and the console's reads by driver, with the day's log.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/app-server';
-import { admin, message, ok, PHONE, record, start, values, type Shipment } from './helpers';
+import { admin, message, ok, PHONE, record, start, useConsoleBuild, values, type Shipment } from './helpers';
 
-let dir: string;
-beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'console-control-'));
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Central</title>');
-  process.env.CONSOLE_DIR = dir;
-});
-afterAll(() => {
-  delete process.env.CONSOLE_DIR;
-  rmSync(dir, { recursive: true, force: true });
-});
+useConsoleBuild('<!doctype html><title>Central</title>');
 
 const integrate = (server: RunningServer, id: number, action: string, payload: unknown) =>
   ok(server, 'integration', { messages: [record(id, message(action, payload))] });

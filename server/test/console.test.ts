@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/app-server';
-import { admin, message, ok, PHONE, record, start, type Received } from './helpers';
+import { admin, message, ok, PHONE, record, start, useConsoleBuild, type Received } from './helpers';
 
 interface Lines {
   /** Waits for the next event whose data passes the test. */
@@ -79,16 +76,7 @@ describe('the console while the admin API is off', () => {
 
 describe('the console', () => {
   let server: RunningServer;
-  let dir: string;
-  beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), 'console-build-'));
-    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Central</title><app-root></app-root>');
-    process.env.CONSOLE_DIR = dir;
-  });
-  afterAll(() => {
-    delete process.env.CONSOLE_DIR;
-    rmSync(dir, { recursive: true, force: true });
-  });
+  useConsoleBuild();
   beforeEach(async () => {
     server = await start();
   });

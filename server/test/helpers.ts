@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { startServer, ENDPOINT, type RunningServer } from '../src/app-server';
 import type { ServerOptions } from '../src/config';
 import { DEMO_DRIVER } from '../src/seed';
@@ -132,4 +136,21 @@ export function message(
   extra: Record<string, unknown> = { phoneNumber: PHONE },
 ): Record<string, unknown> {
   return { date: 1_700_000_000_000, action, payload, ...extra };
+}
+
+/**
+ * For the tests of the file or block it is called in: a built console of one page in a folder of its
+ * own, served at /console/ (`CONSOLE_DIR`), removed afterwards.
+ */
+export function useConsoleBuild(html = '<!doctype html><title>Central</title><app-root></app-root>'): void {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'console-build-'));
+    writeFileSync(join(dir, 'index.html'), html);
+    process.env.CONSOLE_DIR = dir;
+  });
+  afterAll(() => {
+    delete process.env.CONSOLE_DIR;
+    rmSync(dir, { recursive: true, force: true });
+  });
 }
