@@ -56,12 +56,18 @@ describe('set-up mistakes of npm start and npm run server', () => {
   });
 
   it.each(['PORT', 'APP_PORT'])('npm start on a taken %s says which variable to change', async (variable) => {
-    // The other port: one that was free a moment ago.
-    const probe = createServer();
-    await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
-    const free = String((probe.address() as { port: number }).port);
-    await new Promise<void>((ok) => probe.close(() => ok()));
-    const { code, err } = await devServer({ PORT: free, APP_PORT: free, [variable]: String(port) });
+    // The other port: one that was free a moment ago. Tests beside this one open ports too, so one of
+    // theirs may take it meanwhile; then the try is made again with another.
+    let result: { code: number; err: string } | undefined;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const probe = createServer();
+      await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
+      const free = String((probe.address() as { port: number }).port);
+      await new Promise<void>((ok) => probe.close(() => ok()));
+      result = await devServer({ PORT: free, APP_PORT: free, [variable]: String(port) });
+      if (!result.err.includes(`Port ${free} `)) break;
+    }
+    const { code, err } = result!;
     expect(code).toBe(2);
     expectOneLine(err, new RegExp(`Port ${port} .* is taken: set another in ${variable}\\b`));
   });
