@@ -1,15 +1,8 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { auditScreen } from './support/a11y';
 import { expect, test } from './support/fixtures';
+import { signInBySms, type NewDriver } from './support/signed-in';
 
-interface Driver {
-  documentId: string;
-  phoneNumber: string;
-  canonicalPhone: string;
-}
-
-const digits = (text: string) => text.replace(/\D/g, '');
-const field = (scope: Locator | Page) => scope.locator('input:not(.cloned-input)');
 const rows = (page: Page) => page.locator('app-operation-list').getByTestId('operation-row');
 
 /** Whether the main screen, or anything around it, is hidden from screen readers. */
@@ -26,16 +19,8 @@ test('after the first sign-in and the choice of the shipment, a screen reader re
   page,
   server,
 }) => {
-  const driver = await server.admin<Driver>('GET', '/admin/driver');
-  await page.goto('/');
-  await page.getByLabel('CPF do Motorista').and(field(page)).pressSequentially(digits(driver.documentId));
-  await page.getByLabel('Número do telefone').and(field(page)).pressSequentially(digits(driver.phoneNumber));
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  const code = page.getByPlaceholder('Digite o código aqui...').and(field(page));
-  await expect(code).toBeVisible();
-  const sms = await server.admin<{ code: string }>('GET', `/admin/sms?phoneNumber=${driver.canonicalPhone}`);
-  await code.pressSequentially(sms.code);
-  await page.getByRole('button', { name: 'Validar código' }).click();
+  const driver = await server.admin<NewDriver>('GET', '/admin/driver');
+  await signInBySms(page, server, driver);
 
   const selection = page.locator('app-select-shipment-dlg');
   await selection.getByTestId('shipment-row').first().click();

@@ -1,11 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, storedValue, test, type LocalServer, untilPushListening, type Received } from './support/fixtures';
+import { signInBySms, type NewDriver } from './support/signed-in';
 
-interface Driver {
-  documentId: string;
-  phoneNumber: string;
-  canonicalPhone: string;
-}
+type Driver = NewDriver;
 
 interface StepRecord {
   uid: string;
@@ -14,7 +11,6 @@ interface StepRecord {
   inputs: Array<Record<string, unknown>> | Record<string, Record<string, unknown>>;
 }
 
-const digits = (text: string) => text.replace(/\D/g, '');
 // Ionic clones a focused field's input for a moment (scroll assist); the clone is not the field.
 const field = (scope: Locator | Page) => scope.locator('input:not(.cloned-input)');
 
@@ -28,17 +24,9 @@ const cameraDialog = (page: Page) => page.locator('app-camera-dlg');
 const doneSteps = (page: Page) => operationDialog(page).getByTestId('done-step');
 const nextStep = (page: Page) => operationDialog(page).getByTestId('next-step');
 
-/** Sign-in as a new driver does it: CPF and phone, then the code the server sent by SMS. */
+/** Sign-in as a new driver does it, on to the operation list. */
 async function signIn(page: Page, server: LocalServer, driver: Driver): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('CPF do Motorista').and(field(page)).pressSequentially(digits(driver.documentId));
-  await page.getByLabel('Número do telefone').and(field(page)).pressSequentially(digits(driver.phoneNumber));
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  const code = page.getByPlaceholder('Digite o código aqui...').and(field(page));
-  await expect(code).toBeVisible();
-  const sms = await server.admin<{ code: string }>('GET', `/admin/sms?phoneNumber=${driver.canonicalPhone}`);
-  await code.pressSequentially(sms.code);
-  await page.getByRole('button', { name: 'Validar código' }).click();
+  await signInBySms(page, server, driver);
   await expect(page).toHaveURL(/\/operation-list$/);
 }
 
