@@ -4,7 +4,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/app-server';
-import { admin, message, ok, PHONE, record, start, useConsoleBuild, values, type Shipment } from './helpers';
+import {
+  admin,
+  message,
+  ok,
+  openConsoleStream,
+  PHONE,
+  record,
+  start,
+  useConsoleBuild,
+  values,
+  type Shipment,
+} from './helpers';
 
 useConsoleBuild('<!doctype html><title>Central</title>');
 
@@ -187,40 +198,6 @@ describe("the console's reads by driver", () => {
   });
 });
 
-/** The data lines of the console's event stream, as they come. */
-async function consoleEvents(server: RunningServer) {
-  const abort = new AbortController();
-  const res = await fetch(`${server.url}/console/api/events`, { signal: abort.signal });
-  const reader = res.body!.getReader();
-  const events: Record<string, unknown>[] = [];
-  let buffer = '';
-  void (async () => {
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        buffer += new TextDecoder().decode(value);
-        const lines = buffer.split('\n');
-        buffer = lines.pop()!;
-        for (const line of lines) if (line.startsWith('data: ')) events.push(JSON.parse(line.slice(6)));
-      }
-    } catch {
-      // closed
-    }
-  })();
-  return {
-    async next(test: (e: Record<string, unknown>) => boolean) {
-      for (let i = 0; i < 100; i++) {
-        const found = events.find(test);
-        if (found) return found;
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      throw new Error(`no such event in ${JSON.stringify(events)}`);
-    },
-    close: () => abort.abort(),
-  };
-}
-
 describe("the console's events and the day's log", () => {
   let server: RunningServer;
   let dbDir: string;
@@ -234,12 +211,12 @@ describe("the console's events and the day's log", () => {
 
   it('names the driver and shipment each change touched, with what a page applies without a read', async () => {
     server = await start();
-    const stream = await consoleEvents(server);
+    const stream = await openConsoleStream(server);
     try {
       const me = await demo(server);
       await integrate(server, 1, 'gpsPosition', { latitude: -23.5, longitude: -46.6, time: 1_700_000_000_000 });
       await integrate(server, 2, 'gpsPosition', { latitude: 91, longitude: 0 });
-      const moved = await stream.next((e) => e.stream === 'positions');
+      const moved = await stream.event((e) => e.stream === 'positions');
       expect(moved).toMatchObject({
         driverId: me.id,
         recordsToday: 1,
@@ -247,10 +224,10 @@ describe("the console's events and the day's log", () => {
       });
       expect(moved.text).toBeUndefined();
       // A position off the globe moves no marker, but still counts as a record.
-      const off = await stream.next((e) => e.stream === 'positions' && e.recordsToday === 2);
+      const off = await stream.event((e) => e.stream === 'positions' && e.recordsToday === 2);
       expect(off.position).toBeUndefined();
       await admin(server, 'POST', `/admin/occurrence/501/close`, { resolution: 'ok' });
-      expect(await stream.next((e) => e.kind === 'admin')).toMatchObject({
+      expect(await stream.event((e) => e.kind === 'admin')).toMatchObject({
         shipmentId: 1001,
         driverId: me.id,
         text: 'Central encerrou a ocorrência 501',

@@ -1,49 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/app-server';
-import { admin, message, ok, PHONE, record, start, useConsoleBuild, type Received } from './helpers';
-
-interface Lines {
-  /** Waits for the next event whose data passes the test. */
-  event(test: (data: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<Record<string, unknown>>;
-  close(): void;
-}
-
-async function openConsoleStream(server: RunningServer): Promise<Lines> {
-  const abort = new AbortController();
-  const res = await fetch(`${server.url}/console/api/events`, { signal: abort.signal });
-  expect(res.status).toBe(200);
-  expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  const events: Record<string, unknown>[] = [];
-  let buffer = '';
-  void (async () => {
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        buffer += decoder.decode(value, { stream: true });
-        const parts = buffer.split('\n');
-        buffer = parts.pop()!;
-        for (const line of parts) if (line.startsWith('data: ')) events.push(JSON.parse(line.slice(6)));
-      }
-    } catch {
-      // aborted
-    }
-  })();
-  return {
-    async event(test, timeoutMs = 2_000) {
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        const i = events.findIndex(test);
-        if (i >= 0) return events.splice(0, i + 1).pop()!;
-        if (Date.now() > deadline) throw new Error(`no matching event; got ${JSON.stringify(events)}`);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    },
-    close: () => abort.abort(),
-  };
-}
+import { admin, message, ok, openConsoleStream, PHONE, record, start, useConsoleBuild, type Received } from './helpers';
 
 const CONSOLE_PATHS = [
   '/console',

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startServer, ENDPOINT, type RunningServer } from '../src/app-server';
 import type { ServerOptions } from '../src/config';
 import { DEMO_DRIVER } from '../src/seed';
@@ -153,4 +153,48 @@ export function useConsoleBuild(html = '<!doctype html><title>Central</title><ap
     delete process.env.CONSOLE_DIR;
     rmSync(dir, { recursive: true, force: true });
   });
+}
+
+export interface Lines {
+  /** Waits for the next event whose data passes the test. */
+  event(test: (data: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<Record<string, unknown>>;
+  close(): void;
+}
+
+/** The data of the console's event stream, as it comes; `event` takes the first that passes, and those before it. */
+export async function openConsoleStream(server: RunningServer): Promise<Lines> {
+  const abort = new AbortController();
+  const res = await fetch(`${server.url}/console/api/events`, { signal: abort.signal });
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  const events: Record<string, unknown>[] = [];
+  let buffer = '';
+  void (async () => {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        buffer += decoder.decode(value, { stream: true });
+        const parts = buffer.split('\n');
+        buffer = parts.pop()!;
+        for (const line of parts) if (line.startsWith('data: ')) events.push(JSON.parse(line.slice(6)));
+      }
+    } catch {
+      // aborted
+    }
+  })();
+  return {
+    async event(test, timeoutMs = 2_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const i = events.findIndex(test);
+        if (i >= 0) return events.splice(0, i + 1).pop()!;
+        if (Date.now() > deadline) throw new Error(`no matching event; got ${JSON.stringify(events)}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
+    close: () => abort.abort(),
+  };
 }
