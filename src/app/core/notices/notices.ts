@@ -38,22 +38,8 @@ import { VALUE_DIALOG } from './value-dialog';
 
 export { VALUE_DIALOG, type ValueDialogLoader } from './value-dialog';
 
-export {
-  type AlertOptions,
-  type ConfirmOptions,
-  type Message,
-  type ModalDismissal,
-  type ModalRequest,
-  NO_OPTIONS_TEXT,
-  NOTICE_NAME_KEY,
-  OPEN_FAILED_KEY,
-  OPEN_FAILED_ROLE,
-  type PickableInput,
-  QUESTION_NAME_KEY,
-  SHEET_NAME_KEY,
-  type ToastOptions,
-  VALUE_DIALOG_CSS_CLASS,
-} from './notice-types';
+// Callers keep importing the notices' types from here.
+export * from './notice-types';
 export { toastAnchor } from './toast-anchor';
 export { failureMessage } from '../message-text';
 
